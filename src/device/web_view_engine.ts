@@ -1,0 +1,29 @@
+import type { JsonValue } from '../platform/json.ts';
+import type { WebViewController, WebViewElement } from '../platform/web_view.ts';
+
+/**
+ * One live web view on the device, as the display and the tests see it. The app sees only its
+ * `controller` and the events of its element.
+ */
+export interface DeviceWebView {
+  readonly controller: WebViewController;
+  /** The current address; at first the initial request's. */
+  readonly url: string;
+  /** Evaluates a script in the current document, as a test would from outside. */
+  evaluate(script: string): Promise<JsonValue | undefined>;
+  /** Calls a named handler the way the page does, and yields its answer as the page gets it. */
+  callHandler(name: string, ...args: JsonValue[]): Promise<JsonValue>;
+  /** Discards the web view and its page contents; later controller calls do nothing. */
+  discard(): Promise<void>;
+  readonly discarded: boolean;
+}
+
+/**
+ * Makes web views for the display. `create` reports `onWebViewCreated` to the element's events
+ * and then loads the element's initial request.
+ */
+export interface WebViewEngine {
+  create(element: WebViewElement): DeviceWebView;
+  /** Discards every web view and frees what the engine holds (browser, profiles). */
+  close(): Promise<void>;
+}
