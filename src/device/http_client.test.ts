@@ -1,0 +1,135 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type HttpsTestHost, startHttpsTestHost } from '../../test/chromium/https_test_hosts.ts';
+import type { Timer } from '../platform/clock.ts';
+import type { HttpClient } from '../platform/http_client.ts';
+import { createDeviceHttpClient } from './http_client.ts';
+import { openCertificateAuthority } from './network/certificate_authority.ts';
+import { type DeviceNetwork, openDeviceNetwork } from './network/device_network.ts';
+
+class ManualTimers {
+  private timers: { at: number; run: () => void; cancelled: boolean }[] = [];
+  private now = 0;
+  setTimer(ms: number, run: () => void): Timer {
+    const timer = { at: this.now + ms, run, cancelled: false };
+    this.timers.push(timer);
+    return {
+      cancel: () => {
+        timer.cancelled = true;
+      },
+    };
+  }
+  advance(ms: number): void {
+    this.now += ms;
+    const due = this.timers.filter((t) => t.at <= this.now && !t.cancelled);
+    this.timers = this.timers.filter((t) => !due.includes(t));
+    for (const timer of due) timer.run();
+  }
+}
+
+describe('the device HTTP client', () => {
+  const folders: string[] = [];
+  let network: DeviceNetwork;
+  let host: HttpsTestHost;
+  let timers: ManualTimers;
+  let client: HttpClient;
+  const neverArrivals: (() => void)[] = [];
+  /** Resolves when the server holds the next request to /never. */
+  const nextUnansweredRequest = () => new Promise<void>((resolve) => neverArrivals.push(resolve));
+
+  beforeAll(async () => {
+    const deviceFolder = await mkdtemp(join(tmpdir(), 'torvane-http-'));
+    const strangerFolder = await mkdtemp(join(tmpdir(), 'torvane-stranger-ca-'));
+    folders.push(deviceFolder, strangerFolder);
+    network = await openDeviceNetwork(deviceFolder);
+    const stranger = await openCertificateAuthority(strangerFolder);
+    host = await startHttpsTestHost(
+      {
+        'torvane.test': network.certificateAuthority.issueServerCertificate('torvane.test'),
+        'stranger.test': stranger.issueServerCertificate('stranger.test'),
+      },
+      (request, response) => {
+        if (request.url === '/never') {
+          for (const notify of neverArrivals.splice(0)) notify();
+          return;
+        }
+        if (request.url === '/moved') {
+          response.writeHead(302, { location: '/echo?from=moved' }).end();
+          return;
+        }
+        response.writeHead(200, { 'content-type': 'application/json', 'X-Test': 'yes' });
+        response.end(
+          JSON.stringify({
+            url: request.url,
+            host: request.headers.host,
+            token: request.headers['x-token'],
+          }),
+        );
+      },
+    );
+    network.mapHost('torvane.test', { host: '127.0.0.1', port: host.port });
+    network.mapHost('stranger.test', { host: '127.0.0.1', port: host.port });
+    timers = new ManualTimers();
+    client = createDeviceHttpClient({ network, clock: timers });
+  });
+  afterAll(async () => {
+    await host.close();
+    for (const folder of folders) await rm(folder, { recursive: true, force: true });
+  });
+
+  const bodyOf = (body: Uint8Array) => JSON.parse(Buffer.from(body).toString('utf8'));
+
+  it('reaches a mapped host over HTTPS trusted through the device authority', async () => {
+    const response = await client.get('https://torvane.test/echo?a=1', {
+      headers: { 'X-Token': 'abc' },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['x-test']).toBe('yes');
+    expect(bodyOf(response.body)).toEqual({ url: '/echo?a=1', host: 'torvane.test', token: 'abc' });
+  });
+
+  it('follows redirects', async () => {
+    const response = await client.get('https://torvane.test/moved');
+    expect(bodyOf(response.body).url).toBe('/echo?from=moved');
+  });
+
+  it('rejects a certificate of an authority the device does not know', async () => {
+    await expect(client.get('https://stranger.test/echo')).rejects.toThrow(/certificate/i);
+  });
+
+  it('times out on the given clock, and not before', async () => {
+    const arrived = nextUnansweredRequest();
+    const pending = client.get('https://torvane.test/never', { timeoutMs: 10_000 });
+    let outcome = 'pending';
+    pending.then(
+      () => {
+        outcome = 'answered';
+      },
+      () => {
+        outcome = 'failed';
+      },
+    );
+    await arrived;
+    timers.advance(9_999);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(outcome).toBe('pending');
+    timers.advance(1);
+    await expect(pending).rejects.toThrow('Request timed out after 10000 ms');
+  });
+
+  it('fails as without a network while offline, also for requests already under way', async () => {
+    const arrived = nextUnansweredRequest();
+    const underWay = client.get('https://torvane.test/never');
+    await arrived;
+    network.setOffline(true);
+    try {
+      await expect(underWay).rejects.toThrow(/offline/);
+      await expect(client.get('https://torvane.test/echo')).rejects.toThrow(/no network/);
+    } finally {
+      network.setOffline(false);
+    }
+    expect((await client.get('https://torvane.test/echo')).statusCode).toBe(200);
+  });
+});

@@ -1,0 +1,129 @@
+import { type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { rootCertificates } from 'node:tls';
+import type { Clock } from '../platform/clock.ts';
+import type { HttpClient, HttpRequestOptions, HttpResponse } from '../platform/http_client.ts';
+import type { DeviceNetwork } from './network/device_network.ts';
+
+export interface DeviceHttpClientOptions {
+  network: DeviceNetwork;
+  /** Runs the time-outs, so a manual clock can drive them. */
+  clock: Pick<Clock, 'setTimer'>;
+}
+
+// As Dart's HttpClient, which the app's HTTP package is built on.
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * The device's HTTP client over Node's HTTP stack: mapped host names go to their loopback
+ * servers, the device authority is trusted besides the system's, and an offline device fails
+ * every request as a phone without a network would.
+ */
+export function createDeviceHttpClient(options: DeviceHttpClientOptions): HttpClient {
+  const { network, clock } = options;
+  const httpsAgent = new HttpsAgent({
+    ca: [...rootCertificates, network.certificateAuthority.certPem],
+  });
+  const inFlight = new Map<ClientRequest, (error: Error) => void>();
+  network.onOfflineChange((offline) => {
+    if (!offline) return;
+    for (const fail of [...inFlight.values()]) {
+      fail(new Error('Connection lost: the device went offline'));
+    }
+  });
+
+  function getOnce(url: URL, requestOptions: HttpRequestOptions): Promise<HttpResponse> {
+    if (network.offline) {
+      return Promise.reject(
+        new Error(`Failed host lookup: '${url.hostname}' (the device has no network)`),
+      );
+    }
+    const isHttps = url.protocol === 'https:';
+    if (!isHttps && url.protocol !== 'http:') {
+      return Promise.reject(new Error(`Unsupported scheme "${url.protocol}" in ${url.href}`));
+    }
+    const mapped = isHttps ? network.resolve(url.hostname) : undefined;
+    const port = Number(url.port) || (isHttps ? 443 : 80);
+    const send = isHttps ? httpsRequest : httpRequest;
+    return new Promise((resolve, reject) => {
+      const request = send({
+        method: 'GET',
+        host: mapped?.host ?? url.hostname,
+        port: mapped?.port ?? port,
+        path: `${url.pathname}${url.search}`,
+        headers: { host: url.host, ...requestOptions.headers },
+        ...(isHttps ? { agent: httpsAgent, servername: url.hostname } : {}),
+      });
+      let settled = false;
+      const settle = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        timer?.cancel();
+        inFlight.delete(request);
+        outcome();
+      };
+      const fail = (error: unknown) => {
+        settle(() => reject(error));
+        request.destroy();
+      };
+      inFlight.set(request, fail);
+      const timer =
+        requestOptions.timeoutMs === undefined
+          ? undefined
+          : clock.setTimer(requestOptions.timeoutMs, () =>
+              fail(
+                new Error(
+                  `Request timed out after ${requestOptions.timeoutMs} ms: GET ${url.href}`,
+                ),
+              ),
+            );
+      request.on('error', fail);
+      request.on('response', (response) => {
+        readBody(response).then(
+          (body) =>
+            settle(() =>
+              resolve({
+                statusCode: response.statusCode ?? 0,
+                headers: flatHeaders(response),
+                body,
+              }),
+            ),
+          fail,
+        );
+      });
+      request.end();
+    });
+  }
+
+  return {
+    async get(url, requestOptions = {}) {
+      let target = new URL(url);
+      for (let redirects = 0; ; redirects++) {
+        const response = await getOnce(target, requestOptions);
+        const location = response.headers['location'];
+        if (!REDIRECT_STATUSES.has(response.statusCode) || !location) return response;
+        if (redirects === MAX_REDIRECTS) throw new Error(`Redirect limit exceeded: GET ${url}`);
+        target = new URL(location, target);
+      }
+    },
+  };
+}
+
+function readBody(response: IncomingMessage): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    response.on('data', (chunk: Buffer) => chunks.push(chunk));
+    response.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
+    response.on('error', reject);
+    response.on('aborted', () => reject(new Error('Connection closed before the full answer')));
+  });
+}
+
+function flatHeaders(response: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}

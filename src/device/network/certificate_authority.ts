@@ -1,0 +1,150 @@
+import { createHash, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import forge from 'node-forge';
+
+/** A certificate and its private key, both PEM. */
+export interface CertificateWithKey {
+  certPem: string;
+  keyPem: string;
+}
+
+/**
+ * The device's own certificate authority. Only the device trusts it: Chromium is pinned to its
+ * key and the device HTTP client is given its certificate.
+ */
+export interface CertificateAuthority {
+  readonly certPem: string;
+  /** Base64 SHA-256 of the CA's SubjectPublicKeyInfo, as `--ignore-certificate-errors-spki-list` wants it. */
+  readonly spkiSha256Base64: string;
+  /** Issues a server certificate for `hostName`, signed by this authority. */
+  issueServerCertificate(hostName: string): CertificateWithKey;
+}
+
+const CA_CERT_FILE = 'ca_cert.pem';
+const CA_KEY_FILE = 'ca_key.pem';
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Loads the authority kept in `folder`, or makes one there on first use. The key is written
+ * owner-only; both files are written atomically so a crash never leaves half a key behind.
+ */
+export async function openCertificateAuthority(folder: string): Promise<CertificateAuthority> {
+  await mkdir(folder, { recursive: true });
+  const certPath = join(folder, CA_CERT_FILE);
+  const keyPath = join(folder, CA_KEY_FILE);
+  let stored = await readStored(certPath, keyPath);
+  if (!stored) {
+    stored = makeAuthority();
+    await writeAtomically(keyPath, stored.keyPem, 0o600);
+    await writeAtomically(certPath, stored.certPem, 0o644);
+  }
+  return authorityFrom(stored);
+}
+
+async function readStored(certPath: string, keyPath: string): Promise<CertificateWithKey | null> {
+  try {
+    const [certPem, keyPem] = await Promise.all([
+      readFile(certPath, 'utf8'),
+      readFile(keyPath, 'utf8'),
+    ]);
+    return { certPem, keyPem };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+async function writeAtomically(path: string, text: string, mode: number): Promise<void> {
+  const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  await writeFile(temporary, text, { mode, flush: true });
+  await chmod(temporary, mode);
+  await rename(temporary, path);
+}
+
+function makeAuthority(): CertificateWithKey {
+  const keys = generateRsaKeys();
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = keys.publicKey;
+  setSerialAndValidity(cert, 10 * 365);
+  const subject = [
+    { name: 'commonName', value: 'Torvane Device Local CA' },
+    { name: 'organizationName', value: 'Torvane emulated device' },
+  ];
+  cert.setSubject(subject);
+  cert.setIssuer(subject);
+  cert.setExtensions([
+    { name: 'basicConstraints', cA: true, critical: true },
+    { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    { name: 'subjectKeyIdentifier' },
+  ]);
+  cert.sign(keys.privateKey, forge.md.sha256.create());
+  return {
+    certPem: forge.pki.certificateToPem(cert),
+    keyPem: forge.pki.privateKeyToPem(keys.privateKey),
+  };
+}
+
+function authorityFrom(stored: CertificateWithKey): CertificateAuthority {
+  const caCert = forge.pki.certificateFromPem(stored.certPem);
+  const caKey = forge.pki.privateKeyFromPem(stored.keyPem);
+  const spkiDer = createPublicKey(stored.certPem).export({ type: 'spki', format: 'der' });
+  return {
+    certPem: stored.certPem,
+    spkiSha256Base64: createHash('sha256').update(spkiDer).digest('base64'),
+    issueServerCertificate(hostName: string): CertificateWithKey {
+      const keys = generateRsaKeys();
+      const cert = forge.pki.createCertificate();
+      cert.publicKey = keys.publicKey;
+      // Chromium refuses leaf certificates valid for longer than 398 days.
+      setSerialAndValidity(cert, 397);
+      cert.setSubject([{ name: 'commonName', value: hostName }]);
+      cert.setIssuer(caCert.subject.attributes);
+      cert.setExtensions([
+        { name: 'basicConstraints', cA: false },
+        { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
+        { name: 'extKeyUsage', serverAuth: true },
+        { name: 'subjectAltName', altNames: [subjectAltName(hostName)] },
+      ]);
+      cert.sign(caKey, forge.md.sha256.create());
+      return {
+        certPem: forge.pki.certificateToPem(cert),
+        keyPem: forge.pki.privateKeyToPem(keys.privateKey),
+      };
+    },
+  };
+}
+
+function subjectAltName(hostName: string): { type: number; value?: string; ip?: string } {
+  // Type 7 is an IP address, type 2 a DNS name.
+  return /^\d+\.\d+\.\d+\.\d+$/.test(hostName)
+    ? { type: 7, ip: hostName }
+    : { type: 2, value: hostName };
+}
+
+// Node's key generation is native and fast; node-forge's pure-JavaScript one takes seconds.
+function generateRsaKeys(): {
+  publicKey: forge.pki.rsa.PublicKey;
+  privateKey: forge.pki.rsa.PrivateKey;
+} {
+  const { publicKey, privateKey } = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  });
+  return {
+    publicKey: forge.pki.publicKeyFromPem(publicKey),
+    privateKey: forge.pki.privateKeyFromPem(privateKey),
+  };
+}
+
+function setSerialAndValidity(cert: forge.pki.Certificate, days: number): void {
+  // A positive serial: the top bit of the first byte cleared.
+  const serial = randomBytes(16);
+  serial[0] = serial[0]! & 0x7f;
+  cert.serialNumber = serial.toString('hex');
+  // Back-dated a day so clock skew between processes never makes it "not yet valid".
+  const now = Date.now();
+  cert.validity.notBefore = new Date(now - DAY_MS);
+  cert.validity.notAfter = new Date(now + days * DAY_MS);
+}

@@ -1,0 +1,72 @@
+import { join } from 'node:path';
+import { type CertificateAuthority, openCertificateAuthority } from './certificate_authority.ts';
+
+/** Where a mapped host name really lives: always a loopback address. */
+export interface HostAddress {
+  host: string;
+  port: number;
+}
+
+/**
+ * The device's network: which host names lead to which loopback servers, whether the device
+ * is offline, and the device's own certificate authority. Chromium and the HTTP client both
+ * read it, so they see the same hosts.
+ */
+export class DeviceNetwork {
+  private readonly hosts = new Map<string, HostAddress>();
+  private readonly offlineListeners = new Set<(offline: boolean) => void>();
+  private isOffline = false;
+
+  constructor(readonly certificateAuthority: CertificateAuthority) {}
+
+  /** Sends HTTPS for `hostName` (port 443) to `address`. Chromium reads the map when it starts. */
+  mapHost(hostName: string, address: HostAddress): void {
+    if (!isLoopback(address.host)) {
+      throw new Error(
+        `The device network maps host names to loopback only, not to ${address.host}`,
+      );
+    }
+    this.hosts.set(hostName.toLowerCase(), { ...address });
+  }
+
+  resolve(hostName: string): HostAddress | undefined {
+    return this.hosts.get(hostName.toLowerCase());
+  }
+
+  get offline(): boolean {
+    return this.isOffline;
+  }
+
+  setOffline(offline: boolean): void {
+    if (offline === this.isOffline) return;
+    this.isOffline = offline;
+    for (const listener of [...this.offlineListeners]) listener(offline);
+  }
+
+  /** Calls `listener` on every change of the offline state; the result stops it. */
+  onOfflineChange(listener: (offline: boolean) => void): () => void {
+    this.offlineListeners.add(listener);
+    return () => this.offlineListeners.delete(listener);
+  }
+
+  /** Start flags that make Chromium resolve the mapped hosts and trust the device authority. */
+  chromiumFlags(): string[] {
+    const rules = [...this.hosts].map(
+      ([name, address]) => `MAP ${name}:443 ${address.host}:${address.port}`,
+    );
+    const flags = [
+      `--ignore-certificate-errors-spki-list=${this.certificateAuthority.spkiSha256Base64}`,
+    ];
+    if (rules.length > 0) flags.push(`--host-resolver-rules=${rules.join(', ')}`);
+    return flags;
+  }
+}
+
+/** Opens the device network whose authority is kept in `<dataFolder>/network`. */
+export async function openDeviceNetwork(dataFolder: string): Promise<DeviceNetwork> {
+  return new DeviceNetwork(await openCertificateAuthority(join(dataFolder, 'network')));
+}
+
+function isLoopback(host: string): boolean {
+  return /^127\.\d+\.\d+\.\d+$/.test(host) || host === '::1' || host === 'localhost';
+}
