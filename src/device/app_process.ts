@@ -1,0 +1,50 @@
+import { main } from '../app/main.ts';
+import { composePlatform, type DeviceState } from './device_platform.ts';
+import { DeviceDisplay } from './display/device_display.ts';
+import { processClock } from './clock/process_clock.ts';
+import { AppLifecycle } from './lifecycle.ts';
+import { ProcessScope } from './process_scope.ts';
+import type { WebViewEngine } from './web_view_engine.ts';
+
+/**
+ * One run of the app on the device: `main()` afresh against the device's lasting state, with
+ * fresh singletons. Ending it undoes everything it registered, as a killed process would.
+ */
+export class AppProcess {
+  readonly scope = new ProcessScope();
+  readonly lifecycle = new AppLifecycle();
+  readonly display: DeviceDisplay;
+
+  constructor(
+    private readonly device: DeviceState,
+    engine: WebViewEngine,
+    onExit: () => void,
+  ) {
+    this.display = new DeviceDisplay({
+      engine,
+      clock: processClock(device.clock, this.scope),
+      lifecycle: this.lifecycle,
+      scope: this.scope,
+      onExit,
+      onAppError: (error) => this.reportAppError(error),
+    });
+  }
+
+  get alive(): boolean {
+    return this.scope.alive;
+  }
+
+  async start(): Promise<void> {
+    await main(composePlatform(this.device, { scope: this.scope, display: this.display }));
+  }
+
+  /** A failure that escaped the app's own code; Android would print it to the system log. */
+  reportAppError(error: unknown): void {
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    this.device.log.note(`uncaught app error: ${text}`);
+  }
+
+  end(): void {
+    this.scope.end();
+  }
+}

@@ -1,0 +1,47 @@
+import type { KeyValueStoreProvider } from '../platform/key_value_store.ts';
+import type { Platform } from '../platform/platform.ts';
+import { processClock } from './clock/process_clock.ts';
+import type { DeviceClock } from './clock/device_clock.ts';
+import type { DeviceConnectivity } from './connectivity.ts';
+import type { DeviceDisplay } from './display/device_display.ts';
+import type { DeviceLog } from './device_log.ts';
+import { notEmulated } from './not_emulated.ts';
+import type { ProcessScope } from './process_scope.ts';
+
+/** The state of the device that outlives any app process. */
+export interface DeviceState {
+  clock: DeviceClock;
+  log: DeviceLog;
+  connectivity: DeviceConnectivity;
+  keyValueStore: KeyValueStoreProvider;
+  /** The device's data folder. */
+  dataDir: string;
+}
+
+/** The parts of one app process that the platform is made of. */
+export interface ProcessParts {
+  scope: ProcessScope;
+  display: DeviceDisplay;
+}
+
+/** One implementation of every port, for one app process on this device. */
+export function composePlatform(device: DeviceState, process: ProcessParts): Platform {
+  return {
+    clock: processClock(device.clock, process.scope),
+    log: device.log.port(),
+    display: process.display.port(),
+    pushMessaging: notEmulated('pushMessaging'),
+    localNotifications: notEmulated('localNotifications'),
+    keyValueStore: device.keyValueStore,
+    http: notEmulated('http'),
+    connectivity: device.connectivity.port(process.scope),
+    permissions: notEmulated('permissions'),
+    location: notEmulated('location'),
+    locationServiceRequest: notEmulated('locationServiceRequest'),
+    sms: notEmulated('sms'),
+    files: notEmulated('files'),
+    fileOpener: notEmulated('fileOpener'),
+    urlLauncher: notEmulated('urlLauncher'),
+    methodChannels: notEmulated('methodChannels'),
+  };
+}

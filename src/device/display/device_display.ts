@@ -1,0 +1,198 @@
+import type {
+  AppDescription,
+  Display,
+  MessageBar,
+  ScreenState,
+  SystemUiMode,
+  SystemUiOverlayStyle,
+  ViewDescription,
+} from '../../platform/display.ts';
+import type { Clock } from '../../platform/clock.ts';
+import type { AppLifecycle } from '../lifecycle.ts';
+import type { ProcessScope } from '../process_scope.ts';
+import type { DeviceWebView, WebViewEngine } from '../web_view_engine.ts';
+
+/** What the display shows at one moment. */
+export interface DisplayFrame {
+  view: ViewDescription | null;
+  messageBar: MessageBar | null;
+  systemUiMode: SystemUiMode | null;
+  systemUiOverlayStyle: SystemUiOverlayStyle | null;
+  title: string | null;
+}
+
+export interface DeviceDisplayOptions {
+  engine: WebViewEngine;
+  clock: Clock;
+  lifecycle: AppLifecycle;
+  scope: ProcessScope;
+  /** The app asked to close its screen, or back left the root screen. */
+  onExit: () => void;
+  /** Failures of the app's own code in a callback, for the device log. */
+  onAppError: (error: unknown) => void;
+}
+
+/**
+ * The screen of one app process: it builds the app's screen, records every view and message bar,
+ * and owns the web view. A web view exists exactly while the view is the web view screen: it is
+ * created when the web view element appears, kept across redraws, and discarded when the view
+ * switches away (coming back creates a new one).
+ */
+export class DeviceDisplay {
+  readonly views: ViewDescription[] = [];
+  readonly messageBars: MessageBar[] = [];
+  #app: AppDescription | null = null;
+  #state: ScreenState | null = null;
+  #mounted = false;
+  #view: ViewDescription | null = null;
+  #webView: DeviceWebView | null = null;
+  #barQueue: MessageBar[] = [];
+  #currentBar: MessageBar | null = null;
+  #systemUiMode: SystemUiMode | null = null;
+  #systemUiOverlayStyle: SystemUiOverlayStyle | null = null;
+  #frameListeners = new Set<(frame: DisplayFrame) => void>();
+
+  constructor(private readonly options: DeviceDisplayOptions) {
+    options.scope.onEnd(() => this.#unmount());
+  }
+
+  /** The display port of the process. */
+  port(): Display {
+    return {
+      ensureInitialized: () => undefined,
+      setEnabledSystemUIMode: async (mode) => {
+        this.#systemUiMode = mode;
+        this.#emitFrame();
+      },
+      setSystemUIOverlayStyle: (style) => {
+        this.#systemUiOverlayStyle = { ...style };
+        this.#emitFrame();
+      },
+      runApp: (app) => this.#runApp(app),
+      addLifecycleObserver: (observer) => {
+        const stop = this.options.lifecycle.observe((state) => {
+          if (this.options.scope.alive) this.#guard(() => observer(state));
+        });
+        return {
+          cancel: async () => {
+            stop();
+          },
+        };
+      },
+      exitApp: async () => this.options.onExit(),
+    };
+  }
+
+  get frame(): DisplayFrame {
+    return {
+      view: this.#view,
+      messageBar: this.#currentBar,
+      systemUiMode: this.#systemUiMode,
+      systemUiOverlayStyle: this.#systemUiOverlayStyle,
+      title: this.#app?.title ?? null,
+    };
+  }
+
+  get webView(): DeviceWebView | null {
+    return this.#webView;
+  }
+
+  onFrame(listener: (frame: DisplayFrame) => void): () => void {
+    this.#frameListeners.add(listener);
+    return () => this.#frameListeners.delete(listener);
+  }
+
+  /** The system back action: the web view screen intercepts it; any other screen is left. */
+  back(): void {
+    if (this.#view?.kind === 'webview') {
+      const view = this.#view;
+      this.#guard(() => view.onBack());
+    } else {
+      this.options.onExit();
+    }
+  }
+
+  /** Dismisses the message bar on screen, as its time running out would. */
+  dismissMessageBar(): void {
+    this.#currentBar = null;
+    this.#showNextBar();
+  }
+
+  #runApp(app: AppDescription): void {
+    this.#app = app;
+    this.#state = app.home.createState();
+    this.#mounted = true;
+    const display = this;
+    this.#state.initState({
+      get mounted() {
+        return display.#mounted;
+      },
+      redraw: () => {
+        if (this.#mounted) this.#render();
+      },
+      showMessageBar: (bar) => {
+        if (this.#mounted) this.#queueMessageBar(bar);
+      },
+    });
+    this.#render();
+  }
+
+  #render(): void {
+    if (!this.#state) return;
+    const view = this.#state.build();
+    this.#view = view;
+    this.views.push(view);
+    if (view.kind === 'webview') {
+      this.#webView ??= this.options.engine.create(view.webView);
+    } else {
+      this.#discardWebView();
+    }
+    this.#emitFrame();
+  }
+
+  #discardWebView(): void {
+    const webView = this.#webView;
+    this.#webView = null;
+    void webView?.discard().catch((error: unknown) => this.options.onAppError(error));
+  }
+
+  #queueMessageBar(bar: MessageBar): void {
+    this.messageBars.push(bar);
+    this.#barQueue.push(bar);
+    if (!this.#currentBar) this.#showNextBar();
+  }
+
+  #showNextBar(): void {
+    const bar = this.#barQueue.shift() ?? null;
+    this.#currentBar = bar;
+    this.#emitFrame();
+    if (!bar) return;
+    this.options.clock.setTimer(bar.durationMs, () => {
+      if (this.#currentBar !== bar) return;
+      this.#currentBar = null;
+      this.#showNextBar();
+    });
+  }
+
+  #unmount(): void {
+    this.#mounted = false;
+    this.#discardWebView();
+    this.#view = null;
+    this.#barQueue = [];
+    this.#currentBar = null;
+    this.#emitFrame();
+  }
+
+  #guard(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.options.onAppError(error);
+    }
+  }
+
+  #emitFrame(): void {
+    const frame = this.frame;
+    for (const listener of this.#frameListeners) listener(frame);
+  }
+}

@@ -1,0 +1,211 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PACKAGE_NAME } from '../app/build_config.ts';
+import type { ConnectionKind } from '../platform/connectivity.ts';
+import type { ErrorKind, MessageBar, SystemUiOverlayStyle } from '../platform/display.ts';
+import type { KeyValueStoreProvider } from '../platform/key_value_store.ts';
+import { AppProcess } from './app_process.ts';
+import { type DeviceClock, ManualClock, RealClock } from './clock/device_clock.ts';
+import { DeviceConnectivity } from './connectivity.ts';
+import type { DeviceState } from './device_platform.ts';
+import { DeviceLog } from './device_log.ts';
+import { FakeWebView, FakeWebViewEngine } from './fake_web_view/fake_web_view.ts';
+import { EncryptedFileKeyValueStore } from './key_value_store/encrypted_file_store.ts';
+import { MemoryKeyValueStore } from './key_value_store/memory_store.ts';
+import type { DeviceWebView, WebViewEngine } from './web_view_engine.ts';
+
+export type EngineKind = 'fake' | 'chromium';
+
+export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> {
+  /** The web view engine: the scriptable fake (unit tests) or Chromium. Default: fake. */
+  engine?: E;
+  /** Default: manual with the fake engine, real with Chromium. */
+  clock?: 'manual' | 'real';
+  /** Where the manual clock starts, in milliseconds since the epoch. Default: now. */
+  startTime?: number;
+  /** The device's data folder. Default: a fresh temporary folder, removed on close. */
+  dataDir?: string;
+  /** The connection kinds the device starts with. Default: Wi-Fi. */
+  network?: ConnectionKind[];
+  /** The store: in memory (default with the fake engine) or encrypted on disk. */
+  store?: 'memory' | 'encrypted';
+  /** Prints every app log line as it comes (the simulator does). */
+  echoLog?: (line: string) => void;
+}
+
+/** What the screen shows, as a test reads it. */
+export interface ScreenSnapshot {
+  kind: 'webview' | 'error' | 'offline' | 'none';
+  errorType?: ErrorKind;
+  loading?: { progress: number };
+  webViewOpacity?: number;
+  /** The message bar on screen first, then the ones waiting. */
+  messageBars: MessageBar[];
+  systemUi: { mode: string | null; style: SystemUiOverlayStyle | null };
+}
+
+export interface Device<W extends DeviceWebView = DeviceWebView> {
+  readonly dataDir: string;
+  clock: {
+    advance(ms: number): Promise<void>;
+    settle(): Promise<void>;
+    now(): number;
+  };
+  log: {
+    lines(): string[];
+    waitFor(pattern: string | RegExp, timeoutMs?: number): Promise<string>;
+    /** What the device itself reported (uncaught app failures, store problems). */
+    notes(): string[];
+  };
+  app: {
+    /** Starts the app (a fresh process) when it is not running; resumes it otherwise. */
+    launch(): Promise<void>;
+    kill(): Promise<void>;
+    home(): Promise<void>;
+    resume(): Promise<void>;
+    back(): Promise<void>;
+    readonly running: boolean;
+  };
+  screen(): ScreenSnapshot;
+  network: {
+    set(kinds: ConnectionKind[]): Promise<void>;
+    readonly kinds: ConnectionKind[];
+  };
+  /** The current web view; null while no web view stands (offline or error page, app not running). */
+  webView(): W | null;
+  close(): Promise<void>;
+}
+
+export function launchDevice(options: LaunchDeviceOptions<'fake'> & { engine?: 'fake' }): Promise<Device<FakeWebView>>;
+export function launchDevice(options: LaunchDeviceOptions): Promise<Device>;
+export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<Device> {
+  const engineKind = options.engine ?? 'fake';
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'torvane-device-')));
+  const log = new DeviceLog(options.echoLog);
+  const clockKind = options.clock ?? (engineKind === 'fake' ? 'manual' : 'real');
+  const clock: DeviceClock =
+    clockKind === 'manual'
+      ? new ManualClock(options.startTime ?? Date.now(), (error) =>
+          log.note(`timer failed: ${String(error)}`),
+        )
+      : new RealClock();
+  const device: DeviceState = {
+    clock,
+    log,
+    connectivity: new DeviceConnectivity(options.network ?? ['wifi']),
+    keyValueStore: createStore(options.store ?? 'memory', dataDir, log),
+    dataDir,
+  };
+  const engine = createEngine(engineKind, device);
+  let process: AppProcess | null = null;
+
+  const endProcess = () => {
+    process?.lifecycle.moveTo('detached');
+    process?.end();
+    process = null;
+  };
+  const running = () => process?.alive === true;
+
+  return {
+    dataDir,
+    clock: {
+      advance: (ms) => clock.advance(ms),
+      settle: () => clock.settle(),
+      now: () => clock.now(),
+    },
+    log: {
+      lines: () => log.lines(),
+      waitFor: (pattern, timeoutMs) => log.waitFor(pattern, timeoutMs),
+      notes: () => log.notes(),
+    },
+    app: {
+      launch: async () => {
+        if (running()) {
+          process!.lifecycle.moveTo('resumed');
+        } else {
+          const started = new AppProcess(device, engine, () => {
+            if (process === started) endProcess();
+          });
+          process = started;
+          await started.start();
+        }
+        await clock.settle();
+      },
+      kill: async () => {
+        endProcess();
+        await clock.settle();
+      },
+      home: async () => {
+        process?.lifecycle.moveTo('paused');
+        await clock.settle();
+      },
+      resume: async () => {
+        process?.lifecycle.moveTo('resumed');
+        await clock.settle();
+      },
+      back: async () => {
+        process?.display.back();
+        await clock.settle();
+      },
+      get running() {
+        return running();
+      },
+    },
+    screen: () => snapshot(process),
+    network: {
+      set: async (kinds) => {
+        device.connectivity.set(kinds);
+        await clock.settle();
+      },
+      get kinds() {
+        return device.connectivity.kinds;
+      },
+    },
+    webView: () => process?.display.webView ?? null,
+    close: async () => {
+      endProcess();
+      await engine.close();
+      if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function createStore(kind: 'memory' | 'encrypted', dataDir: string, log: DeviceLog): KeyValueStoreProvider {
+  if (kind === 'memory') return new MemoryKeyValueStore();
+  return new EncryptedFileKeyValueStore({
+    folder: join(dataDir, 'apps', PACKAGE_NAME, 'shared_prefs'),
+    onProblem: (message) => log.note(message),
+  });
+}
+
+function createEngine(kind: EngineKind, device: DeviceState): WebViewEngine {
+  if (kind === 'chromium') throw new Error('The Chromium engine is not wired into launchDevice yet');
+  return new FakeWebViewEngine({
+    clock: device.clock,
+    onAppError: (error) => device.log.note(`uncaught app error: ${String(error)}`),
+  });
+}
+
+function snapshot(process: AppProcess | null): ScreenSnapshot {
+  const frame = process?.alive ? process.display.frame : null;
+  const view = frame?.view ?? null;
+  const messageBars = frame?.messageBar ? [frame.messageBar] : [];
+  const systemUi = { mode: frame?.systemUiMode ?? null, style: frame?.systemUiOverlayStyle ?? null };
+  if (!view) return { kind: 'none', messageBars, systemUi };
+  switch (view.kind) {
+    case 'offline':
+      return { kind: 'offline', messageBars, systemUi };
+    case 'error':
+      return { kind: 'error', errorType: view.errorType, messageBars, systemUi };
+    case 'webview':
+      return {
+        kind: 'webview',
+        webViewOpacity: view.webViewOpacity,
+        ...(view.loading ? { loading: { ...view.loading } } : {}),
+        messageBars,
+        systemUi,
+      };
+  }
+}
