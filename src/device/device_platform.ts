@@ -3,6 +3,7 @@ import type { Platform } from '../platform/platform.ts';
 import { processClock } from './clock/process_clock.ts';
 import type { DeviceClock } from './clock/device_clock.ts';
 import type { DeviceConnectivity } from './connectivity.ts';
+import { type DeviceFaults, withFaults } from './device_faults.ts';
 import type { DeviceDisplay } from './display/device_display.ts';
 import type { DeviceLog } from './device_log.ts';
 import { notEmulated } from './not_emulated.ts';
@@ -16,6 +17,7 @@ export interface DeviceState {
   keyValueStore: KeyValueStoreProvider;
   /** The device's data folder. */
   dataDir: string;
+  faults?: DeviceFaults;
 }
 
 /** The parts of one app process that the platform is made of. */
@@ -26,6 +28,10 @@ export interface ProcessParts {
 
 /** One implementation of every port, for one app process on this device. */
 export function composePlatform(device: DeviceState, process: ProcessParts): Platform {
+  return withFaults(platformOf(device, process), device.faults);
+}
+
+function platformOf(device: DeviceState, process: ProcessParts): Platform {
   return {
     clock: processClock(device.clock, process.scope),
     log: device.log.port(),

@@ -8,6 +8,7 @@ import type { KeyValueStoreProvider } from '../platform/key_value_store.ts';
 import { AppProcess } from './app_process.ts';
 import { type DeviceClock, ManualClock, RealClock } from './clock/device_clock.ts';
 import { DeviceConnectivity } from './connectivity.ts';
+import type { DeviceFaults } from './device_faults.ts';
 import type { DeviceState } from './device_platform.ts';
 import { DeviceLog } from './device_log.ts';
 import { FakeWebView, FakeWebViewEngine } from './fake_web_view/fake_web_view.ts';
@@ -32,6 +33,8 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> {
   store?: 'memory' | 'encrypted';
   /** Prints every app log line as it comes (the simulator does). */
   echoLog?: (line: string) => void;
+  /** Failures the device shows on purpose. */
+  faults?: DeviceFaults;
 }
 
 /** What the screen shows, as a test reads it. */
@@ -97,6 +100,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     connectivity: new DeviceConnectivity(options.network ?? ['wifi']),
     keyValueStore: createStore(options.store ?? 'memory', dataDir, log),
     dataDir,
+    ...(options.faults ? { faults: options.faults } : {}),
   };
   const engine = createEngine(engineKind, device);
   let process: AppProcess | null = null;
@@ -191,7 +195,7 @@ function createEngine(kind: EngineKind, device: DeviceState): WebViewEngine {
 function snapshot(process: AppProcess | null): ScreenSnapshot {
   const frame = process?.alive ? process.display.frame : null;
   const view = frame?.view ?? null;
-  const messageBars = frame?.messageBar ? [frame.messageBar] : [];
+  const messageBars = frame?.messageBar ? [frame.messageBar, ...frame.queuedMessageBars] : [];
   const systemUi = { mode: frame?.systemUiMode ?? null, style: frame?.systemUiOverlayStyle ?? null };
   if (!view) return { kind: 'none', messageBars, systemUi };
   switch (view.kind) {

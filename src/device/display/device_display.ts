@@ -16,6 +16,8 @@ import type { DeviceWebView, WebViewEngine } from '../web_view_engine.ts';
 export interface DisplayFrame {
   view: ViewDescription | null;
   messageBar: MessageBar | null;
+  /** Message bars waiting for the one on screen to go. */
+  queuedMessageBars: MessageBar[];
   systemUiMode: SystemUiMode | null;
   systemUiOverlayStyle: SystemUiOverlayStyle | null;
   title: string | null;
@@ -79,7 +81,7 @@ export class DeviceDisplay {
           },
         };
       },
-      exitApp: async () => this.options.onExit(),
+      exitApp: async () => this.#exit(),
     };
   }
 
@@ -87,6 +89,7 @@ export class DeviceDisplay {
     return {
       view: this.#view,
       messageBar: this.#currentBar,
+      queuedMessageBars: [...this.#barQueue],
       systemUiMode: this.#systemUiMode,
       systemUiOverlayStyle: this.#systemUiOverlayStyle,
       title: this.#app?.title ?? null,
@@ -108,8 +111,23 @@ export class DeviceDisplay {
       const view = this.#view;
       this.#guard(() => view.onBack());
     } else {
-      this.options.onExit();
+      this.#exit();
     }
+  }
+
+  #exit(): void {
+    this.disposeScreen();
+    this.options.onExit();
+  }
+
+  /** The screen leaves the display for good (the app closed its screen): its state is disposed. */
+  disposeScreen(): void {
+    if (!this.#mounted) return;
+    this.#mounted = false;
+    const state = this.#state;
+    this.#state = null;
+    if (state) this.#guard(() => state.dispose());
+    this.#unmount();
   }
 
   /** Dismisses the message bar on screen, as its time running out would. */

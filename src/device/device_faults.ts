@@ -1,0 +1,46 @@
+import type { LocalNotifications } from '../platform/local_notifications.ts';
+import type { Platform } from '../platform/platform.ts';
+import type { PushMessaging } from '../platform/push_messaging.ts';
+
+/** Failures the device can be told to show, for testing how the app copes with them. */
+export interface DeviceFaults {
+  /** The push service cannot be initialised. */
+  pushInitialization?: boolean;
+  /** Registering the push background handler throws. */
+  backgroundHandlerRegistration?: boolean;
+  /** The local-notification facility fails to initialise. */
+  localNotificationsInitialization?: boolean;
+}
+
+function fault(what: string): Error {
+  return new Error(`${what} (device fault)`);
+}
+
+/** The platform with the chosen faults in place of the working operations. */
+export function withFaults(platform: Platform, faults: DeviceFaults | undefined): Platform {
+  if (!faults) return platform;
+  const push = platform.pushMessaging;
+  const notifications = platform.localNotifications;
+  const pushMessaging: PushMessaging = {
+    initializeApp: async (options) => {
+      if (faults.pushInitialization) throw fault('Push service unavailable');
+      return push.initializeApp(options);
+    },
+    messaging: () => push.messaging(),
+    registerBackgroundMessageHandler: (entry) => {
+      if (faults.backgroundHandlerRegistration) throw fault('Background handler not registered');
+      push.registerBackgroundMessageHandler(entry);
+    },
+  };
+  const localNotifications: LocalNotifications = {
+    initialize: async (settings, onTap) => {
+      if (faults.localNotificationsInitialization) throw fault('Notification service unavailable');
+      return notifications.initialize(settings, onTap);
+    },
+    android: () => notifications.android(),
+    show: (...args) => notifications.show(...args),
+    cancelAll: () => notifications.cancelAll(),
+    getNotificationAppLaunchDetails: () => notifications.getNotificationAppLaunchDetails(),
+  };
+  return { ...platform, pushMessaging, localNotifications };
+}
