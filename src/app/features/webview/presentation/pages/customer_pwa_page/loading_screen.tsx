@@ -1,0 +1,82 @@
+import type { ComponentChildren } from 'preact';
+import { useReducer, useRef } from 'preact/hooks';
+import './loading_screen.css';
+
+const TRACK_WIDTH_PX = 240;
+
+/** The overlay over the invisible web view while the web app loads. */
+export function _LoadingScreen({ progress }: { progress: number }) {
+  const percent = Math.trunc(progress * 100);
+  return (
+    <div class="loading-screen">
+      <img class="loading-screen__logo" src="assets/images/logosp.png" alt="" />
+      <div class="loading-screen__progress">
+        <div class="loading-screen__track">
+          {progress === 0 && <_ShimmerEffect />}
+          <div
+            class="loading-screen__bar"
+            style={{ width: `${progress > 0 ? TRACK_WIDTH_PX * progress : 0}px` }}
+          />
+        </div>
+        <CrossFade childKey={`progress_${percent}`}>
+          <span class="loading-screen__percent">{`${percent}%`}</span>
+        </CrossFade>
+      </div>
+    </div>
+  );
+}
+
+/** The light sweep over the empty track until the first progress arrives. */
+export function _ShimmerEffect() {
+  return <div class="loading-screen__shimmer" />;
+}
+
+interface CrossFadeEntry {
+  id: number;
+  key: string;
+  child: ComponentChildren;
+  /** False for the first child, which appears without a fade. */
+  fadesIn: boolean;
+  leaving: boolean;
+}
+
+/**
+ * Shows the child of the current key; when the key changes, the old child stays and fades out
+ * while the new one fades in on the same spot. A new child with the same key is drawn in place.
+ */
+function CrossFade({ childKey, children }: { childKey: string; children: ComponentChildren }) {
+  const entries = useRef<CrossFadeEntry[]>([]);
+  const nextId = useRef(0);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+
+  const current = entries.current.at(-1);
+  if (current?.key === childKey) {
+    current.child = children;
+  } else {
+    entries.current = [
+      ...entries.current.map((entry) => ({ ...entry, leaving: true })),
+      { id: nextId.current++, key: childKey, child: children, fadesIn: !!current, leaving: false },
+    ];
+  }
+  const drop = (id: number) => {
+    entries.current = entries.current.filter((entry) => entry.id !== id);
+    redraw(0);
+  };
+
+  return (
+    <div class="cross-fade">
+      {entries.current.map((entry) => (
+        <div
+          key={entry.id}
+          class={`cross-fade__child${entry.fadesIn ? ' cross-fade__child--fades-in' : ''}${
+            entry.leaving ? ' cross-fade__child--leaving' : ''
+          }`}
+          onTransitionEnd={entry.leaving ? () => drop(entry.id) : undefined}
+          onTransitionCancel={entry.leaving ? () => drop(entry.id) : undefined}
+        >
+          {entry.child}
+        </div>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,68 @@
+import type { ErrorKind } from '../platform/display.ts';
+import type { DeviceScreen } from './device_screen.tsx';
+import type { ScreenView, SystemAction, SystemUi } from './screen_state.ts';
+
+/** A view with its callbacks left out: the harness records them instead. */
+export type HarnessView =
+  | { kind: 'offline' }
+  | { kind: 'error'; errorType: ErrorKind }
+  | { kind: 'webview'; webViewOpacity: number; loading: { progress: number } | null };
+
+export interface HarnessMessageBar {
+  text: string;
+  backgroundColor?: number;
+  durationMs: number;
+  actionLabel?: string;
+}
+
+/**
+ * Paints any view with given values, recording every callback the screen makes, e.g.
+ * `onRetry`, `action:<label>` or `system:back`, in `calls`.
+ */
+export interface ScreenHarness {
+  render(view: HarnessView | null, systemUi?: Partial<SystemUi>): void;
+  showMessageBar(bar: HarnessMessageBar): void;
+  readonly calls: string[];
+}
+
+/** The bars as the Torvane app sets them at start-up. */
+const APP_SYSTEM_UI: SystemUi = {
+  mode: 'edgeToEdge',
+  style: {
+    statusBarColor: 0x00000000,
+    statusBarIconBrightness: 'dark',
+    systemNavigationBarColor: 0xffffffff,
+    systemNavigationBarIconBrightness: 'dark',
+  },
+};
+
+const APP_THEME = { colorSchemeSeed: 0xff3b82f6, brightness: 'light' } as const;
+
+export function createHarness(screen: DeviceScreen): ScreenHarness {
+  const calls: string[] = [];
+  const record = (name: string) => () => {
+    calls.push(name);
+  };
+  const withCallbacks = (view: HarnessView): ScreenView =>
+    view.kind === 'webview' ? view : { ...view, onRetry: record('onRetry') };
+
+  return {
+    calls,
+    render(view, systemUi = {}) {
+      screen.render({
+        view: view && withCallbacks(view),
+        systemUi: { ...APP_SYSTEM_UI, ...systemUi },
+        theme: APP_THEME,
+        onSystemAction: (action: SystemAction) => calls.push(`system:${action}`),
+      });
+    },
+    showMessageBar({ actionLabel, ...bar }) {
+      screen.showMessageBar({
+        ...bar,
+        ...(actionLabel && {
+          action: { label: actionLabel, onPressed: record(`action:${actionLabel}`) },
+        }),
+      });
+    },
+  };
+}
