@@ -1,0 +1,34 @@
+import type { DownloadStartRequest } from '../../../../../../platform/web_view.ts';
+import { lastPathSegment } from '../../../../../core/services/file_access_service.ts';
+import type { _CustomerPwaPageState } from './customer_pwa_page.ts';
+
+const GREEN_500 = 0xff4caf50;
+const RED_500 = 0xfff44336;
+
+/** A download the web view hands over: saved, opened, and told with message bars. */
+export async function onDownloadStart(
+  state: _CustomerPwaPageState,
+  request: DownloadStartRequest,
+): Promise<void> {
+  const url = request.url;
+  const name = request.suggestedFilename ?? lastPathSegment(url);
+  if (name === null) return;
+  state.runtime.log(`📥 Download requested: ${url} (fileName: ${name})`);
+  if (state.mounted) state.showMessageBar({ text: `در حال دانلود: ${name}`, durationMs: 2000 });
+  const result = await state._fileAccessService.downloadAndOpenFile(url, name);
+  if (!state.mounted) return;
+  if (result['success'] === true) {
+    state.showMessageBar({
+      text: `✅ دانلود شد: ${name}`,
+      backgroundColor: GREEN_500,
+      durationMs: 3000,
+    });
+  } else {
+    const message = typeof result['message'] === 'string' ? result['message'] : 'دانلود ناموفق';
+    state.showMessageBar({
+      text: `❌ خطا: ${message}`,
+      backgroundColor: RED_500,
+      durationMs: 3000,
+    });
+  }
+}
