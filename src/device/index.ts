@@ -71,6 +71,8 @@ export interface Device<W extends DeviceWebView = DeviceWebView> {
     readonly running: boolean;
   };
   screen(): ScreenSnapshot;
+  /** Presses the retry button of the error or offline page (the page's retry action). */
+  pressRetry(): Promise<void>;
   network: {
     set(kinds: ConnectionKind[]): Promise<void>;
     readonly kinds: ConnectionKind[];
@@ -158,6 +160,14 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       },
     },
     screen: () => snapshot(process),
+    pressRetry: async () => {
+      const view = process?.alive ? process.display.frame.view : null;
+      if (view?.kind !== 'error' && view?.kind !== 'offline') {
+        throw new Error(`No retry button on screen (view: ${view?.kind ?? 'none'})`);
+      }
+      view.onRetry();
+      await clock.settle();
+    },
     network: {
       set: async (kinds) => {
         device.connectivity.set(kinds);

@@ -43,17 +43,21 @@ export class FakeWebView implements DeviceWebView {
   #window: Window;
   #handlers = new Map<string, JavaScriptHandler>();
   #discarded = false;
-  readonly #events: WebViewEvents;
+  /**
+   * The element's event handlers. The drivers below report through them; a test may also call
+   * them directly to stand for an event that a real engine delivers late, after a discard.
+   */
+  readonly events: WebViewEvents;
 
   constructor(
     element: WebViewElement,
     private readonly options: FakeWebViewOptions,
   ) {
-    this.#events = element.events;
+    this.events = element.events;
     this.history = new FakeHistory(element.initialUrlRequest.url);
     this.#window = this.#openWindow(element.initialUrlRequest.url);
     this.controller = this.#createController();
-    queueMicrotask(() => this.#report(() => this.#events.onWebViewCreated(this.controller)));
+    queueMicrotask(() => this.#report(() => this.events.onWebViewCreated(this.controller)));
   }
 
   get url(): string {
@@ -90,28 +94,28 @@ export class FakeWebView implements DeviceWebView {
 
   // Event drivers: each reports to the app what a real web view would.
   loadStart(url: string): void {
-    this.#report(() => this.#events.onLoadStart(this.controller, url));
+    this.#report(() => this.events.onLoadStart(this.controller, url));
   }
 
   progress(percent: number): void {
-    this.#report(() => this.#events.onProgressChanged(this.controller, percent));
+    this.#report(() => this.events.onProgressChanged(this.controller, percent));
   }
 
   loadStop(url: string): void {
-    this.#report(() => this.#events.onLoadStop(this.controller, url));
+    this.#report(() => this.events.onLoadStop(this.controller, url));
   }
 
   loadError(error: { url: string; isForMainFrame: boolean; code?: number; description: string }): void {
     const { url, isForMainFrame, ...rest } = error;
     this.#report(() =>
-      this.#events.onReceivedError(this.controller, { url, isForMainFrame }, rest),
+      this.events.onReceivedError(this.controller, { url, isForMainFrame }, rest),
     );
   }
 
   httpError(error: { url: string; isForMainFrame: boolean; status?: number }): void {
     const response = error.status === undefined ? {} : { statusCode: error.status };
     this.#report(() =>
-      this.#events.onReceivedHttpError(
+      this.events.onReceivedHttpError(
         this.controller,
         { url: error.url, isForMainFrame: error.isForMainFrame },
         response,
@@ -120,12 +124,12 @@ export class FakeWebView implements DeviceWebView {
   }
 
   console(text: string, level: ConsoleMessage['level'] = 'log'): void {
-    this.#report(() => this.#events.onConsoleMessage(this.controller, { message: text, level }));
+    this.#report(() => this.events.onConsoleMessage(this.controller, { message: text, level }));
   }
 
   /** The page asks to navigate; the page moves only when the app allows it. */
   async requestNavigation(url: string): Promise<NavigationActionPolicy> {
-    const policy = await this.#events.shouldOverrideUrlLoading(this.controller, {
+    const policy = await this.events.shouldOverrideUrlLoading(this.controller, {
       url,
       isForMainFrame: true,
     });
@@ -135,11 +139,11 @@ export class FakeWebView implements DeviceWebView {
 
   download(url: string, suggestedFilename?: string): void {
     const request = suggestedFilename === undefined ? { url } : { url, suggestedFilename };
-    this.#report(() => this.#events.onDownloadStart(this.controller, request));
+    this.#report(() => this.events.onDownloadStart(this.controller, request));
   }
 
   geolocationPrompt(origin: string): Promise<GeolocationPermissionAnswer> {
-    return this.#events.onGeolocationPermissionsShowPrompt(this.controller, origin);
+    return this.events.onGeolocationPermissionsShowPrompt(this.controller, origin);
   }
 
   /** A full load as the web view reports it: start, progress to 100, stop. */

@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { type FakeDevice, currentWebView, launchApp, loadPage } from '../support/launch_app.ts';
+
+let device: FakeDevice | undefined;
+afterEach(async () => {
+  await device?.close();
+  device = undefined;
+});
+
+const URL = 'https://torvane.test/customer';
+
+describe('full load', () => {
+  it('waits at 94% and counts 95% as full', async () => {
+    device = await launchApp();
+    await loadPage(device, 94);
+    expect(device.screen().loading).toEqual({ progress: 0.94 });
+    expect(device.log.lines()).toContain(`📊 onLoadStop - progress: 94%, url: ${URL}`);
+    expect(device.log.lines()).toContain('⏳ Waiting for full load (progress: 94%)');
+
+    await loadPage(device, 95);
+    expect(device.screen().loading).toBeUndefined();
+    expect(device.log.lines()).toContain(`✅ Fully loaded: ${URL}`);
+  });
+
+  it('counts progress that reaches 100 within the 300 ms after the load stop', async () => {
+    device = await launchApp();
+    const webView = currentWebView(device);
+    webView.loadStart(URL);
+    webView.progress(60);
+    webView.loadStop(URL);
+    await device.clock.advance(200);
+    webView.progress(100);
+    await device.clock.advance(100);
+    expect(device.screen().loading).toBeUndefined();
+    expect(device.log.lines()).toContain(`📊 onLoadStop - progress: 100%, url: ${URL}`);
+  });
+
+  it('never shows the overlay again after the first full load', async () => {
+    device = await launchApp();
+    await loadPage(device);
+    const webView = currentWebView(device);
+    webView.loadStart(`${URL}/requests`);
+    webView.progress(10);
+    expect(device.screen().loading).toBeUndefined();
+    expect(device.log.lines()).toContain(`🔗 Internal navigation: ${URL}/requests (no loading screen)`);
+    await loadPage(device, 30, `${URL}/requests`);
+    expect(device.screen().loading).toBeUndefined();
+    expect(device.log.lines().filter((line) => line === '🎉 Initial load complete')).toHaveLength(1);
+  });
+
+  it('shows the overlay again for a load start before the first full load', async () => {
+    device = await launchApp();
+    await loadPage(device, 50);
+    currentWebView(device).loadStart(URL);
+    expect(device.screen().loading).toEqual({ progress: 0 });
+    expect(device.log.lines()).toContain(`🔄 Loading: ${URL}`);
+  });
+
+  it('re-establishes window.isFlutterApp after every load stop and probes the page once', async () => {
+    device = await launchApp();
+    const webView = currentWebView(device);
+    await webView.evaluate('window.isFlutterApp = false');
+    await loadPage(device);
+    expect(await webView.evaluate('window.isFlutterApp')).toBe(true);
+    expect(device.log.lines()).toContain('Console: 🔗 Re-injected window.isFlutterApp = true');
+    const probe = device.log.lines().find((line) => line.startsWith('Service Worker Status: '));
+    expect(JSON.parse(probe!.slice('Service Worker Status: '.length))).toEqual({
+      serviceWorker: expect.any(Boolean),
+      caches: expect.any(Boolean),
+      indexedDB: expect.any(Boolean),
+    });
+    await loadPage(device);
+    const probes = device.log.lines().filter((line) => line.startsWith('Service Worker Status: '));
+    expect(probes).toHaveLength(1);
+  });
+
+  it('drops a load stop whose 300 ms end after the page is gone', async () => {
+    device = await launchApp();
+    const webView = currentWebView(device);
+    webView.loadStart(URL);
+    webView.progress(100);
+    webView.loadStop(URL);
+    await device.app.back();
+    await device.clock.advance(300);
+    expect(device.log.lines().some((line) => line.startsWith('📊 onLoadStop'))).toBe(false);
+  });
+});

@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { type FakeDevice, launchApp, loadPage } from '../support/launch_app.ts';
+
+let device: FakeDevice | undefined;
+afterEach(async () => {
+  await device?.close();
+  device = undefined;
+});
+
+const RESUMED = '📱 App resumed - clearing notifications from tray';
+
+describe('app lifecycle', () => {
+  it('acts once on resume, whatever states came before', async () => {
+    device = await launchApp();
+    await loadPage(device);
+    await device.app.home();
+    await device.app.resume();
+    expect(device.log.lines().filter((line) => line === RESUMED)).toHaveLength(1);
+    await device.clock.advance(800);
+    expect(device.log.lines().filter((line) => line.startsWith('📱 checkPendingInitialMessage called'))).toHaveLength(1);
+  });
+
+  it('does not act on resume once the screen is gone', async () => {
+    device = await launchApp();
+    await device.app.back();
+    expect(device.app.running).toBe(false);
+    await device.app.resume();
+    expect(device.log.lines()).not.toContain(RESUMED);
+  });
+
+  it('starts afresh after a kill, with a new web view at the start address', async () => {
+    device = await launchApp();
+    await loadPage(device);
+    const before = device.webView();
+    await device.app.kill();
+    expect(device.webView()).toBeNull();
+    expect(before?.discarded).toBe(true);
+    await device.app.launch();
+    expect(device.screen()).toMatchObject({ kind: 'webview', loading: { progress: 0 } });
+    expect(device.webView()).not.toBe(before);
+  });
+});
