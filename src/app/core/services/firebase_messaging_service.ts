@@ -1,13 +1,31 @@
+import type { Clock } from '../../../platform/clock.ts';
+import type {
+  LocalNotifications,
+  NotificationResponse,
+} from '../../../platform/local_notifications.ts';
+import type {
+  BackgroundHandlerEntry,
+  BackgroundPlatform,
+  MessagingClient,
+  RemoteMessage,
+} from '../../../platform/push_messaging.ts';
 import type { AppRuntime } from '../../app_runtime.ts';
 import { FIREBASE_OPTIONS } from '../../build_config.ts';
-import type { LocalNotifications, NotificationResponse } from '../../../platform/local_notifications.ts';
-import type { MessagingClient, RemoteMessage } from '../../../platform/push_messaging.ts';
-import { ANDROID_DEFAULT_ICON, HIGH_IMPORTANCE_CHANNEL } from './notification_channels.ts';
-import { DARWIN_INITIALIZATION_SETTINGS } from './notification_permission_service.ts';
 import { describeValue, errorText } from '../utils/text.ts';
+import { ANDROID_DEFAULT_ICON, HIGH_IMPORTANCE_CHANNEL } from './notification_channels.ts';
+import { pushNotificationDetails } from './notification_details.ts';
+import { DARWIN_INITIALIZATION_SETTINGS } from './notification_permission_service.ts';
 
-/** The string map of a push message's data, carried as the payload of local notifications. */
-export type NotificationData = Record<string, string>;
+/**
+ * The data of a tapped notification. Push data is all text, but a payload or a native tap may
+ * carry other values, which the readers of a field check.
+ */
+export type NotificationData = Record<string, unknown>;
+
+/** The title of a notification that has a body but no title. */
+const FALLBACK_TITLE = 'Torvane';
+/** Notification ids stay below 2^31 − 1, the largest positive Android int. */
+const NOTIFICATION_ID_MODULUS = 2147483647;
 
 /**
  * Connects the app to push messaging: initialisation, the push token, notification permission,
@@ -100,12 +118,13 @@ export class FirebaseMessagingService {
     } catch {
       // Not JSON: read it as pairs below.
     }
-    const data: NotificationData = {};
+    // Collected in a Map first so that a key such as "__proto__" stays an ordinary entry.
+    const pairs = new Map<string, string>();
     for (const piece of text.split('&')) {
       const equals = piece.indexOf('=');
-      if (equals >= 1) data[piece.slice(0, equals)] = piece.slice(equals + 1);
+      if (equals >= 1) pairs.set(piece.slice(0, equals), piece.slice(equals + 1));
     }
-    return data;
+    return Object.fromEntries(pairs);
   }
 
   _onLocalNotificationTapped(tap: NotificationResponse): void {
@@ -183,3 +202,57 @@ export class FirebaseMessagingService {
     return status === 'authorized' || status === 'provisional';
   }
 }
+
+/**
+ * Java's String.hashCode over the UTF-16 code units (h = 31·h + unit, as a signed 32-bit int): a
+ * pure function of the text, so every execution context gives a tag the same notification id.
+ */
+export function textHash(text: string): number {
+  let hash = 0;
+  for (let index = 0; index < text.length; index++) {
+    hash = (Math.imul(hash, 31) + text.charCodeAt(index)) | 0;
+  }
+  return hash;
+}
+
+/** The tag's hash, else the message id's, else the clock: a later push with the same tag replaces. */
+export function _generateUniqueNotifId(message: RemoteMessage, clock: Clock): number {
+  const tag = message.data.tag;
+  if (tag) return Math.abs(textHash(tag)) % NOTIFICATION_ID_MODULUS;
+  if (message.messageId) return Math.abs(textHash(message.messageId)) % NOTIFICATION_ID_MODULUS;
+  return clock.nowMicros() % NOTIFICATION_ID_MODULUS;
+}
+
+/**
+ * Draws a push message that arrives while the app is not in the foreground. It runs in its own
+ * execution context, so it reaches the device only through the ports it is given. Failures are
+ * left to the push client.
+ */
+export async function firebaseMessagingBackgroundHandler(
+  message: RemoteMessage,
+  platform: BackgroundPlatform,
+): Promise<void> {
+  await platform.pushMessaging.initializeApp(FIREBASE_OPTIONS);
+  platform.log.log(
+    `📩 BG message: ${message.messageId ?? 'null'}, data: ${describeValue(message.data)}`,
+  );
+  const title = message.notification?.title ?? message.data.title ?? '';
+  const body = message.notification?.body ?? message.data.body ?? '';
+  if (title === '' && body === '') return;
+
+  const notifications = platform.localNotifications;
+  await notifications.initialize({ android: { defaultIcon: ANDROID_DEFAULT_ICON } });
+  await notifications.android()?.createNotificationChannel(HIGH_IMPORTANCE_CHANNEL);
+  const tag = message.data.tag;
+  const details = pushNotificationDetails(tag);
+  const id = _generateUniqueNotifId(message, platform.clock);
+  const payload = JSON.stringify(message.data);
+  await notifications.show(id, title === '' ? FALLBACK_TITLE : title, body, details, payload);
+  platform.log.log(`✅ BG notification id=${id}, tag=${tag ?? 'null'}, payload=${payload}`);
+}
+
+/** Where the push client finds the background handler; start-up registers it. */
+export const BACKGROUND_HANDLER_ENTRY: BackgroundHandlerEntry = {
+  moduleUrl: import.meta.url,
+  exportName: 'firebaseMessagingBackgroundHandler',
+};
