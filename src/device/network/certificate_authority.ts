@@ -17,7 +17,11 @@ export interface CertificateAuthority {
   readonly certPem: string;
   /** Base64 SHA-256 of the CA's SubjectPublicKeyInfo, as `--ignore-certificate-errors-spki-list` wants it. */
   readonly spkiSha256Base64: string;
-  /** Issues a server certificate for `hostName`, signed by this authority. */
+  /**
+   * Issues a server certificate for `hostName`, signed by this authority. `certPem` is the whole
+   * chain (leaf, then the authority): Chromium matches its pinned key only in the chain the
+   * server presents.
+   */
   issueServerCertificate(hostName: string): CertificateWithKey;
 }
 
@@ -108,7 +112,7 @@ function authorityFrom(stored: CertificateWithKey): CertificateAuthority {
       ]);
       cert.sign(caKey, forge.md.sha256.create());
       return {
-        certPem: forge.pki.certificateToPem(cert),
+        certPem: forge.pki.certificateToPem(cert) + stored.certPem,
         keyPem: forge.pki.privateKeyToPem(keys.privateKey),
       };
     },

@@ -1,0 +1,256 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { JsonValue } from '../../platform/json.ts';
+import type { Position } from '../../platform/location.ts';
+import type {
+  JavaScriptHandler,
+  WebViewController,
+  WebViewElement,
+  WebViewEvents,
+} from '../../platform/web_view.ts';
+import type { DeviceWebView } from '../web_view_engine.ts';
+import { installGeolocationBridge } from './geolocation_bridge.ts';
+import { installHandlerBridge } from './handler_bridge.ts';
+import { wireLoadEvents } from './load_events.ts';
+import { installNavigationGuard } from './navigation_guard.ts';
+import { applyWebViewSettings } from './web_view_settings.ts';
+
+/** What the engine shares with each of its web views. */
+export interface ChromiumWebViewDeps {
+  context: BrowserContext;
+  /** The only origin whose documents reach named handlers. */
+  trustedOrigin: string;
+  defaultUserAgent: string;
+  currentPosition(): Promise<Position | null>;
+  retainedGeolocation: Map<string, boolean>;
+  /** Where failures of the app's own event handlers go. */
+  onError(error: unknown): void;
+  onDiscarded(view: ChromiumWebView): void;
+}
+
+/** One web view: a Chromium page of the app's browser profile. */
+export class ChromiumWebView implements DeviceWebView {
+  readonly controller: WebViewController;
+  private readonly events: WebViewEvents;
+  private readonly handlers = new Map<string, JavaScriptHandler>();
+  private readonly visitedOrigins = new Set<string>();
+  private readonly setUp: Promise<{ page: Page; cdp: CDPSession }>;
+  private currentUrl: string;
+  private isDiscarded = false;
+  /** Until the first document has run them, early scripts wait in the page's new-document list. */
+  private firstDocumentScripts: Promise<string>[] | null = [];
+
+  constructor(
+    element: WebViewElement,
+    private readonly deps: ChromiumWebViewDeps,
+  ) {
+    this.events = element.events;
+    this.currentUrl = element.initialUrlRequest.url;
+    this.controller = this.makeController();
+    this.setUp = this.openPage(element);
+    this.report(() => this.events.onWebViewCreated(this.controller));
+    this.setUp
+      .then(async ({ cdp }) => {
+        await Promise.all(this.firstDocumentScripts ?? []);
+        await cdp.send('Page.navigate', { url: element.initialUrlRequest.url });
+      })
+      .catch((error: unknown) => {
+        if (!this.isDiscarded) deps.onError(error);
+      });
+  }
+
+  get url(): string {
+    return this.currentUrl;
+  }
+
+  get discarded(): boolean {
+    return this.isDiscarded;
+  }
+
+  evaluate(script: string): Promise<JsonValue | undefined> {
+    return this.controller.evaluateJavascript(script);
+  }
+
+  async callHandler(name: string, ...args: JsonValue[]): Promise<JsonValue> {
+    const call = `window.torvaneWebView.callHandler(${[name, ...args].map((a) => JSON.stringify(a)).join(', ')})`;
+    return ((await this.runInPage(call, true)) ?? null) as JsonValue;
+  }
+
+  async discard(): Promise<void> {
+    if (this.isDiscarded) return;
+    this.isDiscarded = true;
+    this.deps.onDiscarded(this);
+    const { page } = await this.setUp.catch(() => ({ page: null }));
+    await page?.close().catch(() => {});
+  }
+
+  private async openPage(element: WebViewElement): Promise<{ page: Page; cdp: CDPSession }> {
+    const { context } = this.deps;
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Network.enable'),
+      cdp.send('Runtime.enable'),
+    ]);
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    wireLoadEvents(cdp, frameTree.frame.id, {
+      loadStart: (url) => {
+        this.visitedOrigins.add(new URL(url).origin);
+        this.report(() => this.events.onLoadStart(this.controller, url));
+      },
+      progress: (percent) =>
+        this.report(() => this.events.onProgressChanged(this.controller, percent)),
+      loadStop: (url) => this.report(() => this.events.onLoadStop(this.controller, url)),
+      loadError: (request, error) =>
+        this.report(() => this.events.onReceivedError(this.controller, request, error)),
+      httpError: (request, response) =>
+        this.report(() => this.events.onReceivedHttpError(this.controller, request, response)),
+      urlChanged: (url) => {
+        this.currentUrl = url;
+      },
+      domContentLoaded: () => this.settleFirstDocument(cdp),
+    });
+    page.on('console', (message) => {
+      const level = CONSOLE_LEVELS[message.type()] ?? 'log';
+      this.report(() =>
+        this.events.onConsoleMessage(this.controller, { message: message.text(), level }),
+      );
+    });
+    page.on('download', (download) => {
+      this.report(() =>
+        this.events.onDownloadStart(this.controller, {
+          url: download.url(),
+          suggestedFilename: download.suggestedFilename(),
+        }),
+      );
+      // The app saves downloads itself; Chromium's copy is dropped.
+      download.cancel().catch(() => {});
+    });
+    await Promise.all([
+      applyWebViewSettings(cdp, element.initialSettings, this.deps.defaultUserAgent),
+      installNavigationGuard(cdp, (action) => this.decideNavigation(action)),
+      installHandlerBridge(page, this.handlers, this.deps.trustedOrigin),
+      element.initialSettings.geolocationEnabled
+        ? installGeolocationBridge(page, context, {
+            prompt: (origin) =>
+              this.events.onGeolocationPermissionsShowPrompt(this.controller, origin),
+            currentPosition: this.deps.currentPosition,
+            retained: this.deps.retainedGeolocation,
+          })
+        : Promise.resolve(),
+    ]);
+    return { page, cdp };
+  }
+
+  private async decideNavigation(action: { url?: string; isForMainFrame: boolean }) {
+    try {
+      return await this.events.shouldOverrideUrlLoading(this.controller, action);
+    } catch (error) {
+      this.deps.onError(error);
+      return 'cancel' as const;
+    }
+  }
+
+  /** The first document has run the early scripts, and begins the history (no blank page before it). */
+  private settleFirstDocument(cdp: CDPSession): void {
+    const scripts = this.firstDocumentScripts;
+    if (!scripts) return;
+    this.firstDocumentScripts = null;
+    cdp.send('Page.resetNavigationHistory').catch(() => {});
+    for (const identifier of scripts) {
+      identifier
+        .then((id) => cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: id }))
+        .catch(() => {});
+    }
+  }
+
+  /** Evaluates in the main frame's page world; JSON-able results come back by value. */
+  private async runInPage(
+    expression: string,
+    awaitPromise: boolean,
+  ): Promise<JsonValue | undefined> {
+    const { cdp } = await this.setUp;
+    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise,
+    });
+    if (exceptionDetails) {
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    }
+    return result.value as JsonValue | undefined;
+  }
+
+  private report(deliver: () => void): void {
+    if (this.isDiscarded) return;
+    try {
+      deliver();
+    } catch (error) {
+      this.deps.onError(error);
+    }
+  }
+
+  private makeController(): WebViewController {
+    const whileLive = async <T>(fallback: T, run: (page: Page, cdp: CDPSession) => Promise<T>) => {
+      if (this.isDiscarded) return fallback;
+      const { page, cdp } = await this.setUp;
+      return this.isDiscarded ? fallback : run(page, cdp);
+    };
+    return {
+      addJavaScriptHandler: (name, handler) => {
+        this.handlers.set(name, handler);
+      },
+      evaluateJavascript: async (source) => {
+        if (this.isDiscarded) return undefined;
+        const early = this.firstDocumentScripts;
+        if (!early) return this.runInPage(source, false);
+        // Registered at once, so the first load (which waits for these) cannot overtake it.
+        const added = this.setUp.then(({ cdp }) =>
+          cdp
+            .send('Page.addScriptToEvaluateOnNewDocument', { source })
+            .then((answer) => answer.identifier),
+        );
+        early.push(added);
+        await added;
+        return undefined;
+      },
+      canGoBack: () =>
+        whileLive(false, async (_page, cdp) => {
+          const { currentIndex } = await cdp.send('Page.getNavigationHistory');
+          return currentIndex > 0;
+        }),
+      goBack: () =>
+        whileLive(undefined, async (_page, cdp) => {
+          const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+          const previous = entries[currentIndex - 1];
+          if (previous) await cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+        }),
+      reload: () =>
+        whileLive(undefined, async (_page, cdp) => {
+          await cdp.send('Page.reload', {});
+        }),
+      loadUrl: ({ url }) =>
+        whileLive(undefined, async (_page, cdp) => {
+          await cdp.send('Page.navigate', { url });
+        }),
+      clearCache: () =>
+        whileLive(undefined, async (_page, cdp) => {
+          await cdp.send('Network.clearBrowserCache');
+          await Promise.all(
+            [...this.visitedOrigins].map((origin) =>
+              cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage' }),
+            ),
+          );
+        }),
+      getUrl: () => whileLive(null, async () => this.currentUrl),
+    };
+  }
+}
+
+const CONSOLE_LEVELS: Record<string, 'log' | 'debug' | 'error' | 'warning'> = {
+  log: 'log',
+  info: 'log',
+  debug: 'debug',
+  error: 'error',
+  warning: 'warning',
+};

@@ -1,0 +1,123 @@
+import { execFileSync } from 'node:child_process';
+import { chromium } from 'playwright-core';
+import type { Position } from '../../platform/location.ts';
+import type { DeviceNetwork } from '../network/device_network.ts';
+import type { WebViewEngine } from '../web_view_engine.ts';
+import { ChromiumWebView } from './chromium_web_view.ts';
+import { findChromium, QUIET_CHROMIUM_FLAGS } from './find_chromium.ts';
+
+/** The phone screen the web view fills: CSS pixels and device pixel ratio. */
+export interface PhoneScreen {
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+}
+
+export interface ChromiumWebViewEngineOptions {
+  /** The app's browser profile (its web data); kept between launches of the app. */
+  profileFolder: string;
+  network: DeviceNetwork;
+  /** The only origin whose documents may call named handlers, e.g. "https://torvane.test". */
+  trustedOrigin: string;
+  /** The device position served to pages the app lets locate. */
+  currentPosition(): Promise<Position | null>;
+  screen?: PhoneScreen;
+  /** Android release in the web view's user agent. */
+  androidRelease?: string;
+  headless?: boolean;
+  /** Failures of the app's own event handlers and of background page work. */
+  onError?(error: unknown): void;
+}
+
+/** A Pixel 7 in portrait. */
+const DEFAULT_SCREEN: PhoneScreen = { width: 412, height: 915, deviceScaleFactor: 2.625 };
+
+/**
+ * The web view engine over Chromium: one persistent browser profile for the app, a
+ * phone-sized mobile screen with touch, and the device network's host map, trust and offline
+ * state.
+ */
+export async function createChromiumWebViewEngine(
+  options: ChromiumWebViewEngineOptions,
+): Promise<WebViewEngine> {
+  const executablePath = findChromium();
+  const screen = options.screen ?? DEFAULT_SCREEN;
+  const defaultUserAgent = androidWebViewUserAgent(
+    chromiumVersion(executablePath),
+    options.androidRelease ?? '14',
+  );
+  const context = await chromium.launchPersistentContext(options.profileFolder, {
+    executablePath,
+    headless: options.headless ?? true,
+    args: [
+      ...QUIET_CHROMIUM_FLAGS,
+      ...options.network.chromiumFlags(),
+      // Cross-site frames stay in the page's process, so the page's CDP session sees them all.
+      '--disable-site-isolation-trials',
+      // The app lets media start without a gesture.
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+    // Scripts may not open windows by themselves: keep Chromium's popup blocker on.
+    ignoreDefaultArgs: ['--disable-popup-blocking'],
+    viewport: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: defaultUserAgent,
+    acceptDownloads: true,
+    offline: options.network.offline,
+  });
+  const startPages = context.pages();
+  const onError = options.onError ?? ((error: unknown) => console.error('[web view]', error));
+  const stopFollowingNetwork = options.network.onOfflineChange((offline) => {
+    context.setOffline(offline).catch(onError);
+  });
+  const views = new Set<ChromiumWebView>();
+  const retainedGeolocation = new Map<string, boolean>();
+  let closing: Promise<void> | null = null;
+
+  return {
+    create(element) {
+      if (closing) throw new Error('The web view engine is closed');
+      const view = new ChromiumWebView(element, {
+        context,
+        trustedOrigin: options.trustedOrigin,
+        defaultUserAgent,
+        currentPosition: options.currentPosition,
+        retainedGeolocation,
+        onError,
+        onDiscarded: (discarded) => views.delete(discarded),
+      });
+      views.add(view);
+      // The browser's own first tab is no web view of the app.
+      for (const page of startPages.splice(0)) page.close().catch(() => {});
+      return view;
+    },
+    close() {
+      closing ??= (async () => {
+        stopFollowingNetwork();
+        await Promise.all([...views].map((view) => view.discard()));
+        await context.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+/** The user agent of Android's WebView of this Chromium's version. */
+function androidWebViewUserAgent(version: string, androidRelease: string): string {
+  return (
+    `Mozilla/5.0 (Linux; Android ${androidRelease}; K; wv) AppleWebKit/537.36 ` +
+    `(KHTML, like Gecko) Version/4.0 Chrome/${version} Mobile Safari/537.36`
+  );
+}
+
+function chromiumVersion(executablePath: string): string {
+  const output = execFileSync(executablePath, ['--version'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const version = /(\d+\.\d+\.\d+\.\d+)/.exec(output)?.[1];
+  if (!version) throw new Error(`Cannot tell the Chromium version from "${output.trim()}"`);
+  return version;
+}

@@ -1,0 +1,90 @@
+import type { CDPSession } from 'playwright-core';
+import type {
+  WebResourceError,
+  WebResourceRequest,
+  WebResourceResponse,
+} from '../../platform/web_view.ts';
+import { androidErrorCode } from './net_error_codes.ts';
+
+/** What one web view's loads report, main frame and sub-resources alike. */
+export interface LoadListener {
+  /** A main-frame document committed (load start, as Android WebView reports it). */
+  loadStart(url: string): void;
+  progress(percent: number): void;
+  loadStop(url: string): void;
+  loadError(request: WebResourceRequest, error: WebResourceError): void;
+  httpError(request: WebResourceRequest, response: WebResourceResponse): void;
+  /** The main frame's address changed, also within the document. */
+  urlChanged(url: string): void;
+  /** The main frame's document finished parsing. */
+  domContentLoaded(): void;
+}
+
+/** Progress figures at the load milestones Chromium reports. */
+const PROGRESS = { started: 10, committed: 30, domContentLoaded: 80, loaded: 100 } as const;
+
+/**
+ * Turns the page's CDP events into the web view's load events. Needs `Page.enable` and
+ * `Network.enable` on the session; `mainFrameId` stays the same for the page's life.
+ */
+export function wireLoadEvents(cdp: CDPSession, mainFrameId: string, listener: LoadListener): void {
+  let committedUrl: string | null = null;
+  let progress = 0;
+  const advance = (percent: number) => {
+    if (percent <= progress) return;
+    progress = percent;
+    listener.progress(percent);
+  };
+
+  cdp.on('Page.frameStartedLoading', ({ frameId }) => {
+    if (frameId !== mainFrameId) return;
+    committedUrl = null;
+    progress = 0;
+    advance(PROGRESS.started);
+  });
+  cdp.on('Page.frameNavigated', ({ frame, type }) => {
+    if (frame.parentId !== undefined || type !== 'Navigation') return;
+    // A failed load commits Chromium's error page; the app sees the address that failed.
+    committedUrl = frame.unreachableUrl ?? frame.url;
+    listener.urlChanged(committedUrl);
+    listener.loadStart(committedUrl);
+    advance(PROGRESS.committed);
+  });
+  cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+    if (frameId === mainFrameId) listener.urlChanged(url);
+  });
+  cdp.on('Page.domContentEventFired', () => {
+    listener.domContentLoaded();
+    advance(PROGRESS.domContentLoaded);
+  });
+  cdp.on('Page.loadEventFired', () => advance(PROGRESS.loaded));
+  cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
+    if (frameId !== mainFrameId) return;
+    advance(PROGRESS.loaded);
+    // A load that never committed (a download, a 204, a cancelled navigation) has no stop.
+    if (committedUrl !== null) listener.loadStop(committedUrl);
+    committedUrl = null;
+  });
+
+  const requests = new Map<string, WebResourceRequest>();
+  cdp.on('Network.requestWillBeSent', ({ requestId, request, frameId, type }) => {
+    requests.set(requestId, {
+      url: request.url,
+      isForMainFrame: type === 'Document' && frameId === mainFrameId,
+    });
+  });
+  cdp.on('Network.responseReceived', ({ requestId, response }) => {
+    const request = requests.get(requestId);
+    if (request && response.status >= 400) {
+      listener.httpError({ ...request, url: response.url }, { statusCode: response.status });
+    }
+  });
+  cdp.on('Network.loadingFinished', ({ requestId }) => requests.delete(requestId));
+  cdp.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
+    const request = requests.get(requestId);
+    requests.delete(requestId);
+    // Aborted loads (navigated away, turned into a download, stopped) are no failure on Android.
+    if (!request || canceled || errorText === 'net::ERR_ABORTED') return;
+    listener.loadError(request, { code: androidErrorCode(errorText), description: errorText });
+  });
+}

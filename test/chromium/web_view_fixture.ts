@@ -1,0 +1,211 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createChromiumWebViewEngine } from '../../src/device/chromium/chromium_web_view_engine.ts';
+import { openCertificateAuthority } from '../../src/device/network/certificate_authority.ts';
+import { type DeviceNetwork, openDeviceNetwork } from '../../src/device/network/device_network.ts';
+import type { DeviceWebView, WebViewEngine } from '../../src/device/web_view_engine.ts';
+import type { Position } from '../../src/platform/location.ts';
+import type {
+  GeolocationPermissionAnswer,
+  NavigationAction,
+  NavigationActionPolicy,
+  WebViewController,
+  WebViewEvents,
+  WebViewSettings,
+} from '../../src/platform/web_view.ts';
+import {
+  type HttpsTestHost,
+  startHttpsTestHost,
+  type TestRequestHandler,
+} from './https_test_hosts.ts';
+
+export const SERVICE = 'https://torvane.test';
+export const OTHER_SITE = 'https://other.test';
+export const MESSENGER = 'https://wa.me';
+/** Served with a certificate of an authority the device does not know. */
+export const STRANGER = 'https://stranger.test';
+/** Mapped to a loopback port nothing listens on. */
+export const CLOSED = 'https://closed.test';
+/** Resolves nowhere. */
+export const UNKNOWN = 'https://no-such-host.invalid';
+
+/** The settings the app gives its web view. */
+export const APP_SETTINGS: WebViewSettings = {
+  javaScriptEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: false,
+  supportMultipleWindows: false,
+  domStorageEnabled: true,
+  databaseEnabled: true,
+  cacheEnabled: true,
+  cacheMode: 'default',
+  supportZoom: false,
+  builtInZoomControls: false,
+  displayZoomControls: false,
+  textZoom: 100,
+  mediaPlaybackRequiresUserGesture: false,
+  allowFileAccess: true,
+  allowContentAccess: true,
+  allowFileAccessFromFileURLs: false,
+  allowUniversalAccessFromFileURLs: false,
+  mixedContentMode: 'alwaysAllow',
+  geolocationEnabled: true,
+  useOnDownloadStart: true,
+  useShouldOverrideUrlLoading: true,
+  useHybridComposition: true,
+  thirdPartyCookiesEnabled: true,
+  userAgent: '',
+  applicationNameForUserAgent: '',
+  safeBrowsingEnabled: true,
+  forceDark: 'off',
+  algorithmicDarkeningAllowed: false,
+  forceDarkStrategy: 'preferWebThemeOverUserAgentDarkening',
+  disableDefaultErrorPage: false,
+  useWideViewPort: true,
+  loadWithOverviewMode: true,
+  hardwareAcceleration: true,
+  saveFormData: true,
+  incognito: false,
+  transparentBackground: false,
+  disableContextMenu: false,
+  verticalScrollBarEnabled: true,
+  horizontalScrollBarEnabled: true,
+  scrollbarFadingEnabled: true,
+  overScrollMode: 'ifContentScrolls',
+  blockNetworkImage: false,
+  blockNetworkLoads: false,
+  initialScale: 0,
+  defaultFontSize: 16,
+  defaultFixedFontSize: 16,
+  minimumFontSize: 8,
+  minimumLogicalFontSize: 8,
+  defaultTextEncodingName: 'UTF-8',
+  standardFontFamily: 'sans-serif',
+  serifFontFamily: 'sans-serif',
+  sansSerifFontFamily: 'sans-serif',
+  fixedFontFamily: 'monospace',
+  cursiveFontFamily: 'cursive',
+  fantasyFontFamily: 'fantasy',
+};
+
+/** One event as the app's handler got it, controller left out. */
+export type RecordedEvent =
+  | { event: 'created' }
+  | { event: 'loadStart' | 'loadStop'; url: string }
+  | { event: 'progress'; percent: number }
+  | { event: 'loadError'; url: string; isForMainFrame: boolean; code?: number; description: string }
+  | { event: 'httpError'; url: string; isForMainFrame: boolean; statusCode?: number }
+  | { event: 'console'; message: string }
+  | { event: 'navigation'; url?: string; isForMainFrame: boolean }
+  | { event: 'download'; url: string; suggestedFilename?: string }
+  | { event: 'geolocationPrompt'; origin: string };
+
+export interface AppSide {
+  navigationPolicy?: (action: NavigationAction) => NavigationActionPolicy;
+  geolocationAnswer?: (origin: string) => Omit<GeolocationPermissionAnswer, 'origin'>;
+  onCreated?: (controller: WebViewController) => void;
+}
+
+/** Records every event a web view reports, and answers as the app side says. */
+export function recordingEvents(app: AppSide = {}): {
+  events: WebViewEvents;
+  log: RecordedEvent[];
+} {
+  const log: RecordedEvent[] = [];
+  const events: WebViewEvents = {
+    onWebViewCreated: (controller) => {
+      log.push({ event: 'created' });
+      app.onCreated?.(controller);
+    },
+    onLoadStart: (_c, url) => log.push({ event: 'loadStart', url }),
+    onProgressChanged: (_c, percent) => log.push({ event: 'progress', percent }),
+    onLoadStop: (_c, url) => log.push({ event: 'loadStop', url }),
+    onReceivedError: (_c, request, error) => log.push({ event: 'loadError', ...request, ...error }),
+    onReceivedHttpError: (_c, request, response) =>
+      log.push({ event: 'httpError', ...request, ...response }),
+    onConsoleMessage: (_c, { message }) => log.push({ event: 'console', message }),
+    shouldOverrideUrlLoading: async (_c, action) => {
+      log.push({ event: 'navigation', ...action });
+      return app.navigationPolicy?.(action) ?? 'allow';
+    },
+    onDownloadStart: (_c, { url, suggestedFilename }) =>
+      log.push({ event: 'download', url, suggestedFilename }),
+    onGeolocationPermissionsShowPrompt: async (_c, origin) => {
+      log.push({ event: 'geolocationPrompt', origin });
+      return { origin, ...(app.geolocationAnswer?.(origin) ?? { allow: false, retain: false }) };
+    },
+  };
+  return { events, log };
+}
+
+export interface WebViewWorld {
+  network: DeviceNetwork;
+  engine: WebViewEngine;
+  position: { current: Position | null };
+  /** Opens a web view on `url` with recording events. */
+  open(url: string, app?: AppSide): { view: DeviceWebView; log: RecordedEvent[] };
+  close(): Promise<void>;
+}
+
+/**
+ * A device network with the test hosts mapped, and a Chromium engine over it. `handler`
+ * serves every host but the stranger, which answers every request with a plain page.
+ */
+export async function startWebViewWorld(handler: TestRequestHandler): Promise<WebViewWorld> {
+  const folder = await mkdtemp(join(tmpdir(), 'torvane-web-view-'));
+  const network = await openDeviceNetwork(join(folder, 'device'));
+  const strangerAuthority = await openCertificateAuthority(join(folder, 'stranger-ca'));
+  const ca = network.certificateAuthority;
+  const host: HttpsTestHost = await startHttpsTestHost(
+    {
+      'torvane.test': ca.issueServerCertificate('torvane.test'),
+      'other.test': ca.issueServerCertificate('other.test'),
+      'wa.me': ca.issueServerCertificate('wa.me'),
+      'stranger.test': strangerAuthority.issueServerCertificate('stranger.test'),
+    },
+    handler,
+  );
+  for (const name of ['torvane.test', 'other.test', 'wa.me', 'stranger.test']) {
+    network.mapHost(name, { host: '127.0.0.1', port: host.port });
+  }
+  network.mapHost('closed.test', { host: '127.0.0.1', port: await unusedPort() });
+  const position: { current: Position | null } = { current: null };
+  const engine = await createChromiumWebViewEngine({
+    profileFolder: join(folder, 'profile'),
+    network,
+    trustedOrigin: SERVICE,
+    currentPosition: async () => position.current,
+  });
+  return {
+    network,
+    engine,
+    position,
+    open(url, app) {
+      const { events, log } = recordingEvents(app);
+      const view = engine.create({
+        initialUrlRequest: { url },
+        initialSettings: APP_SETTINGS,
+        events,
+      });
+      return { view, log };
+    },
+    async close() {
+      await engine.close();
+      await host.close();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+async function unusedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export function html(body: string, head = ''): string {
+  return `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;
+}
