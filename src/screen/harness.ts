@@ -1,5 +1,5 @@
 import type { ErrorKind } from '../platform/display.ts';
-import type { DeviceScreen } from './device_screen.tsx';
+import { mountScreen } from './device_screen.tsx';
 import type { ScreenView, SystemAction, SystemUi } from './screen_state.ts';
 
 /** A view with its callbacks left out: the harness records them instead. */
@@ -16,8 +16,9 @@ export interface HarnessMessageBar {
 }
 
 /**
- * Paints any view with given values, recording every callback the screen makes, e.g.
- * `onRetry`, `action:<label>` or `system:back`, in `calls`.
+ * Paints any view with given values, recording every callback the screen makes in `calls`:
+ * `onRetry`, `action:<label>`, `system:<action>`, and `webView:<n>` / `webViewGone:<n>` as the
+ * n-th web view slot comes and goes (each slot shows a stand-in page).
  */
 export interface ScreenHarness {
   render(view: HarnessView | null, systemUi?: Partial<SystemUi>): void;
@@ -38,8 +39,20 @@ const APP_SYSTEM_UI: SystemUi = {
 
 const APP_THEME = { colorSchemeSeed: 0xff3b82f6, brightness: 'light' } as const;
 
-export function createHarness(screen: DeviceScreen): ScreenHarness {
+export function mountHarness(root: HTMLElement): ScreenHarness {
   const calls: string[] = [];
+  let slots = 0;
+  const screen = mountScreen(root, {
+    onWebViewSlot(slot) {
+      if (!slot) {
+        calls.push(`webViewGone:${slots}`);
+        return;
+      }
+      slots++;
+      calls.push(`webView:${slots}`);
+      slot.innerHTML = `<div class="harness-web-view">web view ${slots}</div>`;
+    },
+  });
   const record = (name: string) => () => {
     calls.push(name);
   };

@@ -1,6 +1,6 @@
 import './screen.css';
 import { type DeviceScreen, mountScreen } from './device_screen.tsx';
-import { createHarness, type ScreenHarness } from './harness.ts';
+import { mountHarness, type ScreenHarness } from './harness.ts';
 import { DEFAULT_SYSTEM_UI } from './screen_state.ts';
 
 declare global {
@@ -12,9 +12,10 @@ declare global {
   }
 }
 
-const screen = mountScreen(document.getElementById('device-screen')!);
-window.torvaneScreen = screen;
+const root = document.getElementById('device-screen')!;
 if (new URLSearchParams(location.search).has('harness')) {
-  window.screenHarness = createHarness(screen);
+  window.screenHarness = mountHarness(root);
+} else {
+  window.torvaneScreen = mountScreen(root);
+  window.torvaneScreen.render({ view: null, systemUi: DEFAULT_SYSTEM_UI });
 }
-screen.render({ view: null, systemUi: DEFAULT_SYSTEM_UI });
