@@ -6,6 +6,9 @@ import type { DeviceConnectivity } from './connectivity.ts';
 import { type DeviceFaults, withFaults } from './device_faults.ts';
 import type { DeviceDisplay } from './display/device_display.ts';
 import type { DeviceLog } from './device_log.ts';
+import { type DeviceServices, deviceServicePorts } from './device_services.ts';
+import { createDeviceHttpClient } from './http_client.ts';
+import type { DeviceNetwork } from './network/device_network.ts';
 import { notEmulated } from './not_emulated.ts';
 import type { ProcessScope } from './process_scope.ts';
 
@@ -15,9 +18,13 @@ export interface DeviceState {
   log: DeviceLog;
   connectivity: DeviceConnectivity;
   keyValueStore: KeyValueStoreProvider;
+  /** Host map, offline state and trust store, shared by the web view and the HTTP client. */
+  network: DeviceNetwork;
   /** The device's data folder. */
   dataDir: string;
   faults?: DeviceFaults;
+  /** Runtime permissions, location, storage, file opener, SMS retriever. */
+  services: DeviceServices;
 }
 
 /** The parts of one app process that the platform is made of. */
@@ -39,14 +46,9 @@ function platformOf(device: DeviceState, process: ProcessParts): Platform {
     pushMessaging: notEmulated('pushMessaging'),
     localNotifications: notEmulated('localNotifications'),
     keyValueStore: device.keyValueStore,
-    http: notEmulated('http'),
+    http: createDeviceHttpClient({ network: device.network, clock: device.clock }),
     connectivity: device.connectivity.port(process.scope),
-    permissions: notEmulated('permissions'),
-    location: notEmulated('location'),
-    locationServiceRequest: notEmulated('locationServiceRequest'),
-    sms: notEmulated('sms'),
-    files: notEmulated('files'),
-    fileOpener: notEmulated('fileOpener'),
+    ...deviceServicePorts(device.services, process.scope),
     urlLauncher: notEmulated('urlLauncher'),
     methodChannels: notEmulated('methodChannels'),
   };

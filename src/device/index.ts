@@ -14,6 +14,8 @@ import { DeviceLog } from './device_log.ts';
 import { FakeWebView, FakeWebViewEngine } from './fake_web_view/fake_web_view.ts';
 import { EncryptedFileKeyValueStore } from './key_value_store/encrypted_file_store.ts';
 import { MemoryKeyValueStore } from './key_value_store/memory_store.ts';
+import type { CertificateAuthority } from './network/certificate_authority.ts';
+import { type HostAddress, openDeviceNetwork } from './network/device_network.ts';
 import type { DeviceWebView, WebViewEngine } from './web_view_engine.ts';
 
 export type EngineKind = 'fake' | 'chromium';
@@ -76,6 +78,10 @@ export interface Device<W extends DeviceWebView = DeviceWebView> {
   network: {
     set(kinds: ConnectionKind[]): Promise<void>;
     readonly kinds: ConnectionKind[];
+    /** Sends HTTPS for `hostName` to a loopback server, e.g. a test's own service host. */
+    mapHost(hostName: string, address: HostAddress): void;
+    /** The authority only this device trusts; it signs the certificates of mapped hosts. */
+    readonly certificateAuthority: CertificateAuthority;
   };
   /** The current web view; null while no web view stands (offline or error page, app not running). */
   webView(): W | null;
@@ -101,6 +107,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     log,
     connectivity: new DeviceConnectivity(options.network ?? ['wifi']),
     keyValueStore: createStore(options.store ?? 'memory', dataDir, log),
+    network: await openDeviceNetwork(dataDir),
     dataDir,
     ...(options.faults ? { faults: options.faults } : {}),
   };
@@ -176,6 +183,8 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       get kinds() {
         return device.connectivity.kinds;
       },
+      mapHost: (hostName, address) => device.network.mapHost(hostName, address),
+      certificateAuthority: device.network.certificateAuthority,
     },
     webView: () => process?.display.webView ?? null,
     close: async () => {

@@ -1,0 +1,48 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import type { CertificateAuthority } from '../../src/device/network/certificate_authority.ts';
+import { startHttpsTestHost } from '../chromium/https_test_hosts.ts';
+
+/** How the endpoint answers the next requests: a status and body, or no answer at all. */
+export type VersionAnswer = { status: number; body: unknown } | 'never';
+
+export interface VersionEndpoint {
+  readonly port: number;
+  /** Headers of every request to "/api/pwa-version", oldest first. */
+  readonly requests: IncomingHttpHeaders[];
+  answer(next: VersionAnswer): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A loopback HTTPS version endpoint for `hostName`, with a certificate of the device's own
+ * authority. Bodies that are strings go out as they are, anything else as JSON.
+ */
+export async function startVersionEndpoint(
+  authority: CertificateAuthority,
+  hostName: string,
+): Promise<VersionEndpoint> {
+  const requests: IncomingHttpHeaders[] = [];
+  let current: VersionAnswer = { status: 200, body: { version: '1.0.0' } };
+  const host = await startHttpsTestHost(
+    { [hostName]: authority.issueServerCertificate(hostName) },
+    (request, response) => {
+      if (request.url !== '/api/pwa-version') {
+        response.writeHead(404).end();
+        return;
+      }
+      requests.push(request.headers);
+      if (current === 'never') return;
+      const { status, body } = current;
+      response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+      response.end(typeof body === 'string' ? body : JSON.stringify(body));
+    },
+  );
+  return {
+    port: host.port,
+    requests,
+    answer(next) {
+      current = next;
+    },
+    close: () => host.close(),
+  };
+}
