@@ -1,0 +1,262 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WebViewController } from '../../src/platform/web_view.ts';
+import {
+  html,
+  MESSENGER,
+  OTHER_SITE,
+  type RecordedEvent,
+  SERVICE,
+  startWebViewWorld,
+  type WebViewWorld,
+} from './web_view_fixture.ts';
+
+let counterLoads = 0;
+
+function serve(request: IncomingMessage, response: ServerResponse): void {
+  const url = new URL(request.url ?? '/', `https://${request.headers.host}`);
+  if (url.pathname === '/counter.js') {
+    counterLoads++;
+    response.writeHead(200, {
+      'content-type': 'text/javascript',
+      'cache-control': 'max-age=3600',
+    });
+    response.end(`window.counter = ${counterLoads};`);
+    return;
+  }
+  if (url.pathname === '/report.pdf') {
+    response.writeHead(200, {
+      'content-type': 'application/pdf',
+      'content-disposition': 'attachment; filename="report.pdf"',
+    });
+    response.end('%PDF-1.4 test');
+    return;
+  }
+  const pages: Record<string, string> = {
+    '/links': html(`
+      <a id="tel" href="tel:+989121234567">call</a>
+      <a id="messenger" href="${MESSENGER}/989121234567">chat</a>
+      <a id="other" href="${OTHER_SITE}/page">other site</a>
+      <a id="own" href="/next">next</a>
+      <a id="download" href="/report.pdf">report</a>
+      <form id="post" method="post" action="/posted"><input name="a" value="1"></form>`),
+    '/cached': html('<script src="/counter.js"></script>'),
+    '/frames': html(`
+      <script>
+        window.frameAnswers = {};
+        window.addEventListener('message', (m) => { window.frameAnswers[m.origin] = JSON.parse(m.data); });
+      </script>
+      <iframe src="/framed"></iframe><iframe src="${OTHER_SITE}/framed"></iframe>`),
+    '/framed': html(`<script>
+      torvaneWebView.callHandler('echo', 'from a frame')
+        .then((answer) => parent.postMessage(JSON.stringify(answer), '*'));
+    </script>`),
+    '/geo': html(`<script>
+      window.located = new Promise((resolve) => navigator.geolocation.getCurrentPosition(
+        (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+        (e) => resolve({ error: e.code })));
+    </script>`),
+  };
+  response
+    .writeHead(200, { 'content-type': 'text/html' })
+    .end(pages[url.pathname] ?? html(url.pathname));
+}
+
+const until = (log: RecordedEvent[], wanted: (e: RecordedEvent) => boolean) =>
+  expect.poll(() => log.find(wanted), { timeout: 10_000 }).toBeTruthy();
+const loadStops = (log: RecordedEvent[]) =>
+  log.flatMap((e) => (e.event === 'loadStop' ? [e.url] : []));
+
+describe('the Chromium web view with a page', () => {
+  let world: WebViewWorld;
+  beforeAll(async () => {
+    world = await startWebViewWorld(serve);
+  });
+  afterAll(() => world?.close());
+
+  it('offers every navigation the page starts, and carries out only the allowed ones', async () => {
+    const cancelled = new Set([`tel:+989121234567`, `${MESSENGER}/989121234567`]);
+    const { view, log } = world.open(`${SERVICE}/links`, {
+      navigationPolicy: ({ url }) => (url && cancelled.has(url) ? 'cancel' : 'allow'),
+    });
+    await until(log, (e) => e.event === 'loadStop');
+    const click = (id: string) => view.evaluate(`document.getElementById('${id}').click()`);
+    const offered = () => log.filter((e) => e.event === 'navigation');
+
+    await click('tel');
+    await click('messenger');
+    await expect.poll(() => offered().length).toBe(2);
+    expect(offered()).toEqual([
+      { event: 'navigation', url: 'tel:+989121234567', isForMainFrame: true },
+      { event: 'navigation', url: `${MESSENGER}/989121234567`, isForMainFrame: true },
+    ]);
+    expect(view.url).toBe(`${SERVICE}/links`);
+
+    await click('other');
+    await expect.poll(() => loadStops(log).at(-1)).toBe(`${OTHER_SITE}/page`);
+    await view.controller.goBack();
+    await expect.poll(() => view.url).toBe(`${SERVICE}/links`);
+    await expect.poll(() => loadStops(log).length).toBe(3);
+    await click('own');
+    await expect.poll(() => loadStops(log).at(-1)).toBe(`${SERVICE}/next`);
+    expect(offered().map((e) => e.url)).toEqual([
+      'tel:+989121234567',
+      `${MESSENGER}/989121234567`,
+      `${OTHER_SITE}/page`,
+      `${SERVICE}/next`,
+    ]);
+    await view.discard();
+  });
+
+  it('lets POST submissions, reloads and loads of the app pass without asking', async () => {
+    const { view, log } = world.open(`${SERVICE}/links`);
+    await until(log, (e) => e.event === 'loadStop');
+    await view.evaluate(`document.getElementById('post').submit()`);
+    await expect.poll(() => loadStops(log).at(-1)).toBe(`${SERVICE}/posted`);
+    await view.controller.reload();
+    await view.controller.loadUrl({ url: `${OTHER_SITE}/loaded` });
+    await expect.poll(() => loadStops(log).at(-1)).toBe(`${OTHER_SITE}/loaded`);
+    expect(log.filter((e) => e.event === 'navigation')).toEqual([]);
+    await view.discard();
+  });
+
+  it('answers named handlers for the service host only, with the caller named', async () => {
+    const calls: unknown[] = [];
+    const { view, log } = world.open(`${SERVICE}/frames`, {
+      onCreated: (controller) =>
+        controller.addJavaScriptHandler('echo', (args, source) => {
+          calls.push(source);
+          return { args: [...args], answeredAt: source.origin };
+        }),
+    });
+    await until(log, (e) => e.event === 'loadStop');
+    expect(await view.callHandler('echo', { action: 'isFlutterApp' }, 2)).toEqual({
+      args: [{ action: 'isFlutterApp' }, 2],
+      answeredAt: SERVICE,
+    });
+    expect(await view.callHandler('missing')).toBeNull();
+
+    await expect.poll(() => view.evaluate('Object.keys(window.frameAnswers).length')).toBe(2);
+    const frameAnswers = (await view.evaluate('window.frameAnswers')) as Record<string, unknown>;
+    expect(frameAnswers[SERVICE]).toEqual({ args: ['from a frame'], answeredAt: SERVICE });
+    expect(frameAnswers[OTHER_SITE]).toMatchObject({ success: false });
+    expect(calls).toHaveLength(2);
+    expect(calls).toEqual(
+      expect.arrayContaining([
+        { origin: SERVICE, isMainFrame: true },
+        { origin: SERVICE, isMainFrame: false },
+      ]),
+    );
+
+    await view.controller.loadUrl({ url: `${OTHER_SITE}/page` });
+    await expect.poll(() => loadStops(log).at(-1)).toBe(`${OTHER_SITE}/page`);
+    const refused = await view.callHandler('echo', 1);
+    expect(refused).toMatchObject({ success: false });
+    expect((refused as { error: string }).error).toContain(OTHER_SITE);
+    expect(calls).toHaveLength(2);
+    await view.discard();
+  });
+
+  it('runs scripts evaluated before the first document at its start, and evaluates later ones as JSON', async () => {
+    let early: Promise<unknown> | undefined;
+    const { view, log } = world.open(`${SERVICE}/links`, {
+      onCreated: (controller: WebViewController) => {
+        early = controller.evaluateJavascript(
+          `window.isFlutterApp = true; window.sawReadyEvent = false;
+           window.addEventListener('torvaneWebViewReady', () => { window.sawReadyEvent = true; });
+           window.earlyBody = String(document.body);`,
+        );
+      },
+    });
+    await early;
+    await until(log, (e) => e.event === 'loadStop');
+    expect(
+      await view.evaluate('[window.isFlutterApp, window.sawReadyEvent, window.earlyBody]'),
+    ).toEqual([true, true, 'null']);
+    expect(await view.evaluate('({ a: [1, "x", null], b: { c: false } })')).toEqual({
+      a: [1, 'x', null],
+      b: { c: false },
+    });
+    expect(await view.evaluate('undefined')).toBeUndefined();
+    await expect(view.evaluate('throw new Error("broken script")')).rejects.toThrow(
+      'broken script',
+    );
+    // The early script was for the first document only.
+    await view.controller.loadUrl({ url: `${SERVICE}/next` });
+    await expect.poll(() => loadStops(log).at(-1)).toBe(`${SERVICE}/next`);
+    expect(await view.evaluate('window.isFlutterApp')).toBeUndefined();
+    await view.discard();
+  });
+
+  it('keeps the page from replacing the call-in object', async () => {
+    const { view, log } = world.open(`${SERVICE}/links`);
+    await until(log, (e) => e.event === 'loadStop');
+    await view.evaluate(`window.torvaneWebView = { callHandler: () => 'forged' }`);
+    expect(await view.evaluate('typeof window.torvaneWebView.callHandler("x").then')).toBe(
+      'function',
+    );
+    await view.discard();
+  });
+
+  it('knows its history: no way back from the first page, back after a link', async () => {
+    const { view, log } = world.open(`${SERVICE}/links`);
+    await until(log, (e) => e.event === 'loadStop');
+    expect(await view.controller.canGoBack()).toBe(false);
+    await view.evaluate(`document.getElementById('own').click()`);
+    await expect.poll(() => loadStops(log).at(-1)).toBe(`${SERVICE}/next`);
+    expect(await view.controller.canGoBack()).toBe(true);
+    await view.controller.goBack();
+    await expect.poll(() => view.url).toBe(`${SERVICE}/links`);
+    expect(await view.controller.canGoBack()).toBe(false);
+    expect(await view.controller.getUrl()).toBe(`${SERVICE}/links`);
+    await view.discard();
+    expect(view.discarded).toBe(true);
+    expect(await view.controller.getUrl()).toBeNull();
+  });
+
+  it('serves cached resources until the cache is cleared', async () => {
+    const { view, log } = world.open(`${SERVICE}/cached`);
+    await until(log, (e) => e.event === 'loadStop');
+    const first = await view.evaluate('window.counter');
+    await view.controller.loadUrl({ url: `${SERVICE}/cached` });
+    await expect.poll(() => loadStops(log).length).toBe(2);
+    expect(await view.evaluate('window.counter')).toBe(first);
+    await view.controller.clearCache();
+    await view.controller.reload();
+    await expect.poll(() => loadStops(log).length).toBe(3);
+    expect(await view.evaluate('window.counter')).toBe((first as number) + 1);
+    await view.discard();
+  });
+
+  it('hands downloads to the app and keeps the page', async () => {
+    const { view, log } = world.open(`${SERVICE}/links`);
+    await until(log, (e) => e.event === 'loadStop');
+    await view.evaluate(`document.getElementById('download').click()`);
+    await until(log, (e) => e.event === 'download');
+    expect(log.find((e) => e.event === 'download')).toEqual({
+      event: 'download',
+      url: `${SERVICE}/report.pdf`,
+      suggestedFilename: 'report.pdf',
+    });
+    expect(log.filter((e) => e.event === 'loadError' || e.event === 'httpError')).toEqual([]);
+    expect(view.url).toBe(`${SERVICE}/links`);
+    await view.discard();
+  });
+
+  it.each([
+    ['allowed', true, { latitude: 35.7, longitude: 51.4 }],
+    ['denied', false, { error: 1 }],
+  ])('asks the app before a page locates the device: %s', async (_case, allow, located) => {
+    world.position.current = { latitude: 35.7, longitude: 51.4, accuracy: 10 };
+    const { view, log } = world.open(`${OTHER_SITE}/geo`, {
+      geolocationAnswer: () => ({ allow, retain: false }),
+    });
+    await until(log, (e) => e.event === 'loadStop');
+    expect(await view.evaluate('window.located.then((v) => window.result = v) && null')).toBeNull();
+    await expect.poll(() => view.evaluate('window.result')).toEqual(located);
+    expect(log.filter((e) => e.event === 'geolocationPrompt')).toEqual([
+      { event: 'geolocationPrompt', origin: OTHER_SITE },
+    ]);
+    await view.discard();
+  });
+});
