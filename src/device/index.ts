@@ -10,6 +10,12 @@ import { type DeviceClock, ManualClock, RealClock } from './clock/device_clock.t
 import { DeviceConnectivity } from './connectivity.ts';
 import type { DeviceFaults } from './device_faults.ts';
 import type { DeviceState } from './device_platform.ts';
+import {
+  type DeviceFacts,
+  type DeviceServiceControls,
+  deviceServiceControls,
+  openDeviceServices,
+} from './device_services.ts';
 import { DeviceLog } from './device_log.ts';
 import { FakeWebView, FakeWebViewEngine } from './fake_web_view/fake_web_view.ts';
 import { EncryptedFileKeyValueStore } from './key_value_store/encrypted_file_store.ts';
@@ -20,7 +26,7 @@ import type { DeviceWebView, WebViewEngine } from './web_view_engine.ts';
 
 export type EngineKind = 'fake' | 'chromium';
 
-export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> {
+export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends DeviceFacts {
   /** The web view engine: the scriptable fake (unit tests) or Chromium. Default: fake. */
   engine?: E;
   /** Default: manual with the fake engine, real with Chromium. */
@@ -50,7 +56,7 @@ export interface ScreenSnapshot {
   systemUi: { mode: string | null; style: SystemUiOverlayStyle | null };
 }
 
-export interface Device<W extends DeviceWebView = DeviceWebView> {
+export interface Device<W extends DeviceWebView = DeviceWebView> extends DeviceServiceControls {
   readonly dataDir: string;
   clock: {
     advance(ms: number): Promise<void>;
@@ -110,6 +116,12 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     network: await openDeviceNetwork(dataDir),
     dataDir,
     ...(options.faults ? { faults: options.faults } : {}),
+    services: await openDeviceServices(options, {
+      dataDir,
+      packageName: PACKAGE_NAME,
+      clock,
+      appForFileType: () => null,
+    }),
   };
   const engine = createEngine(engineKind, device);
   let process: AppProcess | null = null;
@@ -187,6 +199,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       certificateAuthority: device.network.certificateAuthority,
     },
     webView: () => process?.display.webView ?? null,
+    ...deviceServiceControls(device.services, () => clock.settle()),
     close: async () => {
       endProcess();
       await engine.close();

@@ -1,0 +1,208 @@
+import type { Clock } from '../../platform/clock.ts';
+import type {
+  LocationPermission,
+  LocationProvider,
+  LocationServiceRequest,
+  LocationSettings,
+  Position,
+} from '../../platform/location.ts';
+import type { PermissionStatus } from '../../platform/runtime_permissions.ts';
+import {
+  type DevicePermissions,
+  REQUEST_RUNNING_MESSAGE,
+} from '../permissions/device_permissions.ts';
+import type { ProcessScope } from '../process_scope.ts';
+
+/** A position the receiver can fix; the time of the fix is the device's. */
+export type Fix = Omit<Position, 'timestamp'>;
+
+/** What the user does in the dialog that asks to switch location on. */
+export type SwitchOnAnswer = 'accept' | 'decline';
+
+export const PERMISSION_DENIED_MESSAGE = "User denied permissions to access the device's location.";
+export const SERVICE_DISABLED_MESSAGE = 'The location service on the device is disabled.';
+const LOCATION_REQUEST_RUNNING_MESSAGE =
+  'A request for location permissions is already running, please wait for it to complete before doing another request.';
+
+interface Waiter {
+  resolve: (position: Position) => void;
+}
+
+/**
+ * The device's location: the location switch, the receiver's current fix (none while it has no
+ * signal), the last known position, the switch-on dialog and the location settings screen. The
+ * location permission is the runtime permission group "location" (with "locationAlways" for
+ * background access).
+ */
+export class DeviceLocation {
+  serviceEnabled = true;
+  #fix: Fix | null;
+  #lastKnown: Position | null = null;
+  #waiters = new Set<Waiter>();
+  #requests: LocationSettings[] = [];
+  #switchOnAnswers: SwitchOnAnswer[] = [];
+  #switchOnDialog: ((answer: SwitchOnAnswer) => void) | null = null;
+  #settingsOpenings = 0;
+  /** False on a device without the services that show the switch-on dialog. */
+  switchOnDialogAvailable = true;
+
+  constructor(
+    private readonly permissions: DevicePermissions,
+    private readonly clock: Clock,
+    initialFix: Fix | null = { latitude: 35.6997, longitude: 51.338, accuracy: 12.5 },
+  ) {
+    this.#fix = initialFix;
+  }
+
+  /** Sets what the receiver can fix; null: no signal. Requests waiting for a fix get this one. */
+  set(fix: Fix | null): void {
+    this.#fix = fix;
+    if (!fix) return;
+    for (const waiter of [...this.#waiters]) waiter.resolve(this.#takeFix(fix));
+  }
+
+  /** Sets the position the system remembers; null: none. */
+  setLastKnown(position: Position | null): void {
+    this.#lastKnown = position;
+  }
+
+  /** The answer to the next switch-on dialog (otherwise it waits for `answerSwitchOn`). */
+  answerSwitchOnNext(answer: SwitchOnAnswer): void {
+    this.#switchOnAnswers.push(answer);
+  }
+
+  get switchOnDialogShowing(): boolean {
+    return this.#switchOnDialog !== null;
+  }
+
+  answerSwitchOn(answer: SwitchOnAnswer): void {
+    if (!this.#switchOnDialog) throw new Error('No switch-on dialog is showing');
+    this.#switchOnDialog(answer);
+  }
+
+  /** The settings of every current-position request so far. */
+  requests(): LocationSettings[] {
+    return this.#requests.map((settings) => ({ ...settings }));
+  }
+
+  get settingsOpenings(): number {
+    return this.#settingsOpenings;
+  }
+
+  /** The location provider of one app process. */
+  provider(scope: ProcessScope): LocationProvider {
+    return {
+      checkPermission: async () => this.#permission(),
+      requestPermission: async () => {
+        try {
+          await this.permissions.port(scope).request('location');
+        } catch (error) {
+          if ((error as Error).message === REQUEST_RUNNING_MESSAGE) {
+            throw new Error(LOCATION_REQUEST_RUNNING_MESSAGE);
+          }
+          throw error;
+        }
+        return this.#permission();
+      },
+      isLocationServiceEnabled: async () => this.serviceEnabled,
+      getCurrentPosition: (settings) => this.#currentPosition(settings, scope),
+      getLastKnownPosition: async () => {
+        this.#requirePermission();
+        return this.#lastKnown ? { ...this.#lastKnown } : null;
+      },
+      openLocationSettings: async () => {
+        this.#settingsOpenings++;
+        return true;
+      },
+    };
+  }
+
+  /** The switch-on dialog of one app process. */
+  serviceRequest(scope: ProcessScope): LocationServiceRequest {
+    return {
+      requestService: async () => {
+        if (this.serviceEnabled) return true;
+        if (!this.switchOnDialogAvailable) {
+          throw new Error('The location settings request is not available on this device');
+        }
+        const answer = await this.#showSwitchOnDialog(scope);
+        if (answer === 'accept') this.serviceEnabled = true;
+        return this.serviceEnabled;
+      },
+    };
+  }
+
+  #permission(): LocationPermission {
+    if (this.permissions.status('locationAlways') === 'granted') return 'always';
+    return fromStatus(this.permissions.status('location'));
+  }
+
+  #requirePermission(): void {
+    const permission = this.#permission();
+    if (permission !== 'whileInUse' && permission !== 'always') {
+      throw new Error(PERMISSION_DENIED_MESSAGE);
+    }
+  }
+
+  async #currentPosition(settings: LocationSettings, scope: ProcessScope): Promise<Position> {
+    this.#requirePermission();
+    if (!this.serviceEnabled) throw new Error(SERVICE_DISABLED_MESSAGE);
+    this.#requests.push({ ...settings });
+    if (this.#fix) return this.#takeFix(this.#fix);
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        resolve: (position) => {
+          this.#waiters.delete(waiter);
+          timer.cancel();
+          resolve(position);
+        },
+      };
+      const timer = this.clock.setTimer(settings.timeLimitMs, () => {
+        this.#waiters.delete(waiter);
+        reject(
+          new Error(
+            `Time limit of ${settings.timeLimitMs} ms reached while waiting for a position fix`,
+          ),
+        );
+      });
+      this.#waiters.add(waiter);
+      scope.onEnd(() => {
+        this.#waiters.delete(waiter);
+        timer.cancel();
+      });
+    });
+  }
+
+  #takeFix(fix: Fix): Position {
+    const position: Position = { ...fix, timestamp: this.clock.now() };
+    this.#lastKnown = position;
+    return { ...position };
+  }
+
+  #showSwitchOnDialog(scope: ProcessScope): Promise<SwitchOnAnswer> {
+    const given = this.#switchOnAnswers.shift();
+    if (given) return Promise.resolve(given);
+    return new Promise((resolve) => {
+      const settle = (answer: SwitchOnAnswer) => {
+        if (this.#switchOnDialog !== settle) return;
+        this.#switchOnDialog = null;
+        resolve(answer);
+      };
+      this.#switchOnDialog = settle;
+      scope.onEnd(() => settle('decline'));
+    });
+  }
+}
+
+function fromStatus(status: PermissionStatus): LocationPermission {
+  switch (status) {
+    case 'granted':
+      return 'whileInUse';
+    case 'denied':
+      return 'denied';
+    case 'permanentlyDenied':
+      return 'deniedForever';
+    default:
+      return 'unableToDetermine';
+  }
+}

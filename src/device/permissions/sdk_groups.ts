@@ -1,0 +1,24 @@
+import type { PermissionGroup } from '../../platform/runtime_permissions.ts';
+
+/**
+ * How a group exists at an SDK level: asked at run time, granted by being declared (no runtime
+ * permission at that level), or absent (the level has no such permission).
+ */
+export type GroupAvailability = 'runtime' | 'implicit' | 'absent';
+
+/** Android 13 split shared storage into photos and videos and made notifications a permission. */
+const MEDIA_SPLIT_SDK = 33;
+
+export function groupAvailability(group: PermissionGroup, sdkLevel: number): GroupAvailability {
+  switch (group) {
+    case 'storage':
+      return sdkLevel < MEDIA_SPLIT_SDK ? 'runtime' : 'absent';
+    case 'photos':
+    case 'videos':
+      return sdkLevel < MEDIA_SPLIT_SDK ? 'absent' : 'runtime';
+    case 'notification':
+      return sdkLevel < MEDIA_SPLIT_SDK ? 'implicit' : 'runtime';
+    default:
+      return 'runtime';
+  }
+}
