@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RecordedEvent } from './recording_events.ts';
 import {
   CLOSED,
   html,
   OTHER_SITE,
-  type RecordedEvent,
   SERVICE,
   STRANGER,
   startWebViewWorld,

@@ -1,11 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebViewController } from '../../src/platform/web_view.ts';
+import type { RecordedEvent } from './recording_events.ts';
 import {
   html,
   MESSENGER,
   OTHER_SITE,
-  type RecordedEvent,
   SERVICE,
   startWebViewWorld,
   type WebViewWorld,

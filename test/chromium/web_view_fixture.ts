@@ -7,19 +7,13 @@ import { openCertificateAuthority } from '../../src/device/network/certificate_a
 import { type DeviceNetwork, openDeviceNetwork } from '../../src/device/network/device_network.ts';
 import type { DeviceWebView, WebViewEngine } from '../../src/device/web_view_engine.ts';
 import type { Position } from '../../src/platform/location.ts';
-import type {
-  GeolocationPermissionAnswer,
-  NavigationAction,
-  NavigationActionPolicy,
-  WebViewController,
-  WebViewEvents,
-  WebViewSettings,
-} from '../../src/platform/web_view.ts';
+import { APP_SETTINGS } from './app_settings.ts';
 import {
   type HttpsTestHost,
   startHttpsTestHost,
   type TestRequestHandler,
 } from './https_test_hosts.ts';
+import { type AppSide, type RecordedEvent, recordingEvents } from './recording_events.ts';
 
 export const SERVICE = 'https://torvane.test';
 export const OTHER_SITE = 'https://other.test';
@@ -30,114 +24,6 @@ export const STRANGER = 'https://stranger.test';
 export const CLOSED = 'https://closed.test';
 /** Resolves nowhere. */
 export const UNKNOWN = 'https://no-such-host.invalid';
-
-/** The settings the app gives its web view. */
-export const APP_SETTINGS: WebViewSettings = {
-  javaScriptEnabled: true,
-  javaScriptCanOpenWindowsAutomatically: false,
-  supportMultipleWindows: false,
-  domStorageEnabled: true,
-  databaseEnabled: true,
-  cacheEnabled: true,
-  cacheMode: 'default',
-  supportZoom: false,
-  builtInZoomControls: false,
-  displayZoomControls: false,
-  textZoom: 100,
-  mediaPlaybackRequiresUserGesture: false,
-  allowFileAccess: true,
-  allowContentAccess: true,
-  allowFileAccessFromFileURLs: false,
-  allowUniversalAccessFromFileURLs: false,
-  mixedContentMode: 'alwaysAllow',
-  geolocationEnabled: true,
-  useOnDownloadStart: true,
-  useShouldOverrideUrlLoading: true,
-  useHybridComposition: true,
-  thirdPartyCookiesEnabled: true,
-  userAgent: '',
-  applicationNameForUserAgent: '',
-  safeBrowsingEnabled: true,
-  forceDark: 'off',
-  algorithmicDarkeningAllowed: false,
-  forceDarkStrategy: 'preferWebThemeOverUserAgentDarkening',
-  disableDefaultErrorPage: false,
-  useWideViewPort: true,
-  loadWithOverviewMode: true,
-  hardwareAcceleration: true,
-  saveFormData: true,
-  incognito: false,
-  transparentBackground: false,
-  disableContextMenu: false,
-  verticalScrollBarEnabled: true,
-  horizontalScrollBarEnabled: true,
-  scrollbarFadingEnabled: true,
-  overScrollMode: 'ifContentScrolls',
-  blockNetworkImage: false,
-  blockNetworkLoads: false,
-  initialScale: 0,
-  defaultFontSize: 16,
-  defaultFixedFontSize: 16,
-  minimumFontSize: 8,
-  minimumLogicalFontSize: 8,
-  defaultTextEncodingName: 'UTF-8',
-  standardFontFamily: 'sans-serif',
-  serifFontFamily: 'sans-serif',
-  sansSerifFontFamily: 'sans-serif',
-  fixedFontFamily: 'monospace',
-  cursiveFontFamily: 'cursive',
-  fantasyFontFamily: 'fantasy',
-};
-
-/** One event as the app's handler got it, controller left out. */
-export type RecordedEvent =
-  | { event: 'created' }
-  | { event: 'loadStart' | 'loadStop'; url: string }
-  | { event: 'progress'; percent: number }
-  | { event: 'loadError'; url: string; isForMainFrame: boolean; code?: number; description: string }
-  | { event: 'httpError'; url: string; isForMainFrame: boolean; statusCode?: number }
-  | { event: 'console'; message: string }
-  | { event: 'navigation'; url?: string; isForMainFrame: boolean }
-  | { event: 'download'; url: string; suggestedFilename?: string }
-  | { event: 'geolocationPrompt'; origin: string };
-
-export interface AppSide {
-  navigationPolicy?: (action: NavigationAction) => NavigationActionPolicy;
-  geolocationAnswer?: (origin: string) => Omit<GeolocationPermissionAnswer, 'origin'>;
-  onCreated?: (controller: WebViewController) => void;
-}
-
-/** Records every event a web view reports, and answers as the app side says. */
-export function recordingEvents(app: AppSide = {}): {
-  events: WebViewEvents;
-  log: RecordedEvent[];
-} {
-  const log: RecordedEvent[] = [];
-  const events: WebViewEvents = {
-    onWebViewCreated: (controller) => {
-      log.push({ event: 'created' });
-      app.onCreated?.(controller);
-    },
-    onLoadStart: (_c, url) => log.push({ event: 'loadStart', url }),
-    onProgressChanged: (_c, percent) => log.push({ event: 'progress', percent }),
-    onLoadStop: (_c, url) => log.push({ event: 'loadStop', url }),
-    onReceivedError: (_c, request, error) => log.push({ event: 'loadError', ...request, ...error }),
-    onReceivedHttpError: (_c, request, response) =>
-      log.push({ event: 'httpError', ...request, ...response }),
-    onConsoleMessage: (_c, { message }) => log.push({ event: 'console', message }),
-    shouldOverrideUrlLoading: async (_c, action) => {
-      log.push({ event: 'navigation', ...action });
-      return app.navigationPolicy?.(action) ?? 'allow';
-    },
-    onDownloadStart: (_c, { url, suggestedFilename }) =>
-      log.push({ event: 'download', url, suggestedFilename }),
-    onGeolocationPermissionsShowPrompt: async (_c, origin) => {
-      log.push({ event: 'geolocationPrompt', origin });
-      return { origin, ...(app.geolocationAnswer?.(origin) ?? { allow: false, retain: false }) };
-    },
-  };
-  return { events, log };
-}
 
 export interface WebViewWorld {
   network: DeviceNetwork;
