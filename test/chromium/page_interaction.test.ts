@@ -38,6 +38,7 @@ function serve(request: IncomingMessage, response: ServerResponse): void {
       <a id="messenger" href="${MESSENGER}/989121234567">chat</a>
       <a id="other" href="${OTHER_SITE}/page">other site</a>
       <a id="own" href="/next">next</a>
+      <a id="new-window" href="${OTHER_SITE}/popup" target="_blank">new window</a>
       <a id="download" href="/report.pdf">report</a>
       <form id="post" method="post" action="/posted"><input name="a" value="1"></form>`),
     '/cached': html('<script src="/counter.js"></script>'),
@@ -104,6 +105,17 @@ describe('the Chromium web view with a page', () => {
       `${MESSENGER}/989121234567`,
       `${OTHER_SITE}/page`,
       `${SERVICE}/next`,
+    ]);
+    await view.discard();
+  });
+
+  it("opens a new window's address in the same web view, once allowed", async () => {
+    const { view, log } = world.open(`${SERVICE}/links`);
+    await until(log, (e) => e.event === 'loadStop');
+    await view.evaluate(`document.getElementById('new-window').click()`);
+    await expect.poll(() => loadStops(log).at(-1)).toBe(`${OTHER_SITE}/popup`);
+    expect(log.filter((e) => e.event === 'navigation')).toEqual([
+      { event: 'navigation', url: `${OTHER_SITE}/popup`, isForMainFrame: true },
     ]);
     await view.discard();
   });

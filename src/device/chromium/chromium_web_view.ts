@@ -126,6 +126,14 @@ export class ChromiumWebView implements DeviceWebView {
       // The app saves downloads itself; Chromium's copy is dropped.
       download.cancel().catch(() => {});
     });
+    if (!element.initialSettings.supportMultipleWindows) {
+      // Without multiple windows a new window's address loads in this web view, once allowed.
+      page.on('popup', (popup) => popup.close().catch(() => {}));
+      cdp.on('Page.windowOpen', async ({ url }) => {
+        if ((await this.decideNavigation({ url, isForMainFrame: true })) !== 'allow') return;
+        if (!this.isDiscarded) await cdp.send('Page.navigate', { url }).catch(() => {});
+      });
+    }
     await Promise.all([
       applyWebViewSettings(cdp, element.initialSettings, this.deps.defaultUserAgent),
       installNavigationGuard(cdp, (action) => this.decideNavigation(action)),
