@@ -33,14 +33,17 @@ function serve(request: IncomingMessage, response: ServerResponse): void {
     return;
   }
   const pages: Record<string, string> = {
-    '/links': html(`
+    '/links': html(
+      `
       <a id="tel" href="tel:+989121234567">call</a>
       <a id="messenger" href="${MESSENGER}/989121234567">chat</a>
       <a id="other" href="${OTHER_SITE}/page">other site</a>
       <a id="own" href="/next">next</a>
       <a id="new-window" href="${OTHER_SITE}/popup" target="_blank">new window</a>
       <a id="download" href="/report.pdf">report</a>
-      <form id="post" method="post" action="/posted"><input name="a" value="1"></form>`),
+      <form id="post" method="post" action="/posted"><input name="a" value="1"></form>`,
+      '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    ),
     '/cached': html('<script src="/counter.js"></script>'),
     '/frames': html(`
       <script>
@@ -197,6 +200,20 @@ describe('the Chromium web view with a page', () => {
     await view.controller.loadUrl({ url: `${SERVICE}/next` });
     await expect.poll(() => loadStops(log).at(-1)).toBe(`${SERVICE}/next`);
     expect(await view.evaluate('window.isFlutterApp')).toBeUndefined();
+    await view.discard();
+  });
+
+  it('shows pages on a phone screen with touch, as an Android web view', async () => {
+    const { view, log } = world.open(`${SERVICE}/links`);
+    await until(log, (e) => e.event === 'loadStop');
+    expect(
+      await view.evaluate(`({
+        width: innerWidth,
+        touch: navigator.maxTouchPoints > 0 && matchMedia('(pointer: coarse)').matches,
+        webView: / Android \\d+; K; wv\\) .* Mobile Safari\\//.test(navigator.userAgent),
+        fixedFontSize: getComputedStyle(document.body.appendChild(document.createElement('code'))).fontSize,
+      })`),
+    ).toEqual({ width: 412, touch: true, webView: true, fixedFontSize: '16px' });
     await view.discard();
   });
 
