@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import type { MessageBar } from '../platform/display.ts';
 import { cssColor, type ThemeColors } from './colors.ts';
 import type { MessageBarQueue } from './message_bar_queue.ts';
@@ -6,7 +6,8 @@ import type { MessageBarQueue } from './message_bar_queue.ts';
 /** Paints the queue's current message bar at the bottom of the safe area. */
 export function MessageBarHost({ queue, colors }: { queue: MessageBarQueue; colors: ThemeColors }) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => queue.subscribe(() => redraw(0)), [queue]);
+  // Subscribed as it is drawn, not a frame later, so that no bar shown meanwhile is missed.
+  useLayoutEffect(() => queue.subscribe(() => redraw(0)), [queue]);
   const current = queue.current;
   if (!current) return null;
   return (
@@ -34,7 +35,7 @@ function MessageBarView({
   const [phase, setPhase] = useState<Phase>('entering');
   const actionTaken = useRef(false);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (phase !== 'shown') return;
     const timer = setTimeout(() => setPhase('leaving'), bar.durationMs);
     return () => clearTimeout(timer);
@@ -51,6 +52,8 @@ function MessageBarView({
     <div
       class={`message-bar message-bar--${phase}`}
       role="status"
+      // A Persian bar reads right to left, its action at the left end.
+      dir="auto"
       style={{
         background:
           bar.backgroundColor === undefined
@@ -64,14 +67,11 @@ function MessageBarView({
         else if (phase === 'leaving') onClosed();
       }}
     >
-      <span class="message-bar__text" dir="auto">
-        {bar.text}
-      </span>
+      <span class="message-bar__text">{bar.text}</span>
       {bar.action && (
         <button
           type="button"
           class="message-bar__action"
-          dir="auto"
           style={{ color: colors.messageBarAction }}
           onClick={pressAction}
         >

@@ -78,8 +78,8 @@ describe('each error kind', () => {
       const icon = document.querySelector<HTMLElement>('.error-page__icon')!;
       const iconStyle = getComputedStyle(icon);
       return {
-        title: document.querySelector<HTMLElement>('.error-page__title')!.innerText,
-        // innerText keeps only line breaks that are drawn.
+        title: document.querySelector<HTMLElement>('.error-page__title')!.textContent,
+        // biome-ignore lint/performance/useDomNodeTextContent: only drawn line breaks count
         description: document.querySelector<HTMLElement>('.error-page__description')!.innerText,
         icon: icon.textContent,
         iconFont: iconStyle.fontFamily,
@@ -174,11 +174,11 @@ describe('the retry button', () => {
         button && {
           disabled: button.disabled,
           busy: button.querySelector('[role="progressbar"]') !== null,
-          label: button.innerText.trim(),
+          label: button.textContent,
         }
       );
     });
-  const idle = { disabled: false, busy: false, label: 'refresh\nتلاش مجدد' };
+  const idle = { disabled: false, busy: false, label: 'refreshتلاش مجدد' };
   const busy = { disabled: true, busy: true, label: '' };
   const retries = async () => (await harnessCalls(page)).filter((call) => call === 'onRetry');
 
