@@ -20,8 +20,10 @@ import type { Platform } from '../../src/platform/platform.ts';
 
 /** The device services with one app process on them, without the host page. */
 export interface ServiceDevice {
+  dataDir: string;
   runtime: AppRuntime;
   services: DeviceServices;
+  /** Only with `network: true`. */
   network: DeviceNetwork;
   clock: ManualClock;
   log: DeviceLog;
@@ -31,7 +33,9 @@ export interface ServiceDevice {
 
 export interface ServiceDeviceOptions extends DeviceFacts {
   appForFileType?: FileTypeHandlerLookup;
-  /** A data folder to reuse (the device keeps its state there). */
+  /** A network with its authority and an HTTP client (slow to make: an RSA key). */
+  network?: boolean;
+  /** The device's data folder, removed on close. Default: a fresh one. */
   dataDir?: string;
 }
 
@@ -49,12 +53,14 @@ export async function openServiceDevice(
     clock,
     appForFileType: options.appForFileType ?? (() => null),
   });
-  const network = await openDeviceNetwork(dataDir);
+  const network = options.network
+    ? await openDeviceNetwork(dataDir)
+    : notEmulated<DeviceNetwork>('network');
   const scope = new ProcessScope();
   const platform: Platform = {
     clock,
     log: log.port(),
-    http: createDeviceHttpClient({ network, clock }),
+    http: options.network ? createDeviceHttpClient({ network, clock }) : notEmulated('http'),
     ...deviceServicePorts(services, scope),
     display: notEmulated('display'),
     pushMessaging: notEmulated('pushMessaging'),
@@ -65,6 +71,7 @@ export async function openServiceDevice(
     methodChannels: notEmulated('methodChannels'),
   };
   return {
+    dataDir,
     runtime: new AppRuntime(platform),
     services,
     network,
@@ -73,7 +80,7 @@ export async function openServiceDevice(
     scope,
     close: async () => {
       scope.end();
-      if (options.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,0 +1,143 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FileAccessService } from '../../src/app/core/services/file_access_service.ts';
+import type { PermissionGroup, PermissionStatus } from '../../src/platform/runtime_permissions.ts';
+import {
+  openServiceDevice,
+  type ServiceDevice,
+  type ServiceDeviceOptions,
+} from './service_device.ts';
+
+let device: ServiceDevice | undefined;
+afterEach(async () => {
+  await device?.close();
+  device = undefined;
+});
+
+async function open(options: ServiceDeviceOptions = {}) {
+  device = await openServiceDevice(options);
+  return device.runtime.platform.permissions;
+}
+
+describe('device runtime permissions', () => {
+  it.each<PermissionStatus>([
+    'granted',
+    'permanentlyDenied',
+    'restricted',
+    'limited',
+    'provisional',
+  ])('answers a request for a %s group from its state, without a dialog', async (state) => {
+    const permissions = await open({
+      permissionStates: { camera: state },
+      permissionAnswers: () => {
+        throw new Error('no dialog may show');
+      },
+    });
+    expect(await permissions.request('camera')).toBe(state);
+    expect(await permissions.status('camera')).toBe(state);
+  });
+
+  it.each([
+    ['allow', [], 'granted'],
+    ['deny', [], 'denied'],
+    ['denyDontAskAgain', [], 'permanentlyDenied'],
+    ['deny', ['deny'], 'permanentlyDenied'],
+  ] as const)('turns the answer %s (after %j) into the state %s', async (answer, before, state) => {
+    const permissions = await open({ sdkLevel: 34 });
+    for (const earlier of before) {
+      device!.services.permissions.answerNext('microphone', earlier);
+      await permissions.request('microphone');
+    }
+    device!.services.permissions.answerNext('microphone', answer);
+    expect(await permissions.request('microphone')).toBe(state);
+  });
+
+  it('keeps asking after repeated refusals before Android 11', async () => {
+    const permissions = await open({ sdkLevel: 29, permissionAnswers: { contacts: 'deny' } });
+    for (let round = 0; round < 3; round++)
+      expect(await permissions.request('contacts')).toBe('denied');
+  });
+
+  it('shows one dialog at a time and waits for the user', async () => {
+    const permissions = await open();
+    const first = permissions.request('camera');
+    await device!.clock.settle();
+    expect(device!.services.permissions.pending()).toMatchObject({ group: 'camera' });
+    await expect(permissions.request('microphone')).rejects.toThrow(/already running/);
+    device!.services.permissions.answer('allow');
+    expect(await first).toBe('granted');
+    expect(device!.services.permissions.pending()).toBeNull();
+  });
+
+  it.each<[number, PermissionGroup, PermissionStatus]>([
+    [33, 'storage', 'denied'],
+    [32, 'photos', 'denied'],
+    [32, 'videos', 'denied'],
+    [32, 'notification', 'granted'],
+  ])(
+    'at SDK %i answers the group %s that the level lacks with %s, without a dialog',
+    async (sdkLevel, group, state) => {
+      const permissions = await open({
+        sdkLevel,
+        permissionAnswers: () => {
+          throw new Error('no dialog may show');
+        },
+      });
+      expect(await permissions.request(group)).toBe(state);
+      expect(await permissions.status(group)).toBe(state);
+    },
+  );
+
+  it('opens the app settings screen where the device has one', async () => {
+    const permissions = await open();
+    expect(await permissions.openAppSettings()).toBe(true);
+    device!.services.permissions.appSettingsAvailable = false;
+    expect(await permissions.openAppSettings()).toBe(false);
+    expect(device!.services.permissions.settingsOpenings).toBe(1);
+  });
+});
+
+describe('FileAccessService storage access', () => {
+  it('asks for photos, then videos, at SDK 33 and grants with either', async () => {
+    const asked: PermissionGroup[] = [];
+    device = await openServiceDevice({
+      sdkLevel: 33,
+      permissionAnswers: (group) => {
+        asked.push(group);
+        return group === 'videos' ? 'allow' : 'deny';
+      },
+    });
+    const service = FileAccessService.instance(device.runtime);
+    expect(await service.requestStoragePermission()).toBe(true);
+    expect(asked).toEqual(['photos', 'videos']);
+    expect(device.log.lines()).toEqual([
+      '📁 Photos permission: false',
+      '📁 Videos permission: true',
+    ]);
+    expect(await service.checkStoragePermission()).toEqual({
+      success: true,
+      granted: true,
+      photos: false,
+      videos: true,
+    });
+  });
+
+  it.each([
+    ['below 33', 32, 32],
+    ['on a device that does not tell its level', null, 30],
+  ])('uses the storage group %s', async (_name, sdkLevel, reported) => {
+    device = await openServiceDevice({
+      sdkLevel,
+      permissionAnswers: { storage: 'denyDontAskAgain' },
+    });
+    const service = FileAccessService.instance(device.runtime);
+    expect(await service._getAndroidSdkVersion()).toBe(reported);
+    expect(await service.requestStoragePermission()).toBe(false);
+    expect(device.log.lines()).toEqual(['📁 Storage permission: false']);
+    expect(await service.checkStoragePermission()).toEqual({
+      success: true,
+      granted: false,
+      denied: false,
+      permanentlyDenied: true,
+    });
+  });
+});
