@@ -1,0 +1,36 @@
+import type { _CustomerPwaPageState } from './customer_pwa_page.ts';
+
+/** Steps the web app's router back when it has an earlier entry; otherwise asks to leave. */
+export const BACK_SCRIPT = `(function () {
+  var hasBack = !!(window.history.state && window.history.state.back);
+  if (hasBack && window.router) {
+    window.router.back();
+    return 'navigated';
+  }
+  return 'exit';
+})();`;
+
+/** The system back action on the web view screen: the web app's router first, else leave. */
+export async function onBackPressed(state: _CustomerPwaPageState): Promise<void> {
+  const controller = state._webViewController;
+  if (!controller || !state._webViewReady) {
+    await exitApp(state);
+    return;
+  }
+  let answer: unknown = null;
+  try {
+    answer = await controller.evaluateJavascript(BACK_SCRIPT);
+  } catch {
+    // A script that fails counts as "exit", like one that answers nothing.
+  }
+  if (String(answer ?? 'exit').replaceAll('"', '') === 'navigated') {
+    state.runtime.log('⬅️ WebView: Vue Router back');
+    return;
+  }
+  state.runtime.log('🚪 WebView: At root - exiting app');
+  await exitApp(state);
+}
+
+export function exitApp(state: _CustomerPwaPageState): Promise<void> {
+  return state.runtime.platform.display.exitApp();
+}

@@ -1,0 +1,61 @@
+import type { JsonMap, JsonValue } from '../../../../../../platform/json.ts';
+import { START_URL } from '../../../../../build_config.ts';
+import { describeValue, errorText } from '../../../../../core/utils/text.ts';
+import type { _CustomerPwaPageState } from './customer_pwa_page.ts';
+
+/** Actions whose results carry a login or push token under `token`. */
+const TOKEN_ACTIONS = new Set([
+  'getAuthToken',
+  'getFcmToken',
+  'registerFcmToken',
+  'requestNotificationPermission',
+]);
+const TOKEN_MASK = '***';
+
+/** The result as the log shows it: tokens are secrets and stay out of the log. */
+function loggableResult(action: string, result: JsonMap): JsonMap {
+  if (!TOKEN_ACTIONS.has(action) || typeof result['token'] !== 'string') return result;
+  return { ...result, token: TOKEN_MASK };
+}
+
+function textOr(value: JsonValue | undefined, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/** Logs every bridge result; a force logout reloads the web app at its login page. */
+export function handleBridgeResult(
+  state: _CustomerPwaPageState,
+  action: string,
+  result: JsonMap,
+): void {
+  state.runtime.log(
+    `📥 Bridge result: ${action} -> ${describeValue(loggableResult(action, result))}`,
+  );
+  if (action !== 'forceLogout') return;
+  const shouldReload = result['shouldReload'] === true;
+  const redirectUrl = textOr(result['redirectUrl'], '/login');
+  const reason = textOr(result['reason'], 'unknown');
+  state.runtime.log(
+    `🔐 Force logout received - shouldReload: ${shouldReload}, redirect: ${redirectUrl}, reason: ${reason}`,
+  );
+  if (shouldReload && state._webViewController) void reloadToLogin(state, redirectUrl);
+}
+
+/** Loads the web app at `redirectUrl` below "/customer" with a clean cache; else reloads. */
+export async function reloadToLogin(
+  state: _CustomerPwaPageState,
+  redirectUrl: string,
+): Promise<void> {
+  const controller = state._webViewController;
+  if (!controller) return;
+  state.runtime.log('🔄 Reloading WebView to login page...');
+  try {
+    await controller.clearCache();
+    const url = START_URL + redirectUrl;
+    state.runtime.log(`🔗 Loading: ${url}`);
+    await controller.loadUrl({ url });
+  } catch (error) {
+    state.runtime.log(`❌ Error reloading to login: ${errorText(error)}`);
+    await controller.reload();
+  }
+}

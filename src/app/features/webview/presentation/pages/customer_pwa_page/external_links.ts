@@ -1,0 +1,129 @@
+import type { Color } from '../../../../../../platform/display.ts';
+import type {
+  NavigationAction,
+  NavigationActionPolicy,
+} from '../../../../../../platform/web_view.ts';
+import { errorText } from '../../../../../core/utils/text.ts';
+import type { _CustomerPwaPageState } from './customer_pwa_page.ts';
+
+/** How a row recognises a URL: by its start, or by text anywhere in it (query included). */
+type UrlTest = { startsWith: string } | { contains: string };
+
+interface LinkRule<T> {
+  test: UrlTest;
+  value: T;
+}
+
+function matches(url: string, test: UrlTest): boolean {
+  return 'startsWith' in test ? url.startsWith(test.startsWith) : url.includes(test.contains);
+}
+
+/** The value of the first row that matches; rows are tested in order, case-sensitively. */
+function firstMatch<T>(rules: readonly LinkRule<T>[], url: string): T | null {
+  return rules.find((rule) => matches(url, rule.test))?.value ?? null;
+}
+
+const PHONE = '📞 Opening phone call: ';
+const WHATSAPP = '💬 Opening WhatsApp: ';
+const SMS = '📱 Opening SMS: ';
+const EMAIL = '📧 Opening email: ';
+const MAP = '🗺️ Opening map: ';
+const INSTAGRAM = '📸 Opening Instagram: ';
+const TELEGRAM = '✈️ Opening Telegram: ';
+
+/** Links that belong to another app, with the label logged when one is handed over. */
+const EXTERNAL_LINKS: readonly LinkRule<string>[] = [
+  { test: { startsWith: 'tel:' }, value: PHONE },
+  { test: { contains: 'wa.me' }, value: WHATSAPP },
+  // Covers web.whatsapp.com and api.whatsapp.com.
+  { test: { contains: 'whatsapp.com' }, value: WHATSAPP },
+  { test: { startsWith: 'whatsapp:' }, value: WHATSAPP },
+  { test: { startsWith: 'sms:' }, value: SMS },
+  { test: { startsWith: 'mailto:' }, value: EMAIL },
+  { test: { startsWith: 'geo:' }, value: MAP },
+  { test: { contains: 'maps.google.com' }, value: MAP },
+  { test: { contains: 'google.com/maps' }, value: MAP },
+  { test: { contains: 'maps.app.goo.gl' }, value: MAP },
+  { test: { contains: 'goo.gl/maps' }, value: MAP },
+  { test: { contains: 'waze.com' }, value: MAP },
+  { test: { contains: 'instagram.com' }, value: INSTAGRAM },
+  { test: { startsWith: 'instagram:' }, value: INSTAGRAM },
+  { test: { contains: 't.me' }, value: TELEGRAM },
+  { test: { contains: 'telegram.me' }, value: TELEGRAM },
+  { test: { startsWith: 'tg:' }, value: TELEGRAM },
+];
+
+const NO_WHATSAPP = 'واتساپ نصب نیست یا امکان باز کردن وجود ندارد';
+const NO_MAPS = 'برنامه نقشه نصب نیست';
+const NO_TELEGRAM = 'تلگرام نصب نیست';
+
+/** What the user reads when no installed app can open a link. */
+const CANNOT_OPEN_MESSAGES: readonly LinkRule<string>[] = [
+  { test: { startsWith: 'tel:' }, value: 'امکان برقراری تماس وجود ندارد' },
+  { test: { contains: 'whatsapp' }, value: NO_WHATSAPP },
+  { test: { contains: 'wa.me' }, value: NO_WHATSAPP },
+  { test: { startsWith: 'sms:' }, value: 'امکان ارسال پیامک وجود ندارد' },
+  { test: { startsWith: 'mailto:' }, value: 'برنامه ایمیل نصب نیست' },
+  { test: { startsWith: 'geo:' }, value: NO_MAPS },
+  { test: { contains: 'maps' }, value: NO_MAPS },
+  { test: { contains: 'waze' }, value: NO_MAPS },
+  { test: { contains: 'instagram' }, value: 'اینستاگرام نصب نیست' },
+  { test: { contains: 't.me' }, value: NO_TELEGRAM },
+  { test: { contains: 'telegram' }, value: NO_TELEGRAM },
+  { test: { startsWith: 'tg:' }, value: NO_TELEGRAM },
+];
+const CANNOT_OPEN_OTHER = 'امکان باز کردن این لینک وجود ندارد';
+
+const ORANGE: Color = 0xffff9800;
+const RED: Color = 0xfff44336;
+const MESSAGE_BAR_MS = 3000;
+
+/** Hands links of other apps (phone, SMS, mail, maps, messengers) over; the rest load here. */
+export async function shouldOverrideUrlLoading(
+  state: _CustomerPwaPageState,
+  action: NavigationAction,
+): Promise<NavigationActionPolicy> {
+  const url = action.url;
+  if (url === undefined) return 'allow';
+  state.runtime.log(`🔗 Navigation request: ${url}`);
+  const label = firstMatch(EXTERNAL_LINKS, url);
+  if (label === null) return 'allow';
+  state.runtime.log(label + url);
+  await state._launchExternalUrl(url);
+  return 'cancel';
+}
+
+export async function launchExternalUrl(state: _CustomerPwaPageState, url: string): Promise<void> {
+  const { urlLauncher } = state.runtime.platform;
+  try {
+    const parsed = new URL(url).href;
+    state.runtime.log(`🚀 Launching external URL: ${url}`);
+    if (await urlLauncher.canLaunchUrl(parsed)) {
+      const launched = await urlLauncher.launchUrl(parsed, 'externalApplication');
+      state.runtime.log(`✅ Launch result: ${launched}`);
+      return;
+    }
+    state.runtime.log(`⚠️ Cannot launch URL: ${url}`);
+    if (state.mounted) {
+      state.showMessageBar({
+        text: state._getErrorMessage(url),
+        backgroundColor: ORANGE,
+        durationMs: MESSAGE_BAR_MS,
+      });
+    }
+  } catch (error) {
+    const text = errorText(error);
+    state.runtime.log(`❌ Error launching URL: ${text}`);
+    if (state.mounted) {
+      state.showMessageBar({
+        text: `خطا در باز کردن لینک: ${text}`,
+        backgroundColor: RED,
+        durationMs: MESSAGE_BAR_MS,
+      });
+    }
+  }
+}
+
+export function getErrorMessage(url: string): string {
+  return firstMatch(CANNOT_OPEN_MESSAGES, url) ?? CANNOT_OPEN_OTHER;
+}
