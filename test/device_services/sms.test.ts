@@ -82,7 +82,7 @@ describe('SmsAutoReadService listening', () => {
     const { hash, sms } = await listeningReader();
     await sms.receive(`<#> کد تایید: 4821\n${hash}`);
     const lines = device!.log.lines();
-    expect(lines).toContain('║  📨 SMS SERVICE: raw code = "' + '*'.repeat(19 + hash.length) + '"');
+    expect(lines).toContain(`║  📨 SMS SERVICE: raw code = "${'*'.repeat(19 + hash.length)}"`);
     expect(lines).toContain('📨 SMS SERVICE: extracted OTP = ****');
     expect(lines).toContain('✅ SMS SERVICE: calling onCodeReceived(****)');
     expect(lines.filter((line) => line.includes('4821'))).toEqual([]);
