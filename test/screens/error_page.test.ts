@@ -88,6 +88,11 @@ describe('each error kind', () => {
         iconWidth: icon.offsetWidth,
         gradient: getComputedStyle(document.querySelector('.error-page')!, '::before')
           .backgroundImage,
+        // Along the diagonal from the top-left corner: 180° less the diagonal's angle to the vertical.
+        diagonalDegrees: (() => {
+          const { width, height } = document.querySelector('.error-page')!.getBoundingClientRect();
+          return 180 - (Math.atan2(width, height) * 180) / Math.PI;
+        })(),
       };
     });
     expect(drawn.title).toBe(kind.title);
@@ -97,6 +102,8 @@ describe('each error kind', () => {
     expect(drawn.iconVariation).toContain(`"FILL" ${kind.filled ? 1 : 0}`);
     expect(drawn.iconWidth).toBeLessThanOrEqual(60);
     expect(drawn.gradient.match(/rgb\([^)]*\)/g)).toEqual(kind.gradient);
+    const angle = Number(/^linear-gradient\(([\d.]+)deg,/.exec(drawn.gradient)?.[1]);
+    expect(angle).toBeCloseTo(drawn.diagonalDegrees, 2);
     await page.screenshot({ path: `${ARTIFACTS}/error_${kind.kind}.png` });
   });
 
