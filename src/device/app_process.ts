@@ -35,7 +35,8 @@ export class AppProcess {
   }
 
   async start(): Promise<void> {
-    await main(composePlatform(this.device, { scope: this.scope, display: this.display }));
+    const { scope, display, lifecycle } = this;
+    await main(composePlatform(this.device, { scope, display, lifecycle }));
   }
 
   /** A failure that escaped the app's own code; Android would print it to the system log. */

@@ -6,6 +6,8 @@ import type { DeviceConnectivity } from './connectivity.ts';
 import { type DeviceFaults, withFaults } from './device_faults.ts';
 import type { DeviceDisplay } from './display/device_display.ts';
 import type { DeviceLog } from './device_log.ts';
+import type { AppLifecycle } from './lifecycle.ts';
+import type { DeviceNotifications } from './notifications/device_notifications.ts';
 import { type DeviceServices, deviceServicePorts } from './device_services.ts';
 import { createDeviceHttpClient } from './http_client.ts';
 import type { DeviceNetwork } from './network/device_network.ts';
@@ -25,12 +27,15 @@ export interface DeviceState {
   faults?: DeviceFaults;
   /** Runtime permissions, location, storage, file opener, SMS retriever. */
   services: DeviceServices;
+  /** Tray and channels, push delivery and the native notification channel. */
+  notifications: DeviceNotifications;
 }
 
 /** The parts of one app process that the platform is made of. */
 export interface ProcessParts {
   scope: ProcessScope;
   display: DeviceDisplay;
+  lifecycle: AppLifecycle;
 }
 
 /** One implementation of every port, for one app process on this device. */
@@ -43,13 +48,11 @@ function platformOf(device: DeviceState, process: ProcessParts): Platform {
     clock: processClock(device.clock, process.scope),
     log: device.log.port(),
     display: process.display.port(),
-    pushMessaging: notEmulated('pushMessaging'),
-    localNotifications: notEmulated('localNotifications'),
+    ...device.notifications.processPorts(process.scope, process.lifecycle),
     keyValueStore: device.keyValueStore,
     http: createDeviceHttpClient({ network: device.network, clock: device.clock }),
     connectivity: device.connectivity.port(process.scope),
     ...deviceServicePorts(device.services, process.scope),
     urlLauncher: notEmulated('urlLauncher'),
-    methodChannels: notEmulated('methodChannels'),
   };
 }

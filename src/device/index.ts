@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PACKAGE_NAME } from '../app/build_config.ts';
+import { APP_INFO, FIREBASE_OPTIONS, PACKAGE_NAME } from '../app/build_config.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
 import type { ErrorKind, MessageBar, SystemUiOverlayStyle } from '../platform/display.ts';
 import type { KeyValueStoreProvider } from '../platform/key_value_store.ts';
@@ -22,6 +22,11 @@ import { EncryptedFileKeyValueStore } from './key_value_store/encrypted_file_sto
 import { MemoryKeyValueStore } from './key_value_store/memory_store.ts';
 import type { CertificateAuthority } from './network/certificate_authority.ts';
 import { type HostAddress, openDeviceNetwork } from './network/device_network.ts';
+import { DeviceNotifications } from './notifications/device_notifications.ts';
+import {
+  type NotificationControls,
+  notificationControls,
+} from './notifications/notification_controls.ts';
 import type { DeviceWebView, WebViewEngine } from './web_view_engine.ts';
 
 export type EngineKind = 'fake' | 'chromium';
@@ -56,7 +61,9 @@ export interface ScreenSnapshot {
   systemUi: { mode: string | null; style: SystemUiOverlayStyle | null };
 }
 
-export interface Device<W extends DeviceWebView = DeviceWebView> extends DeviceServiceControls {
+export interface Device<W extends DeviceWebView = DeviceWebView>
+  extends DeviceServiceControls,
+    NotificationControls {
   readonly dataDir: string;
   clock: {
     advance(ms: number): Promise<void>;
@@ -122,6 +129,14 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       clock,
       appForFileType: () => null,
     }),
+    notifications: new DeviceNotifications({
+      clock,
+      clockRuns: clockKind === 'real',
+      log,
+      packageName: PACKAGE_NAME,
+      appLabel: APP_INFO.appName,
+      projectId: FIREBASE_OPTIONS.projectId,
+    }),
   };
   const engine = createEngine(engineKind, device);
   let process: AppProcess | null = null;
@@ -133,7 +148,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
   };
   const running = () => process?.alive === true;
 
-  return {
+  const controls: Device = {
     dataDir,
     clock: {
       advance: (ms) => clock.advance(ms),
@@ -200,12 +215,20 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     },
     webView: () => process?.display.webView ?? null,
     ...deviceServiceControls(device.services, () => clock.settle()),
+    ...notificationControls(device.notifications, () => clock.settle()),
     close: async () => {
       endProcess();
+      await device.notifications.close();
       await engine.close();
       if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
+  device.notifications.connectApp({
+    running,
+    launch: () => controls.app.launch(),
+    resume: () => controls.app.resume(),
+  });
+  return controls;
 }
 
 function createStore(kind: 'memory' | 'encrypted', dataDir: string, log: DeviceLog): KeyValueStoreProvider {

@@ -1,0 +1,171 @@
+import { Worker } from 'node:worker_threads';
+import type { Clock, Timer } from '../../platform/clock.ts';
+import type { LocalNotifications } from '../../platform/local_notifications.ts';
+import type {
+  BackgroundHandlerEntry,
+  FirebaseOptions,
+  RemoteMessage,
+} from '../../platform/push_messaging.ts';
+import type { BackgroundOperation, FromBackground, ToBackground } from './background_protocol.ts';
+
+/** What one background job reaches on the device. */
+export interface BackgroundJobPorts {
+  initializeApp(options: FirebaseOptions): Promise<void>;
+  localNotifications: LocalNotifications;
+}
+
+export interface BackgroundRunnerOptions {
+  clock: Clock;
+  /** Whether the device clock moves by itself. */
+  clockRuns: boolean;
+  log: (line: string) => void;
+  portsForJob: () => BackgroundJobPorts;
+}
+
+const BOOTSTRAP_URL = new URL('./background_worker_bootstrap.mjs', import.meta.url);
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Runs background message handlers in a worker thread: an execution context with its own memory
+ * that shares nothing with the app process. One worker serves every job, like the handler's
+ * isolate on Android; it starts on the first job.
+ */
+export class BackgroundRunner {
+  #worker: Worker | null = null;
+  #jobs = new Map<
+    number,
+    { ports: BackgroundJobPorts; resolve: () => void; reject: (error: Error) => void }
+  >();
+  #timers = new Map<number, Timer>();
+  #nextJobId = 1;
+
+  constructor(private readonly options: BackgroundRunnerOptions) {}
+
+  /** Runs the handler that `entry` names with `message`; settles when the handler has ended. */
+  run(entry: BackgroundHandlerEntry, message: RemoteMessage): Promise<void> {
+    const jobId = this.#nextJobId++;
+    const worker = this.#startedWorker();
+    return new Promise((resolve, reject) => {
+      this.#jobs.set(jobId, { ports: this.options.portsForJob(), resolve, reject });
+      const job: ToBackground = {
+        type: 'run',
+        jobId,
+        entry,
+        message,
+        startMicros: this.options.clock.nowMicros(),
+        clockRuns: this.options.clockRuns,
+      };
+      worker.postMessage(job);
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const timer of this.#timers.values()) timer.cancel();
+    this.#timers.clear();
+    const worker = this.#worker;
+    this.#worker = null;
+    this.#failAll(new Error('The background context was closed'));
+    await worker?.terminate();
+  }
+
+  #startedWorker(): Worker {
+    if (this.#worker) return this.#worker;
+    const worker = new Worker(BOOTSTRAP_URL);
+    worker.unref();
+    worker.on('message', (message: FromBackground) => this.#receive(worker, message));
+    worker.on('error', (error) => {
+      if (this.#worker === worker) this.#worker = null;
+      this.#failAll(error);
+    });
+    worker.on('exit', () => {
+      if (this.#worker === worker) this.#worker = null;
+      this.#failAll(new Error('The background context ended'));
+    });
+    this.#worker = worker;
+    return worker;
+  }
+
+  #failAll(error: Error): void {
+    const jobs = [...this.#jobs.values()];
+    this.#jobs.clear();
+    for (const job of jobs) job.reject(error);
+  }
+
+  #receive(worker: Worker, message: FromBackground): void {
+    switch (message.type) {
+      case 'log':
+        this.options.log(message.line);
+        break;
+      case 'call':
+        void this.#perform(worker, message);
+        break;
+      case 'setTimer':
+        this.#timers.set(
+          message.timerId,
+          this.options.clock.setTimer(message.ms, () => {
+            this.#timers.delete(message.timerId);
+            worker.postMessage({
+              type: 'timerFired',
+              timerId: message.timerId,
+            } satisfies ToBackground);
+          }),
+        );
+        break;
+      case 'cancelTimer':
+        this.#timers.get(message.timerId)?.cancel();
+        this.#timers.delete(message.timerId);
+        break;
+      case 'done': {
+        const job = this.#jobs.get(message.jobId);
+        this.#jobs.delete(message.jobId);
+        if (message.ok) job?.resolve();
+        else job?.reject(new Error(message.error));
+        break;
+      }
+    }
+  }
+
+  async #perform(worker: Worker, call: Extract<FromBackground, { type: 'call' }>): Promise<void> {
+    const job = this.#jobs.get(call.jobId);
+    let reply: ToBackground;
+    try {
+      if (!job) throw new Error(`No background job ${call.jobId}`);
+      const value = await this.#operation(job.ports, call.operation, call.args);
+      reply = { type: 'reply', callId: call.callId, ok: true, value: value ?? null };
+    } catch (error) {
+      reply = { type: 'reply', callId: call.callId, ok: false, error: errorText(error) };
+    }
+    worker.postMessage(reply);
+  }
+
+  #operation(
+    ports: BackgroundJobPorts,
+    operation: BackgroundOperation,
+    args: unknown[],
+  ): Promise<unknown> {
+    const notifications = ports.localNotifications;
+    const [first] = args as [never];
+    switch (operation) {
+      case 'initializeApp':
+        return ports.initializeApp(first);
+      case 'initialize':
+        return notifications.initialize(first);
+      case 'createNotificationChannel': {
+        const android = notifications.android();
+        if (!android) throw new Error('No Android implementation of local notifications');
+        return android.createNotificationChannel(first);
+      }
+      case 'show': {
+        const [id, title, body, details, payload] = args as Parameters<LocalNotifications['show']>;
+        return notifications.show(id, title, body, details, payload);
+      }
+      case 'cancelAll':
+        return notifications.cancelAll();
+      case 'getNotificationAppLaunchDetails':
+        return notifications.getNotificationAppLaunchDetails();
+    }
+  }
+}

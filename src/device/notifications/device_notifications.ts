@@ -1,0 +1,181 @@
+import type { JsonMap } from '../../platform/json.ts';
+import type { NotificationResponse } from '../../platform/local_notifications.ts';
+import type { Platform } from '../../platform/platform.ts';
+import type { AuthorizationStatus, RemoteMessage } from '../../platform/push_messaging.ts';
+import type { DeviceClock } from '../clock/device_clock.ts';
+import type { DeviceLog } from '../device_log.ts';
+import type { AppLifecycle } from '../lifecycle.ts';
+import type { ProcessScope } from '../process_scope.ts';
+import { BackgroundRunner } from './background_runner.ts';
+import { DeviceLocalNotifications } from './device_local_notifications.ts';
+import { FirebaseApp } from './firebase_app.ts';
+import { DeviceMethodChannels } from './method_channels.ts';
+import { hostDataOfPayload, NotificationHost } from './notification_host.ts';
+import { NotificationTray } from './notification_tray.ts';
+import { DevicePushService, ProcessPushMessaging } from './push_service.ts';
+
+/** What the notification parts need of the app's process management. */
+export interface NotificationAppControl {
+  running(): boolean;
+  /** Starts a fresh app process (cold start). */
+  launch(): Promise<void>;
+  /** Brings the running app to the foreground. */
+  resume(): Promise<void>;
+}
+
+/** How the next app process was started from a notification tap. */
+type LaunchCause =
+  | { kind: 'app'; response: NotificationResponse; hostData: JsonMap | null }
+  | { kind: 'push'; message: RemoteMessage };
+
+interface ProcessNotifications {
+  localNotifications: DeviceLocalNotifications;
+  host: NotificationHost;
+}
+
+export interface DeviceNotificationsOptions {
+  clock: DeviceClock;
+  /** Whether the device clock moves by itself. */
+  clockRuns: boolean;
+  log: DeviceLog;
+  packageName: string;
+  appLabel: string;
+  projectId: string;
+  /** The answer to the app's notification-permission request. Default: authorised. */
+  notificationPermission?: () => Promise<AuthorizationStatus>;
+}
+
+/**
+ * The device's notification parts: tray and channels, FCM delivery with the background context,
+ * the local-notification facility of each process and our native host's notification channel.
+ */
+export class DeviceNotifications {
+  readonly tray: NotificationTray;
+  readonly push: DevicePushService;
+  readonly #runner: BackgroundRunner;
+  readonly #log: DeviceLog;
+  #app: NotificationAppControl | null = null;
+  #process: ProcessNotifications | null = null;
+  #nextLaunch: LaunchCause | null = null;
+
+  constructor(options: DeviceNotificationsOptions) {
+    const note = (line: string) => options.log.note(line);
+    this.#log = options.log;
+    this.tray = new NotificationTray(options.packageName, () => options.clock.now(), note);
+    const backgroundApp = new FirebaseApp();
+    this.#runner = new BackgroundRunner({
+      clock: options.clock,
+      clockRuns: options.clockRuns,
+      log: (line) => options.log.append(line),
+      portsForJob: () => ({
+        initializeApp: async (firebaseOptions) => backgroundApp.initialize(firebaseOptions),
+        localNotifications: new DeviceLocalNotifications(this.tray),
+      }),
+    });
+    this.push = new DevicePushService({
+      clock: options.clock,
+      tray: this.tray,
+      runner: this.#runner,
+      appLabel: options.appLabel,
+      projectId: options.projectId,
+      note,
+      notificationPermission: options.notificationPermission ?? (async () => 'authorized'),
+    });
+  }
+
+  connectApp(control: NotificationAppControl): void {
+    this.#app = control;
+  }
+
+  /** The notification ports of a new app process, with what a notification tap launched it with. */
+  processPorts(
+    scope: ProcessScope,
+    lifecycle: AppLifecycle,
+  ): Pick<Platform, 'pushMessaging' | 'localNotifications' | 'methodChannels'> {
+    const launch = this.#nextLaunch;
+    this.#nextLaunch = null;
+    const localNotifications = new DeviceLocalNotifications(
+      this.tray,
+      launch?.kind === 'app'
+        ? { didNotificationLaunchApp: true, notificationResponse: launch.response }
+        : { didNotificationLaunchApp: false },
+    );
+    const pushMessaging = new ProcessPushMessaging(
+      this.push,
+      scope,
+      // The shade over the app (inactive) still counts as foreground, as on Android.
+      () => lifecycle.state === 'resumed' || lifecycle.state === 'inactive',
+      launch?.kind === 'push' ? launch.message : null,
+      (error) => this.#noteAppError(error),
+    );
+    this.push.attach(pushMessaging);
+    const methodChannels = new DeviceMethodChannels();
+    const host = new NotificationHost(
+      methodChannels,
+      launch?.kind === 'app' ? launch.hostData : null,
+    );
+    const process: ProcessNotifications = { localNotifications, host };
+    this.#process = process;
+    scope.onEnd(() => {
+      if (this.#process === process) this.#process = null;
+    });
+    return { pushMessaging, localNotifications, methodChannels };
+  }
+
+  /**
+   * The user taps a notification: a running app hears of it and comes to the foreground; a
+   * killed app is launched with the tap as its launch notification.
+   */
+  async tap(key: string): Promise<void> {
+    const app = this.#app;
+    if (!app) throw new Error('No app is installed to receive notification taps');
+    const notification = this.tray.tap(key);
+    const process = app.running() ? this.#process : null;
+    if (notification.source === 'push' && notification.message) {
+      if (process) {
+        this.push.opened(notification.message);
+        await app.resume();
+      } else {
+        await this.#launchWith(app, { kind: 'push', message: notification.message });
+      }
+      return;
+    }
+    const response: NotificationResponse = {
+      id: notification.id,
+      ...(notification.payload === null ? {} : { payload: notification.payload }),
+    };
+    const hostData = hostDataOfPayload(notification.payload);
+    if (!process) {
+      await this.#launchWith(app, { kind: 'app', response, hostData });
+      return;
+    }
+    queueMicrotask(() => {
+      try {
+        process.localNotifications.deliverTap(response);
+      } catch (error) {
+        this.#noteAppError(error);
+      }
+    });
+    if (hostData)
+      process.host.notificationClicked(hostData).catch((error) => this.#noteAppError(error));
+    await app.resume();
+  }
+
+  async close(): Promise<void> {
+    await this.#runner.close();
+  }
+
+  async #launchWith(app: NotificationAppControl, cause: LaunchCause): Promise<void> {
+    this.#nextLaunch = cause;
+    try {
+      await app.launch();
+    } finally {
+      this.#nextLaunch = null;
+    }
+  }
+
+  #noteAppError(error: unknown): void {
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    this.#log.note(`uncaught app error: ${text}`);
+  }
+}

@@ -1,0 +1,99 @@
+import type {
+  AndroidNotificationChannel,
+  StyleInformation,
+} from '../../platform/local_notifications.ts';
+import type { RemoteMessage } from '../../platform/push_messaging.ts';
+
+/** Android's user id and the app's uid, as they appear in a notification's key. */
+const USER_ID = 0;
+const APP_UID = 10123;
+
+/** A notification as the device keeps it. */
+export interface TrayNotification {
+  id: number;
+  tag: string | null;
+  channelId: string;
+  title: string;
+  body: string;
+  groupKey: string | null;
+  isGroupSummary: boolean;
+  /** The badge count; null when none was set. */
+  number: number | null;
+  style: StyleInformation;
+  autoCancel: boolean;
+  /** Who drew it: the app's local-notification facility, or the push client from a display block. */
+  source: 'app' | 'push';
+  /** The payload text a tap hands back (app notifications only). */
+  payload: string | null;
+  /** The push message a tap reports as opened (push-client notifications only). */
+  message: RemoteMessage | null;
+}
+
+/** A notification as `tray.list()` shows it. */
+export interface TrayItem extends Omit<TrayNotification, 'message'> {
+  /** Android's key of the notification: user id, package, id, tag and uid. */
+  key: string;
+  /** When it was posted (device clock, milliseconds since the epoch). */
+  postedAt: number;
+}
+
+/**
+ * The notification shade and the app's notification channels. Both outlive the app process. As
+ * on Android, a notification with the id and tag of one already shown replaces it in place.
+ */
+export class NotificationTray {
+  #items: (TrayItem & { message: RemoteMessage | null })[] = [];
+  #channels = new Map<string, AndroidNotificationChannel>();
+
+  constructor(
+    private readonly packageName: string,
+    private readonly now: () => number,
+    private readonly note: (line: string) => void,
+  ) {}
+
+  /** Creates a channel; a channel that exists already keeps its attributes. */
+  createChannel(channel: AndroidNotificationChannel): void {
+    if (!this.#channels.has(channel.id)) this.#channels.set(channel.id, { ...channel });
+  }
+
+  channel(id: string): AndroidNotificationChannel | null {
+    const channel = this.#channels.get(id);
+    return channel ? { ...channel } : null;
+  }
+
+  channels(): AndroidNotificationChannel[] {
+    return [...this.#channels.values()].map((channel) => ({ ...channel }));
+  }
+
+  /** Shows a notification; without its channel Android drops it, and so does this tray. */
+  post(notification: TrayNotification): void {
+    if (!this.#channels.has(notification.channelId)) {
+      this.note(
+        `No Channel found for pkg=${this.packageName}, channelId=${notification.channelId}`,
+      );
+      return;
+    }
+    const key = `${USER_ID}|${this.packageName}|${notification.id}|${notification.tag ?? 'null'}|${APP_UID}`;
+    const item = { ...notification, key, postedAt: this.now() };
+    const index = this.#items.findIndex((shown) => shown.key === key);
+    if (index >= 0) this.#items[index] = item;
+    else this.#items.push(item);
+  }
+
+  cancelAll(): void {
+    this.#items = [];
+  }
+
+  list(): TrayItem[] {
+    return this.#items.map(({ message: _message, ...item }) => structuredClone(item));
+  }
+
+  /** The tapped notification; it leaves the shade when it cancels itself on tap. */
+  tap(key: string): TrayNotification {
+    const item = this.#items.find((shown) => shown.key === key);
+    if (!item) throw new Error(`No notification with key ${key} in the tray`);
+    if (item.autoCancel) this.#items = this.#items.filter((shown) => shown !== item);
+    const { key: _key, postedAt: _postedAt, ...notification } = item;
+    return structuredClone(notification);
+  }
+}
