@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import type { Clock } from '../platform/clock.ts';
 import type { Position } from '../platform/location.ts';
 import type { PermissionGroup, PermissionStatus } from '../platform/runtime_permissions.ts';
@@ -11,8 +10,8 @@ import {
   type PermissionDialog,
 } from './permissions/device_permissions.ts';
 import type { ProcessScope } from './process_scope.ts';
+import { appSigningCertificateHex } from './sms/app_signing_certificate.ts';
 import { DeviceSmsRetriever } from './sms/device_sms_retriever.ts';
-import { signingCertificateHex } from './sms/signing_certificate.ts';
 import { DeviceStorage } from './storage/device_storage.ts';
 
 /** Facts and user answers a device starts with; each has a default. */
@@ -63,12 +62,6 @@ export async function openDeviceServices(
   }
   const storage = await DeviceStorage.open(options.dataDir, options.packageName);
   if (options.downloadFolder === false) await storage.removeDownloadFolder();
-  const certificatePath = join(
-    options.dataDir,
-    'apps',
-    options.packageName,
-    'signing_certificate.hex',
-  );
   return {
     permissions,
     location: new DeviceLocation(permissions, options.clock, options.location),
@@ -76,7 +69,7 @@ export async function openDeviceServices(
     fileOpener: new DeviceFileOpener(storage, permissions, options.appForFileType),
     sms: new DeviceSmsRetriever({
       packageName: options.packageName,
-      signingCertificate: () => signingCertificateHex(certificatePath, options.packageName),
+      signingCertificateHex: appSigningCertificateHex(),
       clock: options.clock,
     }),
   };
@@ -126,7 +119,7 @@ export interface DeviceServiceControls {
   sms: {
     /** A message arrives; yields whether the retriever handed it to the app. */
     receive(text: string): Promise<boolean>;
-    appHash(): Promise<string>;
+    readonly appHash: string;
     inbox(): string[];
     readonly armed: boolean;
     readonly subscribers: number;
@@ -188,11 +181,11 @@ export function deviceServiceControls(
     files: { opened: () => fileOpener.opened() },
     sms: {
       receive: async (text) => {
-        const delivered = await sms.receive(text);
+        const delivered = sms.receive(text);
         await settle();
         return delivered;
       },
-      appHash: () => sms.appHash(),
+      appHash: sms.appHash,
       inbox: () => sms.inbox(),
       get armed() {
         return sms.armed;

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SmsAutoReadService } from '../../src/app/core/services/sms_auto_read_service.ts';
+import { appSignatureHash } from '../../src/device/sms/app_signature.ts';
+import { appSigningCertificateHex } from '../../src/device/sms/app_signing_certificate.ts';
 import { RETRIEVER_TIMEOUT_MS } from '../../src/device/sms/device_sms_retriever.ts';
 import { openServiceDevice, type ServiceDevice } from './service_device.ts';
 
@@ -16,7 +18,7 @@ async function listeningReader() {
   const codes: string[] = [];
   reader.onCodeReceived = (code) => codes.push(code);
   await reader.startListening();
-  const hash = await device.services.sms.appHash();
+  const hash = device.services.sms.appHash;
   return { reader, codes, hash, sms: device.services.sms };
 }
 
@@ -58,13 +60,15 @@ describe('the SMS retriever', () => {
     expect(codes).toEqual([]);
   });
 
-  it('computes an 11-character hash that stays with the device', async () => {
+  it('computes the 11-character hash of the package and the app certificate', async () => {
     device = await openServiceDevice();
-    const hash = await device.services.sms.appHash();
-    expect(hash).toMatch(/^[A-Za-z0-9+/]{11}$/);
-    const again = await openServiceDevice({ dataDir: device.dataDir });
-    expect(await again.services.sms.appHash()).toBe(hash);
-    again.scope.end();
+    const hash = device.services.sms.appHash;
+    // Worked out apart from the device, with openssl over the certificate's DER form.
+    expect(hash).toBe('MxcQc2thL6V');
+    expect(await device.runtime.platform.sms.getAppSignature()).toBe(hash);
+    const certificate = appSigningCertificateHex();
+    expect(appSignatureHash('com.torvane.driver', certificate)).not.toBe(hash);
+    expect(appSignatureHash('com.torvane.customer', `${certificate}00`)).not.toBe(hash);
   });
 });
 

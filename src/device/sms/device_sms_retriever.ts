@@ -10,7 +10,7 @@ export const RETRIEVER_TIMEOUT_MS = 5 * 60 * 1000;
 export interface DeviceSmsRetrieverOptions {
   packageName: string;
   /** The signing certificate of the installed app, hex of its DER form. */
-  signingCertificate: () => Promise<string>;
+  signingCertificateHex: string;
   clock: Clock;
 }
 
@@ -23,15 +23,10 @@ export class DeviceSmsRetriever {
   #inbox: string[] = [];
   #armed: Timer | null = null;
   #listeners = new Set<StreamListener<string>>();
-  #hash: Promise<string> | null = null;
+  readonly appHash: string;
 
-  constructor(private readonly options: DeviceSmsRetrieverOptions) {}
-
-  appHash(): Promise<string> {
-    this.#hash ??= this.options
-      .signingCertificate()
-      .then((certificate) => appSignatureHash(this.options.packageName, certificate));
-    return this.#hash;
+  constructor(private readonly options: DeviceSmsRetrieverOptions) {
+    this.appHash = appSignatureHash(options.packageName, options.signingCertificateHex);
   }
 
   get armed(): boolean {
@@ -49,10 +44,9 @@ export class DeviceSmsRetriever {
   }
 
   /** A message arrives; yields whether the retriever handed it to the app. */
-  async receive(text: string): Promise<boolean> {
+  receive(text: string): boolean {
     this.#inbox.push(text);
-    const hash = await this.appHash();
-    if (!this.#armed || !text.includes(hash)) return false;
+    if (!this.#armed || !text.includes(this.appHash)) return false;
     this.#disarm();
     for (const listener of [...this.#listeners]) listener.onData(text);
     return true;
@@ -61,7 +55,7 @@ export class DeviceSmsRetriever {
   port(scope: ProcessScope): SmsRetriever {
     scope.onEnd(() => this.#disarm());
     return {
-      getAppSignature: () => this.appHash(),
+      getAppSignature: async () => this.appHash,
       listenForCode: async () => {
         this.#disarm();
         this.#armed = this.options.clock.setTimer(RETRIEVER_TIMEOUT_MS, () => {
