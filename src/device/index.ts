@@ -220,7 +220,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       endProcess();
       await device.notifications.close();
       await engine.close();
-      if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+      if (ownDataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
   device.notifications.connectApp({

@@ -48,12 +48,12 @@ describe('full load', () => {
     expect(device.log.lines().filter((line) => line === '🎉 Initial load complete')).toHaveLength(1);
   });
 
-  it('shows the overlay again for a load start before the first full load', async () => {
+  it('keeps the overlay for load starts before the first full load', async () => {
     device = await launchApp();
     await loadPage(device, 50);
-    currentWebView(device).loadStart(URL);
-    expect(device.screen().loading).toEqual({ progress: 0 });
-    expect(device.log.lines()).toContain(`🔄 Loading: ${URL}`);
+    currentWebView(device).loadStart(`${URL}/login`);
+    expect(device.screen().loading).toEqual({ progress: 0.5 });
+    expect(device.log.lines()).toContain(`🔄 Loading: ${URL}/login`);
   });
 
   it('re-establishes window.isFlutterApp after every load stop and probes the page once', async () => {

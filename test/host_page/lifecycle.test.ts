@@ -13,11 +13,16 @@ describe('app lifecycle', () => {
   it('acts once on resume, whatever states came before', async () => {
     device = await launchApp();
     await loadPage(device);
+    const pendingChecks = () =>
+      device!.log.lines().filter((line) => line.startsWith('📱 checkPendingInitialMessage called'));
+    const checksAtStart = pendingChecks().length;
     await device.app.home();
     await device.app.resume();
     expect(device.log.lines().filter((line) => line === RESUMED)).toHaveLength(1);
-    await device.clock.advance(800);
-    expect(device.log.lines().filter((line) => line.startsWith('📱 checkPendingInitialMessage called'))).toHaveLength(1);
+    await device.clock.advance(799);
+    expect(pendingChecks()).toHaveLength(checksAtStart);
+    await device.clock.advance(1);
+    expect(pendingChecks()).toHaveLength(checksAtStart + 1);
   });
 
   it('does not act on resume once the screen is gone', async () => {
