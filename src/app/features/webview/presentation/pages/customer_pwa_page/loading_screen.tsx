@@ -1,12 +1,13 @@
 import type { ComponentChildren } from 'preact';
 import { useReducer, useRef } from 'preact/hooks';
 import './loading_screen.css';
+import { wholePercent } from '../../../../../core/utils/percent.ts';
 
 const TRACK_WIDTH_PX = 240;
 
 /** The overlay over the invisible web view while the web app loads. */
 export function _LoadingScreen({ progress }: { progress: number }) {
-  const percent = Math.trunc(progress * 100);
+  const percent = wholePercent(progress);
   return (
     <div class="loading-screen">
       <img class="loading-screen__logo" src="assets/images/logosp.png" alt="" />

@@ -1,5 +1,3 @@
-import { SERVICE_HOST } from '../../../../../build_config.ts';
-import { describeValue, errorText } from '../../../../../core/utils/text.ts';
 import type {
   WebResourceError,
   WebResourceRequest,
@@ -7,6 +5,9 @@ import type {
   WebViewController,
   WebViewEvents,
 } from '../../../../../../platform/web_view.ts';
+import { SERVICE_HOST } from '../../../../../build_config.ts';
+import { wholePercent } from '../../../../../core/utils/percent.ts';
+import { describeValue, errorText } from '../../../../../core/utils/text.ts';
 import { ErrorType, ErrorTypeHelper } from '../error_page/error_type.ts';
 import type { _CustomerPwaPageState } from './customer_pwa_page.ts';
 import { evaluateWithoutWaiting } from './evaluate.ts';
@@ -95,7 +96,7 @@ async function onLoadStop(
   await clock.delay(LOAD_STOP_SETTLE_MS);
   if (!state.mounted) return;
   evaluateWithoutWaiting(controller, REINJECT_APP_FLAG_SCRIPT);
-  const percent = Math.trunc(state._progress * 100);
+  const percent = wholePercent(state._progress);
   state.runtime.log(`📊 onLoadStop - progress: ${percent}%, url: ${url}`);
   if (state._hasError) return;
   if (state._progress < FULL_LOAD_PROGRESS) {
