@@ -11,8 +11,8 @@ import type { DeviceNotifications } from './notifications/device_notifications.t
 import { type DeviceServices, deviceServicePorts } from './device_services.ts';
 import { createDeviceHttpClient } from './http_client.ts';
 import type { DeviceNetwork } from './network/device_network.ts';
-import { notEmulated } from './not_emulated.ts';
 import type { ProcessScope } from './process_scope.ts';
+import type { DeviceUrlLauncher } from './url_launcher.ts';
 
 /** The state of the device that outlives any app process. */
 export interface DeviceState {
@@ -29,6 +29,8 @@ export interface DeviceState {
   services: DeviceServices;
   /** Tray and channels, push delivery and the native notification channel. */
   notifications: DeviceNotifications;
+  /** Hands URLs to the installed apps. */
+  urlLauncher: DeviceUrlLauncher;
 }
 
 /** The parts of one app process that the platform is made of. */
@@ -53,6 +55,8 @@ function platformOf(device: DeviceState, process: ProcessParts): Platform {
     http: createDeviceHttpClient({ network: device.network, clock: device.clock }),
     connectivity: device.connectivity.port(process.scope),
     ...deviceServicePorts(device.services, process.scope),
-    urlLauncher: notEmulated('urlLauncher'),
+    urlLauncher: device.urlLauncher.port(() => {
+      if (process.scope.alive) process.lifecycle.moveTo('paused');
+    }),
   };
 }

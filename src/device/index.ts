@@ -1,12 +1,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { APP_INFO, FIREBASE_OPTIONS, PACKAGE_NAME } from '../app/build_config.ts';
+import { APP_INFO, FIREBASE_OPTIONS, PACKAGE_NAME, SERVICE_HOST } from '../app/build_config.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
 import type { ErrorKind, MessageBar, SystemUiOverlayStyle } from '../platform/display.ts';
 import type { KeyValueStoreProvider } from '../platform/key_value_store.ts';
 import { AppProcess } from './app_process.ts';
 import { type DeviceClock, ManualClock, RealClock } from './clock/device_clock.ts';
+import { createChromiumWebViewEngine } from './chromium/chromium_web_view_engine.ts';
 import { DeviceConnectivity } from './connectivity.ts';
 import type { DeviceFaults } from './device_faults.ts';
 import type { DeviceState } from './device_platform.ts';
@@ -18,6 +19,7 @@ import {
 } from './device_services.ts';
 import { DeviceLog } from './device_log.ts';
 import { FakeWebView, FakeWebViewEngine } from './fake_web_view/fake_web_view.ts';
+import { type InstalledApp, InstalledApps } from './installed_apps.ts';
 import { EncryptedFileKeyValueStore } from './key_value_store/encrypted_file_store.ts';
 import { MemoryKeyValueStore } from './key_value_store/memory_store.ts';
 import type { CertificateAuthority } from './network/certificate_authority.ts';
@@ -27,6 +29,7 @@ import {
   type NotificationControls,
   notificationControls,
 } from './notifications/notification_controls.ts';
+import { DeviceUrlLauncher, type OpenedUrl } from './url_launcher.ts';
 import type { DeviceWebView, WebViewEngine } from './web_view_engine.ts';
 
 export type EngineKind = 'fake' | 'chromium';
@@ -48,6 +51,10 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
   echoLog?: (line: string) => void;
   /** Failures the device shows on purpose. */
   faults?: DeviceFaults;
+  /** Chromium only: run without a window. Default: true. */
+  headless?: boolean;
+  /** The apps besides ours that take URLs and open files. Default: DEFAULT_INSTALLED_APPS. */
+  installedApps?: InstalledApp[];
 }
 
 /** What the screen shows, as a test reads it. */
@@ -98,6 +105,8 @@ export interface Device<W extends DeviceWebView = DeviceWebView>
   };
   /** The current web view; null while no web view stands (offline or error page, app not running). */
   webView(): W | null;
+  /** The URLs the app handed to other apps, with the app that took each. */
+  launcher: { opened(): OpenedUrl[] };
   close(): Promise<void>;
 }
 
@@ -115,6 +124,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
           log.note(`timer failed: ${String(error)}`),
         )
       : new RealClock();
+  const installedApps = new InstalledApps(options.installedApps);
   const device: DeviceState = {
     clock,
     log,
@@ -127,7 +137,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       dataDir,
       packageName: PACKAGE_NAME,
       clock,
-      appForFileType: () => null,
+      appForFileType: (mimeType) => installedApps.appForFileType(mimeType),
     }),
     notifications: new DeviceNotifications({
       clock,
@@ -137,8 +147,12 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       appLabel: APP_INFO.appName,
       projectId: FIREBASE_OPTIONS.projectId,
     }),
+    urlLauncher: new DeviceUrlLauncher(installedApps),
   };
-  const engine = createEngine(engineKind, device);
+  // The web view and the HTTP client see the network go as the connection kinds say.
+  device.network.setOffline(device.connectivity.offline);
+  device.connectivity.onOfflineChange((offline) => device.network.setOffline(offline));
+  const engines = new EngineStarter(engineKind, device, options.headless ?? true);
   let process: AppProcess | null = null;
 
   const endProcess = () => {
@@ -165,6 +179,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
         if (running()) {
           process!.lifecycle.moveTo('resumed');
         } else {
+          const engine = await engines.engine();
           const started = new AppProcess(device, engine, () => {
             if (process === started) endProcess();
           });
@@ -214,12 +229,13 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       certificateAuthority: device.network.certificateAuthority,
     },
     webView: () => process?.display.webView ?? null,
+    launcher: { opened: () => device.urlLauncher.opened() },
     ...deviceServiceControls(device.services, () => clock.settle()),
     ...notificationControls(device.notifications, () => clock.settle()),
     close: async () => {
       endProcess();
       await device.notifications.close();
-      await engine.close();
+      await engines.close();
       if (ownDataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
@@ -239,12 +255,43 @@ function createStore(kind: 'memory' | 'encrypted', dataDir: string, log: DeviceL
   });
 }
 
-function createEngine(kind: EngineKind, device: DeviceState): WebViewEngine {
-  if (kind === 'chromium') throw new Error('The Chromium engine is not wired into launchDevice yet');
-  return new FakeWebViewEngine({
-    clock: device.clock,
-    onAppError: (error) => device.log.note(`uncaught app error: ${String(error)}`),
-  });
+/**
+ * Starts the web view engine on the app's first launch. Chromium reads the host map only when it
+ * starts, so hosts mapped after the device launched (a test's own service host) still count.
+ */
+class EngineStarter {
+  #engine: Promise<WebViewEngine> | null = null;
+
+  constructor(
+    private readonly kind: EngineKind,
+    private readonly device: DeviceState,
+    private readonly headless: boolean,
+  ) {}
+
+  engine(): Promise<WebViewEngine> {
+    this.#engine ??= this.#start();
+    return this.#engine;
+  }
+
+  async close(): Promise<void> {
+    const engine = this.#engine;
+    this.#engine = null;
+    await (await engine)?.close();
+  }
+
+  async #start(): Promise<WebViewEngine> {
+    const onAppError = (error: unknown) =>
+      this.device.log.note(`uncaught app error: ${String(error)}`);
+    if (this.kind === 'fake') return new FakeWebViewEngine({ clock: this.device.clock, onAppError });
+    return createChromiumWebViewEngine({
+      profileFolder: join(this.device.dataDir, 'apps', PACKAGE_NAME, 'app_webview'),
+      network: this.device.network,
+      trustedOrigin: `https://${SERVICE_HOST}`,
+      currentPosition: () => this.device.services.location.currentPositionForWebView(),
+      headless: this.headless,
+      onError: onAppError,
+    });
+  }
 }
 
 function snapshot(process: AppProcess | null): ScreenSnapshot {
