@@ -1,6 +1,10 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import { SERVICE_HOST } from '../../src/app/build_config.ts';
+import { launchDevice } from '../../src/device/index.ts';
 import type { CertificateAuthority } from '../../src/device/network/certificate_authority.ts';
+import type { JsonValue } from '../../src/platform/json.ts';
 import { startHttpsTestHost } from '../chromium/https_test_hosts.ts';
+import { currentWebView, type FakeDevice } from '../support/launch_app.ts';
 
 /** How the endpoint answers the next requests: a status and body, or no answer at all. */
 export type VersionAnswer = { status: number; body: unknown } | 'never';
@@ -44,5 +48,29 @@ export async function startVersionEndpoint(
       current = next;
     },
     close: () => host.close(),
+  };
+}
+
+export interface UpdateTestBed {
+  device: FakeDevice;
+  endpoint: VersionEndpoint;
+  /** The web app reports its running version; resolves with the handler's answer. */
+  reportVersion(version: string): Promise<JsonValue>;
+  close(): Promise<void>;
+}
+
+/** A device with the app not yet launched whose service host is a local version endpoint. */
+export async function openUpdateTestBed(): Promise<UpdateTestBed> {
+  const device = await launchDevice({ engine: 'fake', clock: 'manual' });
+  const endpoint = await startVersionEndpoint(device.network.certificateAuthority, SERVICE_HOST);
+  device.network.mapHost(SERVICE_HOST, { host: '127.0.0.1', port: endpoint.port });
+  return {
+    device,
+    endpoint,
+    reportVersion: (version) => currentWebView(device).callHandler('setPwaVersion', { version }),
+    close: async () => {
+      await device.close();
+      await endpoint.close();
+    },
   };
 }

@@ -1,0 +1,166 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { JsonValue } from '../../src/platform/json.ts';
+import { currentWebView, loadPage } from '../support/launch_app.ts';
+import { openUpdateTestBed, type UpdateTestBed, type VersionAnswer } from './version_endpoint.ts';
+
+let bed: UpdateTestBed | undefined;
+afterEach(async () => {
+  await bed?.close();
+  bed = undefined;
+});
+
+/** A device whose app has adopted `version` on an earlier run, and is launched again. */
+async function relaunchedWithStoredVersion(
+  version: string,
+  next: VersionAnswer,
+): Promise<UpdateTestBed> {
+  const opened = await openUpdateTestBed();
+  opened.endpoint.answer({ status: 200, body: { version } });
+  await opened.device.app.launch();
+  await loadPage(opened.device);
+  await opened.device.log.waitFor(`💾 Saved PWA version: ${version}`);
+  await opened.device.app.kill();
+  opened.endpoint.answer(next);
+  await opened.device.app.launch();
+  return opened;
+}
+
+const clearAndReloadLines = (lines: string[]) =>
+  lines.filter(
+    (line) => line === '🗑️ Clearing WebView cache...' || line === '🔄 Reloading WebView...',
+  );
+
+describe('the update prompt', () => {
+  it('offers a newer version in a message bar whose action clears the cache and reloads', async () => {
+    bed = await relaunchedWithStoredVersion('1.0.0', { status: 200, body: { version: '1.1.0' } });
+    const { device } = bed;
+    await loadPage(device);
+    await device.log.waitFor('🆕 PWA Update available: 1.1.0 (force: false)');
+    await device.clock.settle();
+
+    const [bar, ...others] = device.screen().messageBars;
+    expect(others).toEqual([]);
+    expect(bar).toMatchObject({
+      text: 'نسخه جدید 1.1.0 موجود است',
+      durationMs: 10_000,
+      action: { label: 'بروزرسانی' },
+    });
+    const webView = currentWebView(device);
+    expect([webView.cacheClearCount, webView.reloadCount]).toEqual([0, 0]);
+
+    bar!.action!.onPressed();
+    await device.clock.settle();
+    expect([webView.cacheClearCount, webView.reloadCount]).toEqual([1, 1]);
+    expect(clearAndReloadLines(device.log.lines())).toEqual([
+      '🗑️ Clearing WebView cache...',
+      '🔄 Reloading WebView...',
+    ]);
+    // Not forced, so not saved: the next check offers it again.
+    expect(device.log.lines()).not.toContain('💾 Saved PWA version: 1.1.0');
+  });
+
+  it('clears the cache and reloads twice for a forced update, and saves the version', async () => {
+    bed = await relaunchedWithStoredVersion('1.0.0', {
+      status: 200,
+      body: { version: '1.1.0', force_update: true },
+    });
+    const { device } = bed;
+    await loadPage(device);
+    await device.log.waitFor('💾 Saved PWA version: 1.1.0');
+    await device.clock.settle();
+
+    const webView = currentWebView(device);
+    expect([webView.cacheClearCount, webView.reloadCount]).toEqual([2, 2]);
+    const lines = device.log.lines();
+    for (const line of [
+      '🆕 New version available: 1.0.0 -> 1.1.0',
+      '🆕 PWA Update available: 1.1.0 (force: true)',
+      '⚡ Force update required, clearing cache...',
+      '🗑️ Cache clear requested by update service',
+    ]) {
+      expect(lines).toContain(line);
+    }
+    expect(device.screen().messageBars).toEqual([]);
+  });
+
+  it('forces the update on every report of a version older than the service has', async () => {
+    bed = await openUpdateTestBed();
+    const { device, endpoint } = bed;
+    endpoint.answer({ status: 200, body: { version: '1.1.0' } });
+    await device.app.launch();
+    const webView = currentWebView(device);
+    await bed.reportVersion('1.0.0');
+    expect(webView.cacheClearCount).toBe(0);
+
+    for (const reports of [1, 2]) {
+      await bed.reportVersion('1.0.0');
+      await device.clock.settle();
+      expect(webView.cacheClearCount).toBe(reports);
+      expect(
+        device.log.lines().filter((line) => line === '🆕 Server has newer version: 1.0.0 -> 1.1.0'),
+      ).toHaveLength(reports);
+    }
+    // Each report's forced check offers the version again.
+    expect(device.screen().messageBars.map((bar) => bar.text)).toEqual(
+      Array(3).fill('نسخه جدید 1.1.0 موجود است'),
+    );
+
+    await bed.reportVersion('1.1.0');
+    await device.clock.settle();
+    expect(webView.cacheClearCount).toBe(2);
+    expect(device.screen().messageBars).toHaveLength(3);
+  });
+});
+
+describe('the setPwaVersion handler', () => {
+  it.each([
+    [[], '[]'],
+    [['1.2.0'], '[1.2.0]'],
+    [[{}], '[{}]'],
+    [[{ version: null }], '[{version: null}]'],
+    [[['1.2.0']], '[[1.2.0]]'],
+  ] satisfies [JsonValue[], string][])(
+    'answers success without a report for %j',
+    async (args, described) => {
+      bed = await openUpdateTestBed();
+      const { device, endpoint } = bed;
+      await device.app.launch();
+      const answer = await currentWebView(device).callHandler('setPwaVersion', ...args);
+      expect(answer).toEqual({ success: true });
+      expect(device.log.lines()).toContain(`📦 Received PWA version from JavaScript: ${described}`);
+      expect(device.log.lines().some((line) => line.startsWith('📦 PWA reported version'))).toBe(
+        false,
+      );
+      expect(endpoint.requests).toHaveLength(0);
+    },
+  );
+
+  it('reports the version and answers once the forced check has ended', async () => {
+    bed = await openUpdateTestBed();
+    const { device, endpoint } = bed;
+    await device.app.launch();
+    endpoint.answer({ status: 200, body: { version: '1.2.0' } });
+    expect(await bed.reportVersion('1.2.0')).toEqual({ success: true });
+    const lines = device.log.lines();
+    const received = lines.indexOf('📦 Received PWA version from JavaScript: [{version: 1.2.0}]');
+    expect(lines.slice(received, received + 4)).toEqual([
+      '📦 Received PWA version from JavaScript: [{version: 1.2.0}]',
+      '📦 PWA reported version: 1.2.0',
+      '💾 Saved PWA version: 1.2.0',
+      '🔍 Checking PWA version from server...',
+    ]);
+    expect(lines.at(-1)).toBe('✅ PWA is up to date');
+    expect(endpoint.requests).toHaveLength(1);
+  });
+
+  it('fails without an answer map for a version that is not text', async () => {
+    bed = await openUpdateTestBed();
+    const { device, endpoint } = bed;
+    await device.app.launch();
+    expect(await currentWebView(device).callHandler('setPwaVersion', { version: 3 })).toBeNull();
+    expect(device.log.lines().some((line) => line.startsWith('📦 PWA reported version'))).toBe(
+      false,
+    );
+    expect(endpoint.requests).toHaveLength(0);
+  });
+});
