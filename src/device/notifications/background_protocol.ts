@@ -32,4 +32,4 @@ export type FromBackground =
   | { type: 'setTimer'; jobId: number; timerId: number; ms: number }
   | { type: 'cancelTimer'; timerId: number }
   | { type: 'done'; jobId: number; ok: true }
-  | { type: 'done'; jobId: number; ok: false; error: string };
+  | { type: 'done'; jobId: number; ok: false; error: string; stack?: string };

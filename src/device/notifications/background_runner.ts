@@ -121,8 +121,13 @@ export class BackgroundRunner {
       case 'done': {
         const job = this.#jobs.get(message.jobId);
         this.#jobs.delete(message.jobId);
-        if (message.ok) job?.resolve();
-        else job?.reject(new Error(message.error));
+        if (message.ok) {
+          job?.resolve();
+        } else {
+          const failure = new Error(message.error);
+          if (message.stack) failure.stack = message.stack;
+          job?.reject(failure);
+        }
         break;
       }
     }

@@ -95,8 +95,14 @@ async function run(job: Extract<ToBackground, { type: 'run' }>): Promise<void> {
     await (handler as BackgroundMessageHandler)(job.message, platformForJob(job));
     send({ type: 'done', jobId: job.jobId, ok: true });
   } catch (error) {
-    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-    send({ type: 'done', jobId: job.jobId, ok: false, error: text });
+    const failure = error instanceof Error ? error : new Error(String(error));
+    send({
+      type: 'done',
+      jobId: job.jobId,
+      ok: false,
+      error: failure.message,
+      ...(failure.stack ? { stack: failure.stack } : {}),
+    });
   }
 }
 

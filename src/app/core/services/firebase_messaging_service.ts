@@ -108,23 +108,8 @@ export class FirebaseMessagingService {
     }
   }
 
-  /** Reads a payload as a JSON object, else as key=value pairs joined by "&". */
   _parsePayload(text: string): NotificationData {
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)) {
-        return { ...(decoded as NotificationData) };
-      }
-    } catch {
-      // Not JSON: read it as pairs below.
-    }
-    // Collected in a Map first so that a key such as "__proto__" stays an ordinary entry.
-    const pairs = new Map<string, string>();
-    for (const piece of text.split('&')) {
-      const equals = piece.indexOf('=');
-      if (equals >= 1) pairs.set(piece.slice(0, equals), piece.slice(equals + 1));
-    }
-    return Object.fromEntries(pairs);
+    return parsePayload(text);
   }
 
   _onLocalNotificationTapped(tap: NotificationResponse): void {
@@ -201,6 +186,25 @@ export class FirebaseMessagingService {
     });
     return status === 'authorized' || status === 'provisional';
   }
+}
+
+/** Reads a payload as a JSON object, else as key=value pairs joined by "&". */
+export function parsePayload(text: string): NotificationData {
+  try {
+    const decoded: unknown = JSON.parse(text);
+    if (decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)) {
+      return { ...(decoded as NotificationData) };
+    }
+  } catch {
+    // Not JSON: read it as pairs below.
+  }
+  // Collected in a Map first so that a key such as "__proto__" stays an ordinary entry.
+  const pairs = new Map<string, string>();
+  for (const piece of text.split('&')) {
+    const equals = piece.indexOf('=');
+    if (equals >= 1) pairs.set(piece.slice(0, equals), piece.slice(equals + 1));
+  }
+  return Object.fromEntries(pairs);
 }
 
 /**
