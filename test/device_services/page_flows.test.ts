@@ -1,0 +1,209 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { JsonValue } from '../../src/platform/json.ts';
+import { type HttpsTestHost, startHttpsTestHost } from '../chromium/https_test_hosts.ts';
+import { currentWebView, type FakeDevice, launchApp, loadPage } from '../support/launch_app.ts';
+
+const DOWNLOADS = '/storage/emulated/0/Download';
+const BODY = new TextEncoder().encode('line one\nline two\n');
+
+let device: FakeDevice | undefined;
+afterEach(async () => {
+  await device?.close();
+  device = undefined;
+});
+
+/** The app after its first full load, with a web app that collects the codes it is given. */
+async function loadedApp(options: Parameters<typeof launchApp>[0] = {}) {
+  device = await launchApp(options);
+  await loadPage(device);
+  await currentWebView(device).evaluate(
+    'window.codes = []; window.onSmsCodeReceived = function (code) { window.codes.push(code); };',
+  );
+  return device;
+}
+
+const codesInPage = (device: FakeDevice) => currentWebView(device).evaluate('window.codes');
+
+/** Lets the device run (real I/O included) until `done` holds; fails after a while. */
+async function settleUntil(device: FakeDevice, done: () => boolean): Promise<void> {
+  for (let round = 0; round < 200 && !done(); round++) await device.clock.settle();
+  if (!done()) throw new Error('The device did not get there');
+}
+
+function bridge(device: FakeDevice, action: string, params: JsonValue = {}) {
+  return currentWebView(device).callHandler('bridgeHandler', { action, params, callbackId: 'cb1' });
+}
+
+describe('SMS codes in the page', () => {
+  it('hands the code of a message with the app hash to the web app, masked in every log line', async () => {
+    const device = await loadedApp();
+    const webView = currentWebView(device);
+    expect(await webView.callHandler('startSmsListener', 'login')).toEqual({ success: true });
+    expect(await device.sms.receive(`<#> کد تایید: 4821\n${device.sms.appHash}`)).toBe(true);
+    expect(await codesInPage(device)).toEqual(['4821']);
+    const lines = device.log.lines();
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '║  📡 SMS: args = [login]',
+        '📡 SMS: onCodeReceived callback fired with code: ****',
+        'Console: 📨 SMS DEBUG: _sendSmsCodeToWebView called with code: ****',
+        'Console: 📨 SMS DEBUG: typeof window.onSmsCodeReceived = function',
+        'Console: ✅ SMS DEBUG: onSmsCodeReceived called successfully with: ****',
+      ]),
+    );
+    expect(lines.filter((line) => line.includes('4821'))).toEqual([]);
+  });
+
+  it('drops a code that arrives before the first full load', async () => {
+    device = await launchApp();
+    const webView = currentWebView(device);
+    webView.loadStart('https://torvane.test/customer');
+    await webView.callHandler('startSmsListener');
+    await device.sms.receive(`کد تایید: 4821 ${device.sms.appHash}`);
+    expect(device.log.lines()).toContain('⚠️ SMS: WebView not ready, cannot send SMS code');
+    await loadPage(device);
+    expect(await webView.evaluate('typeof window.codes')).toBe('undefined');
+  });
+
+  it('warns in the console when the web app has no code function', async () => {
+    const device = await loadedApp();
+    await currentWebView(device).evaluate('delete window.onSmsCodeReceived; window.smsState = 1;');
+    await currentWebView(device).callHandler('startSmsListener');
+    await device.sms.receive(`1234 ${device.sms.appHash}`);
+    expect(device.log.lines()).toEqual(
+      expect.arrayContaining([
+        'Console: ❌ SMS DEBUG: window.onSmsCodeReceived is NOT defined!',
+        expect.stringMatching(
+          /^Console: ❌ SMS DEBUG: Available window keys with sms\/code:.*smsState/,
+        ),
+      ]),
+    );
+  });
+
+  it('answers the app hash and logs it boxed at page creation', async () => {
+    const device = await loadedApp();
+    const hash = device.sms.appHash;
+    expect(await currentWebView(device).callHandler('getSmsAppHash')).toEqual({
+      success: true,
+      hash,
+    });
+    const lines = device.log.lines();
+    const boxed = lines.indexOf(`║  SMS_APP_HASH_CUSTOMER: ${hash}`);
+    expect(lines[boxed - 1]).toBe(`╔${'═'.repeat(42)}╗`);
+    expect(lines[boxed + 1]).toBe(`╚${'═'.repeat(42)}╝`);
+  });
+
+  it('stops listening on stopSmsListener', async () => {
+    const device = await loadedApp();
+    const webView = currentWebView(device);
+    await webView.callHandler('startSmsListener');
+    expect(await webView.callHandler('stopSmsListener')).toEqual({ success: true });
+    expect(await device.sms.receive(`1234 ${device.sms.appHash}`)).toBe(false);
+    expect(device.sms.subscribers).toBe(0);
+  });
+});
+
+describe('location through the bridge', () => {
+  it('answers a fresh position after the user allows it', async () => {
+    const device = await loadedApp({ permissionAnswers: { location: 'allow' } });
+    const answer = (await bridge(device, 'getLocation')) as { result: Record<string, JsonValue> };
+    expect(answer.result).toMatchObject({ success: true, timestamp: expect.stringMatching(/Z$/) });
+    expect(device.permissions.status('location')).toBe('granted');
+  });
+});
+
+describe('downloads', () => {
+  let host: HttpsTestHost;
+  let requests = 0;
+
+  /** The app, allowed to save files, and a file host that only this device trusts. */
+  async function appWithFiles() {
+    const device = await loadedApp({ permissionStates: { photos: 'granted', videos: 'granted' } });
+    host = await startHttpsTestHost(
+      { 'files.test': device.network.certificateAuthority.issueServerCertificate('files.test') },
+      (request, response) => {
+        requests++;
+        if (request.url === '/missing.txt') return void response.writeHead(404).end();
+        response.writeHead(200).end(BODY);
+      },
+    );
+    device.network.mapHost('files.test', { host: '127.0.0.1', port: host.port });
+    return device;
+  }
+
+  afterEach(async () => {
+    await host?.close();
+    requests = 0;
+  });
+
+  it('saves a bridge download in the download folder and answers its size', async () => {
+    const device = await appWithFiles();
+    const answer = (await bridge(device, 'downloadFile', {
+      url: 'https://files.test/notes.txt',
+    })) as {
+      result: Record<string, JsonValue>;
+    };
+    expect(answer.result).toEqual({
+      success: true,
+      filePath: `${DOWNLOADS}/notes.txt`,
+      fileName: 'notes.txt',
+      size: BODY.byteLength,
+      opened: false,
+    });
+    expect(await device.storage.readFile(`${DOWNLOADS}/notes.txt`)).toEqual(BODY);
+  });
+
+  it.each([
+    [
+      'a saved file',
+      'https://files.test/notes.txt',
+      undefined,
+      'notes.txt',
+      '✅ دانلود شد: notes.txt',
+      0xff4caf50,
+    ],
+    [
+      'a 404',
+      'https://files.test/missing.txt',
+      undefined,
+      'missing.txt',
+      '❌ خطا: خطا در دانلود: 404',
+      0xfff44336,
+    ],
+    [
+      'a suggested name',
+      'https://files.test/x?id=1',
+      'فاکتور.txt',
+      'فاکتور.txt',
+      '✅ دانلود شد: فاکتور.txt',
+      0xff4caf50,
+    ],
+  ])(
+    'tells the result of a web view download of %s in message bars',
+    async (_name, url, suggested, name, text, color) => {
+      const device = await appWithFiles();
+      currentWebView(device).download(url, suggested);
+      await settleUntil(device, () => device.screen().messageBars.length === 2);
+      expect(device.log.lines()).toContain(`📥 Download requested: ${url} (fileName: ${name})`);
+      expect(
+        device.screen().messageBars.map(({ text, backgroundColor, durationMs }) => ({
+          text,
+          backgroundColor,
+          durationMs,
+        })),
+      ).toEqual([
+        { text: `در حال دانلود: ${name}`, backgroundColor: undefined, durationMs: 2000 },
+        { text, backgroundColor: color, durationMs: 3000 },
+      ]);
+    },
+  );
+
+  it('ignores a web view download of an address without a path', async () => {
+    const device = await appWithFiles();
+    currentWebView(device).download('https://files.test');
+    await device.clock.settle();
+    expect(device.screen().messageBars).toEqual([]);
+    expect(device.log.lines().some((line) => line.startsWith('📥'))).toBe(false);
+    expect(requests).toBe(0);
+  });
+});
