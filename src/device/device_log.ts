@@ -48,10 +48,14 @@ export class DeviceLog {
    * pattern. Rejects after `timeoutMs` of real time.
    */
   waitFor(pattern: string | RegExp, timeoutMs = 5000): Promise<string> {
-    const match = (line: string) =>
-      typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line);
-    const seen = this.#lines.find(match);
+    const seen = this.#lines.find(matcher(pattern));
     if (seen !== undefined) return Promise.resolve(seen);
+    return this.waitForNext(pattern, timeoutMs);
+  }
+
+  /** Like `waitFor`, but only for lines logged from now on. */
+  waitForNext(pattern: string | RegExp, timeoutMs = 5000): Promise<string> {
+    const match = matcher(pattern);
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {
         match,
@@ -67,4 +71,8 @@ export class DeviceLog {
       this.#waiters.add(waiter);
     });
   }
+}
+
+function matcher(pattern: string | RegExp): (line: string) => boolean {
+  return (line) => (typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line));
 }

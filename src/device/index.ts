@@ -6,10 +6,11 @@ import type { ConnectionKind } from '../platform/connectivity.ts';
 import type { ErrorKind, MessageBar, SystemUiOverlayStyle } from '../platform/display.ts';
 import type { KeyValueStoreProvider } from '../platform/key_value_store.ts';
 import { AppProcess } from './app_process.ts';
-import { type DeviceClock, ManualClock, RealClock } from './clock/device_clock.ts';
 import { createChromiumWebViewEngine } from './chromium/chromium_web_view_engine.ts';
+import { type DeviceClock, ManualClock, RealClock } from './clock/device_clock.ts';
 import { DeviceConnectivity } from './connectivity.ts';
 import type { DeviceFaults } from './device_faults.ts';
+import { DeviceLog } from './device_log.ts';
 import type { DeviceState } from './device_platform.ts';
 import {
   type DeviceFacts,
@@ -17,8 +18,7 @@ import {
   deviceServiceControls,
   openDeviceServices,
 } from './device_services.ts';
-import { DeviceLog } from './device_log.ts';
-import { FakeWebView, FakeWebViewEngine } from './fake_web_view/fake_web_view.ts';
+import { type FakeWebView, FakeWebViewEngine } from './fake_web_view/fake_web_view.ts';
 import { type InstalledApp, InstalledApps } from './installed_apps.ts';
 import { EncryptedFileKeyValueStore } from './key_value_store/encrypted_file_store.ts';
 import { MemoryKeyValueStore } from './key_value_store/memory_store.ts';
@@ -80,6 +80,8 @@ export interface Device<W extends DeviceWebView = DeviceWebView>
   log: {
     lines(): string[];
     waitFor(pattern: string | RegExp, timeoutMs?: number): Promise<string>;
+    /** Like `waitFor`, but only for lines logged from now on. */
+    waitForNext(pattern: string | RegExp, timeoutMs?: number): Promise<string>;
     /** What the device itself reported (uncaught app failures, store problems). */
     notes(): string[];
   };
@@ -110,7 +112,9 @@ export interface Device<W extends DeviceWebView = DeviceWebView>
   close(): Promise<void>;
 }
 
-export function launchDevice(options: LaunchDeviceOptions<'fake'> & { engine?: 'fake' }): Promise<Device<FakeWebView>>;
+export function launchDevice(
+  options: LaunchDeviceOptions<'fake'> & { engine?: 'fake' },
+): Promise<Device<FakeWebView>>;
 export function launchDevice(options: LaunchDeviceOptions): Promise<Device>;
 export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<Device> {
   const engineKind = options.engine ?? 'fake';
@@ -172,6 +176,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     log: {
       lines: () => log.lines(),
       waitFor: (pattern, timeoutMs) => log.waitFor(pattern, timeoutMs),
+      waitForNext: (pattern, timeoutMs) => log.waitForNext(pattern, timeoutMs),
       notes: () => log.notes(),
     },
     app: {
@@ -247,7 +252,11 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
   return controls;
 }
 
-function createStore(kind: 'memory' | 'encrypted', dataDir: string, log: DeviceLog): KeyValueStoreProvider {
+function createStore(
+  kind: 'memory' | 'encrypted',
+  dataDir: string,
+  log: DeviceLog,
+): KeyValueStoreProvider {
   if (kind === 'memory') return new MemoryKeyValueStore();
   return new EncryptedFileKeyValueStore({
     folder: join(dataDir, 'apps', PACKAGE_NAME, 'shared_prefs'),
@@ -282,7 +291,8 @@ class EngineStarter {
   async #start(): Promise<WebViewEngine> {
     const onAppError = (error: unknown) =>
       this.device.log.note(`uncaught app error: ${String(error)}`);
-    if (this.kind === 'fake') return new FakeWebViewEngine({ clock: this.device.clock, onAppError });
+    if (this.kind === 'fake')
+      return new FakeWebViewEngine({ clock: this.device.clock, onAppError });
     return createChromiumWebViewEngine({
       profileFolder: join(this.device.dataDir, 'apps', PACKAGE_NAME, 'app_webview'),
       network: this.device.network,
@@ -298,7 +308,10 @@ function snapshot(process: AppProcess | null): ScreenSnapshot {
   const frame = process?.alive ? process.display.frame : null;
   const view = frame?.view ?? null;
   const messageBars = frame?.messageBar ? [frame.messageBar, ...frame.queuedMessageBars] : [];
-  const systemUi = { mode: frame?.systemUiMode ?? null, style: frame?.systemUiOverlayStyle ?? null };
+  const systemUi = {
+    mode: frame?.systemUiMode ?? null,
+    style: frame?.systemUiOverlayStyle ?? null,
+  };
   if (!view) return { kind: 'none', messageBars, systemUi };
   switch (view.kind) {
     case 'offline':

@@ -54,6 +54,12 @@ export class DeviceLocation {
     this.#fix = initialFix;
   }
 
+  /** What a page's geolocation gets once the app allowed it: the current fix, if any. */
+  currentPositionForWebView(): Promise<Position | null> {
+    if (!this.serviceEnabled || !this.#fix) return Promise.resolve(null);
+    return Promise.resolve({ ...this.#fix, timestamp: this.clock.now() });
+  }
+
   /** Sets what the receiver can fix; null: no signal. Requests waiting for a fix get this one. */
   set(fix: Fix | null): void {
     this.#fix = fix;
