@@ -1,5 +1,5 @@
-import type { FirebaseOptions } from '../platform/push_messaging.ts';
 import firebaseOptions from '../../config/firebase_options.json' with { type: 'json' };
+import type { FirebaseOptions } from '../platform/push_messaging.ts';
 
 /** The host of the Torvane service; the web app is served under "/customer". */
 export const SERVICE_HOST = 'torvane.test';

@@ -1,7 +1,7 @@
 import { main } from '../app/main.ts';
+import { processClock } from './clock/process_clock.ts';
 import { composePlatform, type DeviceState } from './device_platform.ts';
 import { DeviceDisplay } from './display/device_display.ts';
-import { processClock } from './clock/process_clock.ts';
 import { AppLifecycle } from './lifecycle.ts';
 import { ProcessScope } from './process_scope.ts';
 import type { WebViewEngine } from './web_view_engine.ts';

@@ -1,16 +1,16 @@
 import type { KeyValueStoreProvider } from '../platform/key_value_store.ts';
 import type { Platform } from '../platform/platform.ts';
-import { processClock } from './clock/process_clock.ts';
 import type { DeviceClock } from './clock/device_clock.ts';
+import { processClock } from './clock/process_clock.ts';
 import type { DeviceConnectivity } from './connectivity.ts';
 import { type DeviceFaults, withFaults } from './device_faults.ts';
-import type { DeviceDisplay } from './display/device_display.ts';
 import type { DeviceLog } from './device_log.ts';
-import type { AppLifecycle } from './lifecycle.ts';
-import type { DeviceNotifications } from './notifications/device_notifications.ts';
 import { type DeviceServices, deviceServicePorts } from './device_services.ts';
+import type { DeviceDisplay } from './display/device_display.ts';
 import { createDeviceHttpClient } from './http_client.ts';
+import type { AppLifecycle } from './lifecycle.ts';
 import type { DeviceNetwork } from './network/device_network.ts';
+import type { DeviceNotifications } from './notifications/device_notifications.ts';
 import type { ProcessScope } from './process_scope.ts';
 import type { DeviceUrlLauncher } from './url_launcher.ts';
 

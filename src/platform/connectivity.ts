@@ -1,7 +1,8 @@
 import type { Subscription } from './events.ts';
 
 /** A kind of network connection; `none` is the kind for no connection. */
-export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+export type ConnectionKind =
+  'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
 
 /** The connectivity monitor. */
 export interface Connectivity {

@@ -56,7 +56,10 @@ export interface BackgroundHandlerEntry {
 }
 
 /** The ports a background handler gets in its own execution context. */
-export type BackgroundPlatform = Pick<Platform, 'clock' | 'log' | 'pushMessaging' | 'localNotifications'>;
+export type BackgroundPlatform = Pick<
+  Platform,
+  'clock' | 'log' | 'pushMessaging' | 'localNotifications'
+>;
 
 /** The shape of the export a `BackgroundHandlerEntry` names. */
 export type BackgroundMessageHandler = (

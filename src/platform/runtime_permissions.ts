@@ -12,12 +12,7 @@ export type PermissionGroup =
   | 'contacts';
 
 export type PermissionStatus =
-  | 'granted'
-  | 'denied'
-  | 'permanentlyDenied'
-  | 'restricted'
-  | 'limited'
-  | 'provisional';
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 
 /** Android runtime permissions and the device facts they depend on. */
 export interface RuntimePermissions {

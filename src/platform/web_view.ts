@@ -30,7 +30,10 @@ export interface WebViewSettings {
   safeBrowsingEnabled: boolean;
   forceDark: 'off' | 'on' | 'auto';
   algorithmicDarkeningAllowed: boolean;
-  forceDarkStrategy: 'preferWebThemeOverUserAgentDarkening' | 'userAgentDarkeningOnly' | 'webThemeDarkeningOnly';
+  forceDarkStrategy:
+    | 'preferWebThemeOverUserAgentDarkening'
+    | 'userAgentDarkeningOnly'
+    | 'webThemeDarkeningOnly';
   disableDefaultErrorPage: boolean;
   useWideViewPort: boolean;
   loadWithOverviewMode: boolean;

@@ -85,15 +85,13 @@ describe('the app on Chromium', () => {
   });
 
   it('hands a stored login to a fresh web app without one, once its storage is set', async () => {
-    await device
-      .webView()!
-      .callHandler(
-        'bridgeHandler',
-        JSON.stringify({
-          action: 'setAuthToken',
-          params: { token: 'tok "quoted"\nline', customerId: 42 },
-        }),
-      );
+    await device.webView()!.callHandler(
+      'bridgeHandler',
+      JSON.stringify({
+        action: 'setAuthToken',
+        params: { token: 'tok "quoted"\nline', customerId: 42 },
+      }),
+    );
     // The web app has no token of its own; the next web view gets the stored one.
     await relaunch();
     const page = device.webView()!;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { isOfflineConnection } from '../../src/app/features/webview/presentation/pages/customer_pwa_page/customer_pwa_page.ts';
 import type { ConnectionKind } from '../../src/platform/connectivity.ts';
-import { type FakeDevice, currentWebView, launchApp, loadPage } from '../support/launch_app.ts';
+import { currentWebView, type FakeDevice, launchApp, loadPage } from '../support/launch_app.ts';
 
 let device: FakeDevice | undefined;
 afterEach(async () => {

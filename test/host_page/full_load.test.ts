@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type FakeDevice, currentWebView, launchApp, loadPage } from '../support/launch_app.ts';
+import { currentWebView, type FakeDevice, launchApp, loadPage } from '../support/launch_app.ts';
 
 let device: FakeDevice | undefined;
 afterEach(async () => {
@@ -42,10 +42,14 @@ describe('full load', () => {
     webView.loadStart(`${URL}/requests`);
     webView.progress(10);
     expect(device.screen().loading).toBeUndefined();
-    expect(device.log.lines()).toContain(`🔗 Internal navigation: ${URL}/requests (no loading screen)`);
+    expect(device.log.lines()).toContain(
+      `🔗 Internal navigation: ${URL}/requests (no loading screen)`,
+    );
     await loadPage(device, 30, `${URL}/requests`);
     expect(device.screen().loading).toBeUndefined();
-    expect(device.log.lines().filter((line) => line === '🎉 Initial load complete')).toHaveLength(1);
+    expect(device.log.lines().filter((line) => line === '🎉 Initial load complete')).toHaveLength(
+      1,
+    );
   });
 
   it('keeps the overlay for load starts before the first full load', async () => {

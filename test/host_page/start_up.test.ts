@@ -32,7 +32,10 @@ describe('start-up', () => {
     [
       'the push service cannot initialise',
       { pushInitialization: true },
-      ['⚠️ Firebase Messaging not initialized - continuing without FCM', '✅ Local notifications initialized'],
+      [
+        '⚠️ Firebase Messaging not initialized - continuing without FCM',
+        '✅ Local notifications initialized',
+      ],
       ['✅ Firebase Messaging initialized'],
     ],
     [

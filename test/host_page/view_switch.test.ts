@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type FakeDevice, currentWebView, launchApp, loadPage } from '../support/launch_app.ts';
+import { currentWebView, type FakeDevice, launchApp, loadPage } from '../support/launch_app.ts';
 
 let device: FakeDevice | undefined;
 afterEach(async () => {
@@ -45,7 +45,9 @@ describe('the view switch', () => {
     expect(device.log.lines()).toContain('🟢 Connection restored - Reloading...');
     // The first full load happened already, so the new web view shows without the overlay.
     expect(device.screen()).toMatchObject({ kind: 'webview', webViewOpacity: 1 });
-    const created = device.log.lines().filter((line) => line === '✅ Navigation handlers setup complete');
+    const created = device.log
+      .lines()
+      .filter((line) => line === '✅ Navigation handlers setup complete');
     expect(created).toHaveLength(2);
   });
 
@@ -88,8 +90,17 @@ describe('the view switch', () => {
       code: -2,
       description: 'net::ERR_NAME_NOT_RESOLVED',
     });
-    webView.httpError({ url: 'https://torvane.test/api/requests', isForMainFrame: false, status: 500 });
-    webView.loadError({ url: 'https://other.example/', isForMainFrame: true, code: -6, description: 'refused' });
+    webView.httpError({
+      url: 'https://torvane.test/api/requests',
+      isForMainFrame: false,
+      status: 500,
+    });
+    webView.loadError({
+      url: 'https://other.example/',
+      isForMainFrame: true,
+      code: -6,
+      description: 'refused',
+    });
     await device.clock.settle();
     expect(device.screen().kind).toBe('webview');
     expect(device.log.lines()).toEqual(
@@ -107,13 +118,21 @@ describe('the view switch', () => {
     [403, 'general'],
   ])('shows HTTP %i of the main frame as %s', async (status, errorType) => {
     device = await launchApp();
-    currentWebView(device).httpError({ url: 'https://torvane.test/customer', isForMainFrame: true, status });
+    currentWebView(device).httpError({
+      url: 'https://torvane.test/customer',
+      isForMainFrame: true,
+      status,
+    });
     expect(device.screen()).toMatchObject({ kind: 'error', errorType });
   });
 
   it('ignores a 3xx status', async () => {
     device = await launchApp();
-    currentWebView(device).httpError({ url: 'https://torvane.test/customer', isForMainFrame: true, status: 304 });
+    currentWebView(device).httpError({
+      url: 'https://torvane.test/customer',
+      isForMainFrame: true,
+      status: 304,
+    });
     expect(device.screen().kind).toBe('webview');
   });
 });

@@ -1,6 +1,6 @@
 import { START_URL } from '../../src/app/build_config.ts';
-import { type Device, type LaunchDeviceOptions, launchDevice } from '../../src/device/index.ts';
 import type { FakeWebView } from '../../src/device/fake_web_view/fake_web_view.ts';
+import { type Device, type LaunchDeviceOptions, launchDevice } from '../../src/device/index.ts';
 
 export type FakeDevice = Device<FakeWebView>;
 

@@ -89,7 +89,11 @@ export class ManualClock implements DeviceClock {
     let next: ManualTimer | undefined;
     for (const timer of this.#timers) {
       if (timer.dueMicros > limitMicros) continue;
-      if (!next || timer.dueMicros < next.dueMicros || (timer.dueMicros === next.dueMicros && timer.order < next.order)) {
+      if (
+        !next ||
+        timer.dueMicros < next.dueMicros ||
+        (timer.dueMicros === next.dueMicros && timer.order < next.order)
+      ) {
         next = timer;
       }
     }

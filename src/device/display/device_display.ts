@@ -1,3 +1,4 @@
+import type { Clock } from '../../platform/clock.ts';
 import type {
   AppDescription,
   Display,
@@ -7,7 +8,6 @@ import type {
   SystemUiOverlayStyle,
   ViewDescription,
 } from '../../platform/display.ts';
-import type { Clock } from '../../platform/clock.ts';
 import type { AppLifecycle } from '../lifecycle.ts';
 import type { ProcessScope } from '../process_scope.ts';
 import type { DeviceWebView, WebViewEngine } from '../web_view_engine.ts';

@@ -105,11 +105,14 @@ export class FakeWebView implements DeviceWebView {
     this.#report(() => this.events.onLoadStop(this.controller, url));
   }
 
-  loadError(error: { url: string; isForMainFrame: boolean; code?: number; description: string }): void {
+  loadError(error: {
+    url: string;
+    isForMainFrame: boolean;
+    code?: number;
+    description: string;
+  }): void {
     const { url, isForMainFrame, ...rest } = error;
-    this.#report(() =>
-      this.events.onReceivedError(this.controller, { url, isForMainFrame }, rest),
-    );
+    this.#report(() => this.events.onReceivedError(this.controller, { url, isForMainFrame }, rest));
   }
 
   httpError(error: { url: string; isForMainFrame: boolean; status?: number }): void {
@@ -219,8 +222,10 @@ export class FakeWebView implements DeviceWebView {
   }
 
   #installPageConsole(window: Window): void {
-    const report = (level: ConsoleMessage['level']) => (...args: unknown[]) =>
-      this.console(consoleText(args), level);
+    const report =
+      (level: ConsoleMessage['level']) =>
+      (...args: unknown[]) =>
+        this.console(consoleText(args), level);
     Object.assign(window, {
       console: {
         log: report('log'),

@@ -1,9 +1,9 @@
-import type { AppRuntime } from '../../app_runtime.ts';
 import type {
   DarwinInitializationSettings,
   LocalNotifications,
   NotificationResponse,
 } from '../../../platform/local_notifications.ts';
+import type { AppRuntime } from '../../app_runtime.ts';
 import { ANDROID_DEFAULT_ICON, CUSTOMER_CHANNEL } from './notification_channels.ts';
 
 /** Apple-platform settings of the facility; they have no effect on Android. */

@@ -1,15 +1,3 @@
-import type { AppRuntime } from '../../../../../app_runtime.ts';
-import { START_URL } from '../../../../../build_config.ts';
-import { FileAccessService } from '../../../../../core/services/file_access_service.ts';
-import {
-  FirebaseMessagingService,
-  type NotificationData,
-} from '../../../../../core/services/firebase_messaging_service.ts';
-import { NotificationSyncService } from '../../../../../core/services/notification_sync_service.ts';
-import { PwaUpdateService } from '../../../../../core/services/pwa_update_service.ts';
-import { SmsAutoReadService } from '../../../../../core/services/sms_auto_read_service.ts';
-import { WebViewBridgeHandler } from '../../../../../core/services/webview_bridge_handler.ts';
-import { errorText } from '../../../../../core/utils/text.ts';
 import type { ConnectionKind } from '../../../../../../platform/connectivity.ts';
 import type {
   AppLifecycleState,
@@ -28,6 +16,18 @@ import type {
   WebViewController,
   WebViewElement,
 } from '../../../../../../platform/web_view.ts';
+import type { AppRuntime } from '../../../../../app_runtime.ts';
+import { START_URL } from '../../../../../build_config.ts';
+import { FileAccessService } from '../../../../../core/services/file_access_service.ts';
+import {
+  FirebaseMessagingService,
+  type NotificationData,
+} from '../../../../../core/services/firebase_messaging_service.ts';
+import { NotificationSyncService } from '../../../../../core/services/notification_sync_service.ts';
+import { PwaUpdateService } from '../../../../../core/services/pwa_update_service.ts';
+import { SmsAutoReadService } from '../../../../../core/services/sms_auto_read_service.ts';
+import { WebViewBridgeHandler } from '../../../../../core/services/webview_bridge_handler.ts';
+import { errorText } from '../../../../../core/utils/text.ts';
 import { ErrorType } from '../error_page/error_type.ts';
 import { onBackPressed } from './back_navigation.ts';
 import { handleBridgeResult, reloadToLogin } from './bridge_result.ts';
@@ -43,10 +43,13 @@ import {
 } from './notification_routing.ts';
 import { setupNavigationHandlers } from './page_handlers.ts';
 import { logSmsAppHash, sendSmsCodeToWebView } from './sms_code.ts';
-import { requestUnseenNotificationsFromPWA, setupNotificationSync } from './unseen_notifications.ts';
+import {
+  requestUnseenNotificationsFromPWA,
+  setupNotificationSync,
+} from './unseen_notifications.ts';
 import { clearCacheAndReload, setupUpdateListener, showUpdateSnackbar } from './update_prompt.ts';
-import { CUSTOMER_WEB_VIEW_SETTINGS } from './web_view_settings.ts';
 import { createWebViewEvents } from './web_view_events.ts';
+import { CUSTOMER_WEB_VIEW_SETTINGS } from './web_view_settings.ts';
 
 /** How long after a resume a pending launch notification is replayed. */
 const RESUME_PENDING_NOTIFICATION_DELAY_MS = 800;
@@ -322,4 +325,3 @@ export class _CustomerPwaPageState implements ScreenState {
     return onDownloadStart(this, request);
   }
 }
-

@@ -14,6 +14,7 @@ export type ErrorType = ErrorKind;
 /** In declaration order. */
 export const ERROR_TYPE_VALUES: readonly ErrorType[] = Object.values(ErrorType);
 
+// biome-ignore lint/complexity/noStaticOnlyClass: the web view layer knows the classifier by this class name
 export class ErrorTypeHelper {
   /** Classifies a load error by its Android WebView error code, then by its description. */
   static fromWebViewError(errorCode: number, description: string): ErrorType {
@@ -35,5 +36,4 @@ export class ErrorTypeHelper {
     if (text.includes('404') || text.includes('not found')) return ErrorType.notFound;
     return ErrorType.general;
   }
-
 }
