@@ -103,12 +103,53 @@ describe('SMS codes in the page', () => {
   });
 });
 
+describe('permissions through the bridge', () => {
+  it.each([
+    ['granted', true, false, false],
+    ['denied', false, true, false],
+    ['permanentlyDenied', false, false, true],
+    ['restricted', false, false, false],
+    ['limited', false, false, false],
+    ['provisional', false, false, false],
+  ] as const)('reports a %s camera', async (state, granted, denied, permanentlyDenied) => {
+    const device = await loadedApp({ permissionStates: { camera: state } });
+    const answer = await bridge(device, 'checkPermission', { permission: 'camera' });
+    expect(answer).toEqual({
+      callbackId: 'cb1',
+      result: { success: true, permission: 'camera', granted, denied, permanentlyDenied },
+    });
+  });
+
+  it('asks in the system dialog and reports the answer', async () => {
+    const device = await loadedApp();
+    const answer = bridge(device, 'requestPermission', { permission: 'microphone' });
+    await device.clock.settle();
+    expect(device.permissions.pending()).toMatchObject({ group: 'microphone' });
+    await device.permissions.answer('denyDontAskAgain');
+    expect(await answer).toMatchObject({ result: { permanentlyDenied: true } });
+  });
+});
+
 describe('location through the bridge', () => {
   it('answers a fresh position after the user allows it', async () => {
     const device = await loadedApp({ permissionAnswers: { location: 'allow' } });
     const answer = (await bridge(device, 'getLocation')) as { result: Record<string, JsonValue> };
     expect(answer.result).toMatchObject({ success: true, timestamp: expect.stringMatching(/Z$/) });
     expect(device.permissions.status('location')).toBe('granted');
+  });
+
+  it('reports a permission never asked as denied, with the switch state', async () => {
+    const device = await loadedApp();
+    device.location.setServiceEnabled(false);
+    expect(await bridge(device, 'checkLocationPermission')).toMatchObject({
+      result: {
+        success: true,
+        granted: false,
+        denied: true,
+        permanentlyDenied: false,
+        serviceEnabled: false,
+      },
+    });
   });
 });
 
