@@ -1,0 +1,74 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchDevice } from '../../src/device/index.ts';
+import type { FakeDevice } from '../support/launch_app.ts';
+import { launchApp } from '../support/launch_app.ts';
+
+let device: FakeDevice;
+
+afterEach(async () => {
+  await device?.close();
+});
+
+const attributes = {
+  importance: 4,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  showBadge: true,
+  audioAttributesUsage: 5,
+};
+const customerChannel = {
+  id: 'customer_channel',
+  name: 'اعلانهای مشتریان',
+  description: 'اعلانهای مربوط به درخواستهای قطعه و پاسخها',
+  ...attributes,
+};
+const highImportanceChannel = {
+  id: 'customer_high_importance',
+  name: 'اعلانهای مهم',
+  description: 'کانال نوتیفیکیشنهای مهم اپ مشتریان',
+  ...attributes,
+};
+
+describe('notification channels after a start', () => {
+  it.each([
+    ['the push service initialised', {}, [highImportanceChannel, customerChannel]],
+    ['the push service failed', { pushInitialization: true }, [customerChannel]],
+  ])('when %s', async (_case, faults, channels) => {
+    device = await launchApp({ faults });
+    expect(device.tray.channels()).toEqual(channels);
+  });
+});
+
+describe('the push client', () => {
+  it('tells a running app of a refreshed token', async () => {
+    device = await launchApp();
+    const token = await device.push.refreshToken();
+    expect(device.push.token).toBe(token);
+    expect(device.log.lines()).toContain(`🔄 FCM Token refreshed: ${token.slice(0, 20)}...`);
+  });
+
+  it.each([
+    [
+      'a data value that is not text',
+      { message: { data: { count: 3 } } },
+      "Invalid value at 'message.data[0].value' (TYPE_STRING), 3",
+    ],
+    ['an unknown message field', { message: { topic: 'all' } }, 'Unknown name "topic"'],
+    [
+      'an unknown display field',
+      { message: { notification: { icon: 'x' } } },
+      'Unknown name "icon"',
+    ],
+    ['a reserved data key', { message: { data: { from: 'x' } } }, 'Invalid data payload key: from'],
+    ['no message object', { data: { title: 't' } }, "needs a 'message' object"],
+    [
+      'a token of another device',
+      { message: { token: 'other', data: {} } },
+      'Requested entity was not found.',
+    ],
+  ])('refuses %s as FCM does', async (_case, request, error) => {
+    device = await launchDevice({ engine: 'fake', clock: 'manual' });
+    await expect(device.push.send(request as never)).rejects.toThrow(error);
+  });
+});
