@@ -138,6 +138,22 @@ describe('location through the bridge', () => {
     expect(device.permissions.status('location')).toBe('granted');
   });
 
+  it.each([
+    ['allow', true],
+    ['deny', false],
+  ] as const)(
+    'answers the web view geolocation prompt after the user chose %s',
+    async (answer, allow) => {
+      const device = await loadedApp({ permissionAnswers: { location: answer } });
+      const origin = 'https://torvane.test';
+      expect(await currentWebView(device).geolocationPrompt(origin)).toEqual({
+        origin,
+        allow,
+        retain: true,
+      });
+    },
+  );
+
   it('reports a permission never asked as denied, with the switch state', async () => {
     const device = await loadedApp();
     device.location.setServiceEnabled(false);
