@@ -129,6 +129,12 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
         )
       : new RealClock();
   const installedApps = new InstalledApps(options.installedApps);
+  const services = await openDeviceServices(options, {
+    dataDir,
+    packageName: PACKAGE_NAME,
+    clock,
+    appForFileType: (mimeType) => installedApps.appForFileType(mimeType),
+  });
   const device: DeviceState = {
     clock,
     log,
@@ -137,12 +143,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     network: await openDeviceNetwork(dataDir),
     dataDir,
     ...(options.faults ? { faults: options.faults } : {}),
-    services: await openDeviceServices(options, {
-      dataDir,
-      packageName: PACKAGE_NAME,
-      clock,
-      appForFileType: (mimeType) => installedApps.appForFileType(mimeType),
-    }),
+    services,
     notifications: new DeviceNotifications({
       clock,
       clockRuns: clockKind === 'real',
@@ -150,6 +151,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       packageName: PACKAGE_NAME,
       appLabel: APP_INFO.appName,
       projectId: FIREBASE_OPTIONS.projectId,
+      permissions: services.permissions,
     }),
     urlLauncher: new DeviceUrlLauncher(installedApps),
   };

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchDevice } from '../../src/device/index.ts';
+import { action } from '../bridge/bridge_client.ts';
 import type { FakeDevice } from '../support/launch_app.ts';
-import { launchApp } from '../support/launch_app.ts';
+import { launchApp, loadPage } from '../support/launch_app.ts';
 
 let device: FakeDevice;
 
@@ -46,6 +47,30 @@ describe('the push client', () => {
     const token = await device.push.refreshToken();
     expect(device.push.token).toBe(token);
     expect(device.log.lines()).toContain(`🔄 FCM Token refreshed: ${token.slice(0, 20)}...`);
+  });
+
+  it('makes the token on the first request, and the app keeps it', async () => {
+    device = await launchApp();
+    await loadPage(device);
+    expect(device.push.token).toBeNull();
+    const first = await action(device, 'getFcmToken');
+    const token = device.push.token!;
+    expect(first).toEqual({ success: true, token });
+    expect(await action(device, 'getFcmToken')).toEqual(first);
+    expect(device.log.lines().filter((line) => line.startsWith('🔑 FCM Token: '))).toEqual([
+      `🔑 FCM Token: ${token.slice(0, 20)}...`,
+    ]);
+  });
+
+  it.each([
+    ['Android 13, allowed', 33, 'allow', true],
+    ['Android 13, refused', 33, 'deny', false],
+    ['Android 12, no runtime permission', 31, 'deny', true],
+  ] as const)('authorises notifications on %s', async (_case, sdkLevel, answer, granted) => {
+    device = await launchApp({ sdkLevel });
+    await loadPage(device);
+    device.permissions.answerNext('notification', answer);
+    expect(await action(device, 'registerFcmToken')).toMatchObject({ success: granted, granted });
   });
 
   it.each([

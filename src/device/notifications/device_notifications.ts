@@ -1,10 +1,11 @@
 import type { JsonMap } from '../../platform/json.ts';
 import type { NotificationResponse } from '../../platform/local_notifications.ts';
 import type { Platform } from '../../platform/platform.ts';
-import type { AuthorizationStatus, RemoteMessage } from '../../platform/push_messaging.ts';
+import type { RemoteMessage } from '../../platform/push_messaging.ts';
 import type { DeviceClock } from '../clock/device_clock.ts';
 import type { DeviceLog } from '../device_log.ts';
 import type { AppLifecycle } from '../lifecycle.ts';
+import type { DevicePermissions } from '../permissions/device_permissions.ts';
 import type { ProcessScope } from '../process_scope.ts';
 import { BackgroundRunner } from './background_runner.ts';
 import { DeviceLocalNotifications } from './device_local_notifications.ts';
@@ -41,8 +42,8 @@ export interface DeviceNotificationsOptions {
   packageName: string;
   appLabel: string;
   projectId: string;
-  /** The answer to the app's notification-permission request. Default: authorised. */
-  notificationPermission?: () => Promise<AuthorizationStatus>;
+  /** The runtime permissions, which decide the app's notification-permission requests. */
+  permissions: DevicePermissions;
 }
 
 /**
@@ -79,7 +80,7 @@ export class DeviceNotifications {
       appLabel: options.appLabel,
       projectId: options.projectId,
       note,
-      notificationPermission: options.notificationPermission ?? (async () => 'authorized'),
+      permissions: options.permissions,
     });
   }
 

@@ -8,6 +8,7 @@ import type {
   PushMessaging,
   RemoteMessage,
 } from '../../platform/push_messaging.ts';
+import type { DevicePermissions } from '../permissions/device_permissions.ts';
 import type { ProcessScope } from '../process_scope.ts';
 import type { BackgroundRunner } from './background_runner.ts';
 import { readSendRequest } from './fcm_message.ts';
@@ -104,7 +105,7 @@ export class ProcessPushMessaging implements PushMessaging {
         this.#initialMessage = null;
         return message;
       },
-      requestPermission: async () => this.service.notificationPermission(),
+      requestPermission: () => this.service.notificationPermission(this.scope),
     };
     return this.#client;
   }
@@ -123,8 +124,7 @@ export interface DevicePushServiceOptions {
   appLabel: string;
   projectId: string;
   note: (line: string) => void;
-  /** The answer to a notification-permission request. */
-  notificationPermission: () => Promise<AuthorizationStatus>;
+  permissions: DevicePermissions;
 }
 
 /**
@@ -164,8 +164,14 @@ export class DevicePushService {
     return this.#token;
   }
 
-  notificationPermission(): Promise<AuthorizationStatus> {
-    return this.options.notificationPermission();
+  /**
+   * As FlutterFire on Android: the notification permission (a runtime permission from Android 13,
+   * granted by being declared before) decides the authorisation status.
+   */
+  async notificationPermission(scope: ProcessScope): Promise<AuthorizationStatus> {
+    const status = await this.options.permissions.port(scope).request('notification');
+    if (status === 'granted') return 'authorized';
+    return status === 'provisional' ? 'provisional' : 'denied';
   }
 
   registerBackgroundHandler(entry: BackgroundHandlerEntry): void {
