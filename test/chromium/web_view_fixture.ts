@@ -2,12 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CUSTOMER_WEB_VIEW_SETTINGS as APP_SETTINGS } from '../../src/app/features/webview/presentation/pages/customer_pwa_page/web_view_settings.ts';
 import { createChromiumWebViewEngine } from '../../src/device/chromium/chromium_web_view_engine.ts';
 import { openCertificateAuthority } from '../../src/device/network/certificate_authority.ts';
 import { type DeviceNetwork, openDeviceNetwork } from '../../src/device/network/device_network.ts';
 import type { DeviceWebView, WebViewEngine } from '../../src/device/web_view_engine.ts';
 import type { Position } from '../../src/platform/location.ts';
-import { APP_SETTINGS } from './app_settings.ts';
 import {
   type HttpsTestHost,
   startHttpsTestHost,
