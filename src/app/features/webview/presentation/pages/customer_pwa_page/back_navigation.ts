@@ -1,3 +1,4 @@
+import type { JsonValue } from '../../../../../../platform/json.ts';
 import type { _CustomerPwaPageState } from './customer_pwa_page.ts';
 
 /** Steps the web app's router back when it has an earlier entry; otherwise asks to leave. */
@@ -10,6 +11,16 @@ export const BACK_SCRIPT = `(function () {
   return 'exit';
 })();`;
 
+/**
+ * Whether the back script reports that the router moved. Engines may hand the result over as its
+ * JSON text, so quotes do not count; no answer means "exit".
+ */
+export function isNavigatedAnswer(answer: JsonValue | undefined): boolean {
+  if (answer === null || answer === undefined) return false;
+  const text = typeof answer === 'string' ? answer : JSON.stringify(answer);
+  return text.replaceAll('"', '') === 'navigated';
+}
+
 /** The system back action on the web view screen: the web app's router first, else leave. */
 export async function onBackPressed(state: _CustomerPwaPageState): Promise<void> {
   const controller = state._webViewController;
@@ -17,13 +28,13 @@ export async function onBackPressed(state: _CustomerPwaPageState): Promise<void>
     await exitApp(state);
     return;
   }
-  let answer: unknown = null;
+  let answer: JsonValue | undefined = null;
   try {
     answer = await controller.evaluateJavascript(BACK_SCRIPT);
   } catch {
     // A script that fails counts as "exit", like one that answers nothing.
   }
-  if (String(answer ?? 'exit').replaceAll('"', '') === 'navigated') {
+  if (isNavigatedAnswer(answer)) {
     state.runtime.log('⬅️ WebView: Vue Router back');
     return;
   }
