@@ -96,6 +96,8 @@ describe('taps while the app runs', () => {
     expect(device.app.running).toBe(true);
     expect(device.screen().kind).toBe('webview');
     expect(countOf(`🔔 Local notification tapped: ${payload}`)).toBe(1);
+    // The start-up callback was replaced by the later initialisation.
+    expect(countOf(`📱 Local notification tapped, payload: ${payload}`)).toBe(0);
     await device.clock.advance(800);
     expect(navigated).toEqual(['/requests/9']);
   });
