@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { PermissionStatus } from '../../src/platform/runtime_permissions.ts';
+import { type FakeDevice, launchApp } from '../support/launch_app.ts';
+import { action, bridgeResultLines } from './bridge_client.ts';
+
+let device: FakeDevice;
+afterEach(async () => {
+  await device?.close();
+});
+
+describe('permission actions', () => {
+  it.each<[PermissionStatus, boolean, boolean, boolean]>([
+    ['granted', true, false, false],
+    ['denied', false, true, false],
+    ['permanentlyDenied', false, false, true],
+    ['restricted', false, false, false],
+  ])('checkPermission reports camera %s', async (status, granted, denied, permanentlyDenied) => {
+    device = await launchApp({ permissionStates: { camera: status } });
+    expect(await action(device, 'checkPermission', { permission: 'camera' })).toEqual({
+      success: true,
+      permission: 'camera',
+      granted,
+      denied,
+      permanentlyDenied,
+    });
+  });
+
+  it.each([['Camera'], ['videos'], ['locationWhenInUse']])(
+    'does not know the name %s',
+    async (name) => {
+      device = await launchApp();
+      expect(await action(device, 'requestPermission', { permission: name })).toEqual({
+        success: false,
+        error: `Unknown permission: ${name}`,
+      });
+      expect(device.permissions.pending()).toBeNull();
+    },
+  );
+
+  it('requestPermission takes the state the user chose in the dialog', async () => {
+    device = await launchApp({ permissionAnswers: { microphone: 'allow' } });
+    expect(await action(device, 'requestPermission', { permission: 'microphone' })).toMatchObject({
+      success: true,
+      permission: 'microphone',
+      granted: true,
+    });
+    expect(device.permissions.status('microphone')).toBe('granted');
+  });
+
+  it('checkLocationPermission reads the runtime permission and the location switch', async () => {
+    device = await launchApp({ permissionStates: { location: 'granted' } });
+    device.location.setServiceEnabled(false);
+    expect(await action(device, 'checkLocationPermission')).toEqual({
+      success: true,
+      granted: true,
+      denied: false,
+      permanentlyDenied: false,
+      serviceEnabled: false,
+    });
+  });
+
+  it('getLocation refuses a cached flag that is not a boolean', async () => {
+    device = await launchApp();
+    await expect(action(device, 'getLocation', { cached: 'yes' })).rejects.toThrow(
+      /Failure answer/,
+    );
+  });
+});
+
+describe('push token actions', () => {
+  it.each([['getFcmToken'], ['registerFcmToken'], ['requestNotificationPermission']])(
+    '%s gives the web app the token and logs it masked',
+    async (name) => {
+      device = await launchApp({ permissionAnswers: { notification: 'allow' } });
+      const result = (await action(device, name)) as { success: boolean; token: string };
+      expect(result.success).toBe(true);
+      expect(result.token).toMatch(/.{8,}/);
+      const [line] = bridgeResultLines(device);
+      expect(line).toMatch(new RegExp(`^📥 Bridge result: ${name} -> \\{.*token: \\*\\*\\*`));
+      expect(device.log.lines().join('\n')).not.toContain(result.token);
+    },
+  );
+
+  it.each([
+    [
+      'registerFcmToken',
+      { success: false, granted: false, message: 'Notification permission denied' },
+    ],
+    [
+      'requestNotificationPermission',
+      { success: true, granted: false, message: 'Notification permission denied' },
+    ],
+  ])('%s answers a refusal as the web app expects', async (name, result) => {
+    device = await launchApp({ permissionAnswers: { notification: 'deny' } });
+    expect(await action(device, name)).toEqual(result);
+  });
+});
