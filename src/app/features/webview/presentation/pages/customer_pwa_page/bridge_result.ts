@@ -38,7 +38,10 @@ export function handleBridgeResult(
   state.runtime.log(
     `🔐 Force logout received - shouldReload: ${shouldReload}, redirect: ${redirectUrl}, reason: ${reason}`,
   );
-  if (shouldReload && state._webViewController) void reloadToLogin(state, redirectUrl);
+  if (shouldReload && state._webViewController) {
+    // Only the fallback reload can fail here, and nothing is left to try after it.
+    reloadToLogin(state, redirectUrl).catch(() => undefined);
+  }
 }
 
 /** Loads the web app at `redirectUrl` below "/customer" with a clean cache; else reloads. */
