@@ -5,12 +5,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { CUSTOMER_WEB_VIEW_SETTINGS as APP_SETTINGS } from '../src/app/features/webview/presentation/pages/customer_pwa_page/web_view_settings.ts';
 import { createChromiumWebViewEngine } from '../src/device/chromium/chromium_web_view_engine.ts';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../src/device/chromium/find_chromium.ts';
 import { openDeviceNetwork } from '../src/device/network/device_network.ts';
 import type { DeviceWebView } from '../src/device/web_view_engine.ts';
 import type { JsonMap, JsonValue } from '../src/platform/json.ts';
-import { APP_SETTINGS } from '../test/chromium/app_settings.ts';
 import { startHttpsTestHost } from '../test/chromium/https_test_hosts.ts';
 import { recordingEvents } from '../test/chromium/recording_events.ts';
 
