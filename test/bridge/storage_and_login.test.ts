@@ -135,6 +135,13 @@ describe('login actions', () => {
     expect(bridgeResultLines(device)).toContain(
       '📥 Bridge result: getAuthToken -> {success: true, token: ***, customerId: 7}',
     );
+    expect(await action(device, 'getFromStorage', { key: 'customer_token' })).toEqual({
+      success: true,
+      value: 'secret-login-token',
+    });
+    expect(bridgeResultLines(device)).toContain(
+      '📥 Bridge result: getFromStorage -> {success: true, value: ***}',
+    );
     expect(device.log.lines().join('\n')).not.toContain('secret-login-token');
   });
 });

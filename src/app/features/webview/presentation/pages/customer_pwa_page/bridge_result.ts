@@ -12,8 +12,15 @@ const TOKEN_ACTIONS = new Set([
 ]);
 const TOKEN_MASK = '***';
 
-/** The result as the log shows it: tokens are secrets and stay out of the log. */
+/**
+ * The result as the log shows it: tokens are secrets and stay out of the log. A value read from
+ * storage is masked too: the result does not say which key it came from, and the login token is
+ * one of them.
+ */
 function loggableResult(action: string, result: JsonMap): JsonMap {
+  if (action === 'getFromStorage' && 'value' in result && result['value'] !== null) {
+    return { ...result, value: TOKEN_MASK };
+  }
   if (!TOKEN_ACTIONS.has(action) || typeof result['token'] !== 'string') return result;
   return { ...result, token: TOKEN_MASK };
 }
