@@ -45,7 +45,7 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
   dataDir?: string;
   /** The connection kinds the device starts with. Default: Wi-Fi. */
   network?: ConnectionKind[];
-  /** The store: in memory (default with the fake engine) or encrypted on disk. */
+  /** The store: in memory (default with the fake engine) or encrypted on disk (default with Chromium). */
   store?: 'memory' | 'encrypted';
   /** Prints every app log line as it comes (the simulator does). */
   echoLog?: (line: string) => void;
@@ -139,7 +139,11 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     clock,
     log,
     connectivity: new DeviceConnectivity(options.network ?? ['wifi']),
-    keyValueStore: createStore(options.store ?? 'memory', dataDir, log),
+    keyValueStore: createStore(
+      options.store ?? (engineKind === 'fake' ? 'memory' : 'encrypted'),
+      dataDir,
+      log,
+    ),
     network: await openDeviceNetwork(dataDir),
     dataDir,
     ...(options.faults ? { faults: options.faults } : {}),

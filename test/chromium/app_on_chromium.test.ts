@@ -1,6 +1,10 @@
+import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PACKAGE_NAME } from '../../src/app/build_config.ts';
 import { type Device, launchDevice } from '../../src/device/index.ts';
+import { DATA_FILE_NAME } from '../../src/device/key_value_store/encrypted_file_store.ts';
 import { type HttpsTestHost, startHttpsTestHost } from './https_test_hosts.ts';
 
 /** A small web app: it reports its own token and listens for the app's token event. */
@@ -34,7 +38,7 @@ let device: Device;
 let service: HttpsTestHost;
 
 beforeAll(async () => {
-  device = await launchDevice({ engine: 'chromium', store: 'encrypted' });
+  device = await launchDevice({ engine: 'chromium' });
   const certificate = device.network.certificateAuthority.issueServerCertificate('torvane.test');
   service = await startHttpsTestHost({ 'torvane.test': certificate }, (request, response) => {
     const path = new URL(request.url ?? '/', 'https://torvane.test').pathname;
@@ -101,6 +105,9 @@ describe('the app on Chromium', () => {
       'tok "quoted"\nline',
     );
     expect(await page.evaluate("localStorage.getItem('customer_id')")).toBe('42');
+    // The device keeps the login encrypted on disk.
+    const storeFile = join(device.dataDir, 'apps', PACKAGE_NAME, 'shared_prefs', DATA_FILE_NAME);
+    expect((await readFile(storeFile)).includes('tok "quoted"')).toBe(false);
   });
 
   it('hands a tel: link to the dialer and keeps the page', async () => {
