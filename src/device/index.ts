@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_INFO, FIREBASE_OPTIONS, PACKAGE_NAME, SERVICE_HOST } from '../app/build_config.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
-import type { ErrorKind, MessageBar, SystemUiOverlayStyle } from '../platform/display.ts';
+import type {
+  AppLifecycleState,
+  ErrorKind,
+  MessageBar,
+  SystemUiOverlayStyle,
+} from '../platform/display.ts';
 import type { KeyValueStoreProvider } from '../platform/key_value_store.ts';
 import { AppProcess } from './app_process.ts';
 import { createChromiumWebViewEngine } from './chromium/chromium_web_view_engine.ts';
@@ -18,6 +23,7 @@ import {
   deviceServiceControls,
   openDeviceServices,
 } from './device_services.ts';
+import type { DisplayFrame } from './display/device_display.ts';
 import { type FakeWebView, FakeWebViewEngine } from './fake_web_view/fake_web_view.ts';
 import { type InstalledApp, InstalledApps } from './installed_apps.ts';
 import { EncryptedFileKeyValueStore } from './key_value_store/encrypted_file_store.ts';
@@ -93,6 +99,17 @@ export interface Device<W extends DeviceWebView = DeviceWebView>
     resume(): Promise<void>;
     back(): Promise<void>;
     readonly running: boolean;
+    /** Where the running app is in its lifecycle; null when it is not running. */
+    readonly lifecycleState: AppLifecycleState | null;
+  };
+  /** The app's screen as the display draws it, for a live view of the device (the simulator). */
+  display: {
+    /** The current frame; null while the app is not running. */
+    frame(): DisplayFrame | null;
+    /** Calls `listener` with every new frame, across relaunches; null when the app ends. */
+    onFrame(listener: (frame: DisplayFrame | null) => void): () => void;
+    /** The user dismissed the message bar on screen (e.g. by pressing its action). */
+    dismissMessageBar(): void;
   };
   screen(): ScreenSnapshot;
   /** Presses the retry button of the error or offline page (the page's retry action). */
@@ -164,11 +181,17 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
   device.connectivity.onOfflineChange((offline) => device.network.setOffline(offline));
   const engines = new EngineStarter(engineKind, device, options.headless ?? true);
   let process: AppProcess | null = null;
+  const frameListeners = new Set<(frame: DisplayFrame | null) => void>();
+  const emitFrame = (frame: DisplayFrame | null) => {
+    for (const listener of [...frameListeners]) listener(frame);
+  };
 
   const endProcess = () => {
+    const ended = process;
     process?.lifecycle.moveTo('detached');
     process?.end();
     process = null;
+    if (ended) emitFrame(null);
   };
   const running = () => process?.alive === true;
 
@@ -195,6 +218,9 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
             if (process === started) endProcess();
           });
           process = started;
+          started.display.onFrame((frame) => {
+            if (process === started) emitFrame(frame);
+          });
           await started.start();
         }
         await clock.settle();
@@ -218,6 +244,17 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       get running() {
         return running();
       },
+      get lifecycleState() {
+        return running() ? process!.lifecycle.state : null;
+      },
+    },
+    display: {
+      frame: () => (running() ? process!.display.frame : null),
+      onFrame: (listener) => {
+        frameListeners.add(listener);
+        return () => frameListeners.delete(listener);
+      },
+      dismissMessageBar: () => process?.display.dismissMessageBar(),
     },
     screen: () => snapshot(process),
     pressRetry: async () => {

@@ -66,6 +66,11 @@ export class ChromiumWebView implements DeviceWebView {
     return this.isDiscarded;
   }
 
+  /** The Chromium page behind this web view, for showing it elsewhere (the simulator's screencast). */
+  async page(): Promise<Page> {
+    return (await this.setUp).page;
+  }
+
   evaluate(script: string): Promise<JsonValue | undefined> {
     return this.controller.evaluateJavascript(script);
   }

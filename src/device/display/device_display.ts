@@ -1,6 +1,7 @@
 import type { Clock } from '../../platform/clock.ts';
 import type {
   AppDescription,
+  AppTheme,
   Display,
   MessageBar,
   ScreenState,
@@ -21,6 +22,8 @@ export interface DisplayFrame {
   systemUiMode: SystemUiMode | null;
   systemUiOverlayStyle: SystemUiOverlayStyle | null;
   title: string | null;
+  /** The app's theme; null until the app has run. */
+  theme: AppTheme | null;
 }
 
 export interface DeviceDisplayOptions {
@@ -93,6 +96,7 @@ export class DeviceDisplay {
       systemUiMode: this.#systemUiMode,
       systemUiOverlayStyle: this.#systemUiOverlayStyle,
       title: this.#app?.title ?? null,
+      theme: this.#app?.theme ?? null,
     };
   }
 
