@@ -87,6 +87,17 @@ describe('device runtime permissions', () => {
     },
   );
 
+  it.each<[PermissionGroup, PermissionGroup]>([
+    ['locationWhenInUse', 'location'],
+    ['location', 'locationWhenInUse'],
+  ])('answers a request for %s from a policy that names %s', async (requested, named) => {
+    const permissions = await open({ permissionAnswers: { [named]: 'allow' } });
+    const request = permissions.request(requested);
+    await device!.clock.settle();
+    expect(device!.services.permissions.pending()).toBeNull();
+    expect(await request).toBe('granted');
+  });
+
   it('opens the app settings screen where the device has one', async () => {
     const permissions = await open();
     expect(await permissions.openAppSettings()).toBe(true);

@@ -64,7 +64,7 @@ export class DevicePermissions {
 
   constructor(options: DevicePermissionsOptions) {
     this.sdkLevel = options.sdkLevel;
-    this.#answers = options.answers ?? {};
+    this.#answers = keyedByPermission(options.answers ?? {});
   }
 
   /** The group's state as the app reads it. */
@@ -157,7 +157,9 @@ export class DevicePermissions {
   }
 
   #policyAnswer(group: PermissionGroup): PermissionAnswer | undefined {
-    return typeof this.#answers === 'function' ? this.#answers(group) : this.#answers[group];
+    return typeof this.#answers === 'function'
+      ? this.#answers(group)
+      : this.#answers[sameGroup(group)];
   }
 
   #apply(group: PermissionGroup, answer: PermissionAnswer): void {
@@ -172,6 +174,14 @@ export class DevicePermissions {
     const final = answer === 'denyDontAskAgain' || (sdk >= AUTO_RESET_SDK && refusals >= 2);
     this.#states.set(key, final ? 'permanentlyDenied' : 'denied');
   }
+}
+
+/** A policy per group, keyed so that either name of the location permission answers it. */
+function keyedByPermission(policy: PermissionAnswerPolicy): PermissionAnswerPolicy {
+  if (typeof policy === 'function') return policy;
+  return Object.fromEntries(
+    Object.entries(policy).map(([group, answer]) => [sameGroup(group as PermissionGroup), answer]),
+  );
 }
 
 /** "location" and "locationWhenInUse" are one Android permission. */
