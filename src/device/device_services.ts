@@ -26,6 +26,8 @@ export interface DeviceFacts {
   location?: Fix | null;
   /** False: the shared storage has no Download folder. */
   downloadFolder?: boolean;
+  /** False: the settings app cannot show the app's own page. */
+  appSettings?: boolean;
 }
 
 /** Where the services live and what they build on. */
@@ -60,6 +62,7 @@ export async function openDeviceServices(
   for (const [group, status] of Object.entries(options.permissionStates ?? {})) {
     permissions.set(group as PermissionGroup, status);
   }
+  if (options.appSettings === false) permissions.appSettingsAvailable = false;
   const storage = await DeviceStorage.open(options.dataDir, options.packageName);
   if (options.downloadFolder === false) await storage.removeDownloadFolder();
   return {

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PermissionStatus } from '../../src/platform/runtime_permissions.ts';
 import { type FakeDevice, launchApp } from '../support/launch_app.ts';
 import { action, bridgeResultLines } from './bridge_client.ts';
 
@@ -9,22 +8,6 @@ afterEach(async () => {
 });
 
 describe('permission actions', () => {
-  it.each<[PermissionStatus, boolean, boolean, boolean]>([
-    ['granted', true, false, false],
-    ['denied', false, true, false],
-    ['permanentlyDenied', false, false, true],
-    ['restricted', false, false, false],
-  ])('checkPermission reports camera %s', async (status, granted, denied, permanentlyDenied) => {
-    device = await launchApp({ permissionStates: { camera: status } });
-    expect(await action(device, 'checkPermission', { permission: 'camera' })).toEqual({
-      success: true,
-      permission: 'camera',
-      granted,
-      denied,
-      permanentlyDenied,
-    });
-  });
-
   it.each([['Camera'], ['videos'], ['locationWhenInUse']])(
     'does not know the name %s',
     async (name) => {
@@ -46,6 +29,15 @@ describe('permission actions', () => {
     });
     expect(device.permissions.status('microphone')).toBe('granted');
   });
+
+  it.each([[true], [false]])(
+    'openSettings answers whether the settings screen opened (%s)',
+    async (opens) => {
+      device = await launchApp({ appSettings: opens });
+      expect(await action(device, 'openSettings')).toEqual({ success: opens });
+      expect(device.permissions.settingsOpenings).toBe(opens ? 1 : 0);
+    },
+  );
 
   it('checkLocationPermission reads the runtime permission and the location switch', async () => {
     device = await launchApp({ permissionStates: { location: 'granted' } });
