@@ -25,6 +25,11 @@ describe('the system back action', () => {
       false,
     ],
     ['no history state', ROUTER, false],
+    [
+      'a router whose back() fails',
+      `history.replaceState({ back: '/customer' }, ''); window.router = { back: function () { throw new Error('broken'); } };`,
+      false,
+    ],
   ])('with %s: navigates in the web app = %s', async (_case, setUp, navigates) => {
     device = await launchApp();
     await loadPage(device);
