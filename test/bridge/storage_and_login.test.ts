@@ -32,14 +32,30 @@ describe('storage actions', () => {
     });
   });
 
-  it('keeps value types apart: a whole number is an integer, a fraction a real', async () => {
+  // The login time is read as an integer, so the type the store chose shows through getAuthToken.
+  it.each<[string, JsonValue, 'integer' | 'real']>([
+    ['a whole number', START, 'integer'],
+    ['a fraction', 2.5, 'real'],
+    ['a whole number in JSON text', `${START}`, 'integer'],
+    ['a whole number written with a fraction in JSON text', `${START}.0`, 'real'],
+    ['a whole number written with an exponent in JSON text', '1.7356896e12', 'real'],
+  ])('stores %s as an %s', async (_case, value, type) => {
     device = await launchApp({ startTime: START });
-    // The login time is read as an integer, so the store's type shows through getAuthToken.
     await action(device, 'saveToStorage', { key: 'customer_token', value: 't' });
-    await action(device, 'saveToStorage', { key: 'customer_login_time', value: START });
-    expect(await action(device, 'getAuthToken')).toMatchObject({ success: true, token: 't' });
-    await action(device, 'saveToStorage', { key: 'customer_login_time', value: 2.5 });
-    await expect(action(device, 'getAuthToken')).rejects.toThrow(/Failure answer/);
+    const params = { key: 'customer_login_time', value };
+    const message =
+      typeof value === 'string'
+        ? `{"action":"saveToStorage","params":{"key":"customer_login_time","value":${value}}}`
+        : { action: 'saveToStorage', params };
+    expect(await currentWebView(device).callHandler('bridgeHandler', message)).toEqual({
+      callbackId: null,
+      result: { success: true },
+    });
+    const answer = await currentWebView(device).callHandler('bridgeHandler', {
+      action: 'getAuthToken',
+    });
+    if (type === 'integer') expect(answer).toMatchObject({ result: { token: 't' } });
+    else expect(answer).toEqual({ success: false, error: expect.stringMatching(/not an integer/) });
   });
 
   it('removes keys, also ones never stored, and yields null for a missing key', async () => {
@@ -179,6 +195,22 @@ describe('forceLogout', () => {
         `🔐 Force logout received - shouldReload: true, redirect: ${redirect}, reason: ${reason}`,
         `🔐 Force logout received - shouldReload: true, redirect: /login, reason: ${reason}`,
       ]);
+    },
+  );
+
+  it.each(['clearCache', 'loadUrl'] as const)(
+    'falls back to a plain reload when %s fails',
+    async (operation) => {
+      device = await launchApp();
+      await loadPage(device);
+      const webView = currentWebView(device);
+      webView.failNext(operation, new Error('web view busy'));
+      await action(device, 'forceLogout');
+      await device.clock.settle();
+      expect(device.log.lines()).toContain('❌ Error reloading to login: web view busy');
+      expect(webView.reloadCount).toBe(1);
+      // The second reload to the login page, from the dispatcher's report, still goes through.
+      expect(webView.history.entries.slice(1)).toEqual(['https://torvane.test/customer/login']);
     },
   );
 });

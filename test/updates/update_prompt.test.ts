@@ -59,6 +59,22 @@ describe('the update prompt', () => {
     expect(device.log.lines()).not.toContain('💾 Saved PWA version: 1.1.0');
   });
 
+  it('logs a failed cache clearing and skips the reload', async () => {
+    bed = await relaunchedWithStoredVersion('1.0.0', { status: 200, body: { version: '1.1.0' } });
+    const { device } = bed;
+    await loadPage(device);
+    await device.log.waitFor('🆕 PWA Update available: 1.1.0 (force: false)');
+    await device.clock.settle();
+    const webView = currentWebView(device);
+    webView.failNext('clearCache', new Error('cache in use'));
+
+    device.screen().messageBars[0]!.action!.onPressed();
+    await device.clock.settle();
+    expect(webView.reloadCount).toBe(0);
+    expect(clearAndReloadLines(device.log.lines())).toEqual(['🗑️ Clearing WebView cache...']);
+    expect(device.log.lines()).toContain('❌ Error clearing cache: cache in use');
+  });
+
   it('clears the cache and reloads twice for a forced update, and saves the version', async () => {
     bed = await relaunchedWithStoredVersion('1.0.0', {
       status: 200,

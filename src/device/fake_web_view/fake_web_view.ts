@@ -23,6 +23,9 @@ function consoleText(args: unknown[]): string {
   return args.map((arg) => (typeof arg === 'string' ? arg : String(arg))).join(' ');
 }
 
+/** The controller operations a test can make fail. */
+export type FailableOperation = 'clearCache' | 'loadUrl' | 'reload' | 'evaluateJavascript';
+
 export interface FakeWebViewOptions {
   clock: Clock;
   /** Failures of the app's event handlers, for the device log. */
@@ -42,6 +45,7 @@ export class FakeWebView implements DeviceWebView {
   cacheClearCount = 0;
   #window: Window;
   #handlers = new Map<string, JavaScriptHandler>();
+  #plannedFailures = new Map<FailableOperation, Error[]>();
   #discarded = false;
   /**
    * The element's event handlers. The drivers below report through them; a test may also call
@@ -90,6 +94,16 @@ export class FakeWebView implements DeviceWebView {
     this.#discarded = true;
     this.#handlers.clear();
     await this.#window.happyDOM.close();
+  }
+
+  /**
+   * Makes the app's next call of `operation` fail with `error`, as a real web view's may (an
+   * engine gone, a cache that cannot be cleared). Repeated calls plan failures for the calls after.
+   */
+  failNext(operation: FailableOperation, error: Error): void {
+    const planned = this.#plannedFailures.get(operation) ?? [];
+    planned.push(error);
+    this.#plannedFailures.set(operation, planned);
   }
 
   // Event drivers: each reports to the app what a real web view would.
@@ -162,22 +176,37 @@ export class FakeWebView implements DeviceWebView {
       addJavaScriptHandler: (name, handler) => {
         if (live()) this.#handlers.set(name, handler);
       },
-      evaluateJavascript: async (source) => (live() ? this.#evaluate(source) : null),
+      evaluateJavascript: async (source) => {
+        if (!live()) return null;
+        this.#failIfPlanned('evaluateJavascript');
+        return this.#evaluate(source);
+      },
       canGoBack: async () => live() && this.history.canGoBack,
       goBack: async () => {
         if (live() && this.history.canGoBack) this.#navigate(this.history.back(), 'none');
       },
       reload: async () => {
-        if (live()) this.reloadCount++;
+        if (!live()) return;
+        this.#failIfPlanned('reload');
+        this.reloadCount++;
       },
       loadUrl: async ({ url }) => {
-        if (live()) this.#navigate(url, 'push');
+        if (!live()) return;
+        this.#failIfPlanned('loadUrl');
+        this.#navigate(url, 'push');
       },
       clearCache: async () => {
-        if (live()) this.cacheClearCount++;
+        if (!live()) return;
+        this.#failIfPlanned('clearCache');
+        this.cacheClearCount++;
       },
       getUrl: async () => (live() ? this.url : null),
     };
+  }
+
+  #failIfPlanned(operation: FailableOperation): void {
+    const error = this.#plannedFailures.get(operation)?.shift();
+    if (error) throw error;
   }
 
   #openWindow(url: string): Window {
