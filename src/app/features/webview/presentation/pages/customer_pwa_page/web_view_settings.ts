@@ -18,7 +18,9 @@ export const CUSTOMER_WEB_VIEW_SETTINGS: WebViewSettings = {
   allowContentAccess: true,
   allowFileAccessFromFileURLs: false,
   allowUniversalAccessFromFileURLs: false,
-  mixedContentMode: 'alwaysAllow',
+  // Passive mixed content (images, media) loads; scripts and other active content over plain HTTP
+  // stay blocked on the service's HTTPS pages.
+  mixedContentMode: 'compatibilityMode',
   geolocationEnabled: true,
   useOnDownloadStart: true,
   useShouldOverrideUrlLoading: true,
