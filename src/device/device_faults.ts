@@ -1,3 +1,4 @@
+import type { Connectivity } from '../platform/connectivity.ts';
 import type { LocalNotifications } from '../platform/local_notifications.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { PushMessaging } from '../platform/push_messaging.ts';
@@ -10,6 +11,8 @@ export interface DeviceFaults {
   backgroundHandlerRegistration?: boolean;
   /** The local-notification facility fails to initialise. */
   localNotificationsInitialization?: boolean;
+  /** The one-shot connectivity query throws. */
+  connectivityQuery?: boolean;
 }
 
 function fault(what: string): Error {
@@ -42,5 +45,12 @@ export function withFaults(platform: Platform, faults: DeviceFaults | undefined)
     cancelAll: () => notifications.cancelAll(),
     getNotificationAppLaunchDetails: () => notifications.getNotificationAppLaunchDetails(),
   };
-  return { ...platform, pushMessaging, localNotifications };
+  const connectivity: Connectivity = {
+    checkConnectivity: async () => {
+      if (faults.connectivityQuery) throw fault('Connectivity service unavailable');
+      return platform.connectivity.checkConnectivity();
+    },
+    onConnectivityChanged: (listener) => platform.connectivity.onConnectivityChanged(listener),
+  };
+  return { ...platform, pushMessaging, localNotifications, connectivity };
 }

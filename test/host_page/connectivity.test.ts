@@ -32,6 +32,14 @@ describe('connectivity', () => {
     expect(device.log.lines()).not.toContain(LOST);
   });
 
+  it('keeps the offline flag when the query fails', async () => {
+    device = await launchApp({ network: ['none'], faults: { connectivityQuery: true } });
+    expect(device.log.lines()).toContain(
+      'Error checking connectivity: Connectivity service unavailable (device fault)',
+    );
+    expect(device.screen()).toMatchObject({ kind: 'webview', loading: { progress: 0 } });
+  });
+
   it('acts once on a list reported twice, and logs loss and restore', async () => {
     device = await launchApp();
     await loadPage(device);

@@ -73,9 +73,21 @@ describe('full load', () => {
       caches: expect.any(Boolean),
       indexedDB: expect.any(Boolean),
     });
+    expect(device.log.lines()).toContain('🔍 Checking PWA version from server...');
     await loadPage(device);
     const probes = device.log.lines().filter((line) => line.startsWith('Service Worker Status: '));
     expect(probes).toHaveLength(1);
+  });
+
+  it('logs a failing probe and skips the update check', async () => {
+    device = await launchApp();
+    const webView = currentWebView(device);
+    // The load stop's re-injection script runs first and its failure goes unread; the probe is next.
+    webView.failNext('evaluateJavascript', new Error('page gone'));
+    webView.failNext('evaluateJavascript', new Error('page gone'));
+    await loadPage(device);
+    expect(device.log.lines()).toContain('Error checking Service Worker: page gone');
+    expect(device.log.lines()).not.toContain('🔍 Checking PWA version from server...');
   });
 
   it('drops a load stop whose 300 ms end after the page is gone', async () => {

@@ -126,13 +126,24 @@ describe('the view switch', () => {
     expect(device.screen()).toMatchObject({ kind: 'error', errorType });
   });
 
-  it('ignores a 3xx status', async () => {
+  it.each([304, undefined])('ignores a main-frame status of %s', async (status) => {
     device = await launchApp();
     currentWebView(device).httpError({
       url: 'https://torvane.test/customer',
       isForMainFrame: true,
-      status: 304,
+      ...(status === undefined ? {} : { status }),
     });
     expect(device.screen().kind).toBe('webview');
+  });
+
+  it('classifies a main-frame load error without a code as code -1', async () => {
+    device = await launchApp();
+    // Under -1 the 404 is tested before "server", which would win for any other code.
+    currentWebView(device).loadError({
+      url: 'https://torvane.test/customer',
+      isForMainFrame: true,
+      description: 'server answered 404',
+    });
+    expect(device.screen()).toMatchObject({ kind: 'error', errorType: 'notFound' });
   });
 });
