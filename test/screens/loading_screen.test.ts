@@ -196,22 +196,29 @@ describe('progress', () => {
     expect((await drawn()).texts).toEqual(['42%']);
   });
 
-  test('a value that comes while the bar moves starts from where the bar is', async () => {
-    await showFresh(0.2);
-    await show(page, loading(0.6));
-    const widthNow = await page.evaluate(() => {
-      const [move] = document.querySelector('.loading-screen__bar')!.getAnimations();
-      move!.pause();
-      move!.currentTime = 150;
-      return document.querySelector('.loading-screen__bar')!.getBoundingClientRect().width;
-    });
-    expect(widthNow).toBeGreaterThan(48);
-    expect(widthNow).toBeLessThan(144);
-    await show(page, loading(0.3));
-    const [retarget] = await animationsOf('.loading-screen__bar');
-    expect(retarget).toMatchObject({ duration: 300, keyframes: [{}, { width: '72px' }] });
-    expect(Number.parseFloat(String(retarget!.keyframes[0]!.width))).toBeCloseTo(widthNow, 1);
-  });
+  test.each([
+    { target: 0.3, width: '72px', towards: 'ahead' },
+    // Back to where the move began: still a whole 300 ms, not the part already travelled.
+    { target: 0.2, width: '48px', towards: 'back' },
+  ])(
+    'a value $towards while the bar moves starts from where the bar is',
+    async ({ target, width }) => {
+      await showFresh(0.2);
+      await show(page, loading(0.6));
+      const widthNow = await page.evaluate(() => {
+        const [move] = document.querySelector('.loading-screen__bar')!.getAnimations();
+        move!.pause();
+        move!.currentTime = 150;
+        return document.querySelector('.loading-screen__bar')!.getBoundingClientRect().width;
+      });
+      expect(widthNow).toBeGreaterThan(48);
+      expect(widthNow).toBeLessThan(144);
+      await show(page, loading(target));
+      const [retarget] = await animationsOf('.loading-screen__bar');
+      expect(retarget).toMatchObject({ duration: 300, keyframes: [{}, { width }] });
+      expect(Number.parseFloat(String(retarget!.keyframes[0]!.width))).toBeCloseTo(widthNow, 1);
+    },
+  );
 
   test('a drop to 0 brings the shimmer back and shrinks the bar over 300 ms', async () => {
     await showFresh(0.5);

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useReducer, useRef } from 'preact/hooks';
+import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import './loading_screen.css';
 import { wholePercent } from '../../../../../core/utils/percent.ts';
 
@@ -14,10 +14,7 @@ export function _LoadingScreen({ progress }: { progress: number }) {
       <div class="loading-screen__progress">
         <div class="loading-screen__track">
           {progress === 0 && <_ShimmerEffect />}
-          <div
-            class="loading-screen__bar"
-            style={{ width: `${progress > 0 ? TRACK_WIDTH_PX * progress : 0}px` }}
-          />
+          <ProgressBar width={progress > 0 ? TRACK_WIDTH_PX * progress : 0} />
         </div>
         <CrossFade childKey={`progress_${percent}`}>
           <span class="loading-screen__percent">{`${percent}%`}</span>
@@ -25,6 +22,21 @@ export function _LoadingScreen({ progress }: { progress: number }) {
       </div>
     </div>
   );
+}
+
+/** The bar in the track; each new width is a full-length move from where the bar is. */
+function ProgressBar({ width }: { width: number }) {
+  const bar = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    // A transition sent back to the width it came from is cut short in proportion to how far it
+    // had got; give it the whole duration again.
+    const element = bar.current!;
+    const fullDurationMs = Number.parseFloat(getComputedStyle(element).transitionDuration) * 1000;
+    for (const move of element.getAnimations()) {
+      move.effect?.updateTiming({ duration: fullDurationMs });
+    }
+  }, [width]);
+  return <div ref={bar} class="loading-screen__bar" style={{ width: `${width}px` }} />;
 }
 
 /** The light sweep over the empty track until the first progress arrives. */
