@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchDevice } from '../../src/device/index.ts';
-import { currentWebView, type FakeDevice, loadPage } from '../support/launch_app.ts';
+import { type FakeDevice, loadPage } from '../support/launch_app.ts';
+import { deviceWithKilledApp, recordNavigations } from './notification_device.ts';
 
 let device: FakeDevice;
 
@@ -8,17 +8,9 @@ afterEach(async () => {
   await device?.close();
 });
 
-/** Installs the app (its first start registers the background handler), then kills it. */
-async function killedAppDevice(): Promise<FakeDevice> {
-  device = await launchDevice({ engine: 'fake', clock: 'manual' });
-  await device.app.launch();
-  await device.app.kill();
-  return device;
-}
-
 describe('a tap on a push notification while the app is killed', () => {
   it('launches the app and navigates the web app to the url after the first full load', async () => {
-    await killedAppDevice();
+    device = await deviceWithKilledApp();
     await device.push.send({
       message: { data: { title: 'سفارش', body: 'پاسخ جدید', url: '/requests/42', tag: 'r42' } },
     });
@@ -33,9 +25,7 @@ describe('a tap on a push notification while the app is killed', () => {
 
     await device.tray.tap(item!.key);
     expect(device.app.running).toBe(true);
-    const webView = currentWebView(device);
-    const navigated: string[] = [];
-    Object.assign(webView.window, { navigateFromFlutter: (url: string) => navigated.push(url) });
+    const navigated = recordNavigations(device);
 
     await loadPage(device);
     await device.clock.advance(499);

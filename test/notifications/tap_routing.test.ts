@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type FakeDevice, loadPage } from '../support/launch_app.ts';
+import type { FcmSendRequest } from '../../src/device/notifications/fcm_message.ts';
+import { currentWebView, type FakeDevice, loadPage } from '../support/launch_app.ts';
 import { deviceWithKilledApp, recordNavigations } from './notification_device.ts';
 
 let device: FakeDevice;
@@ -69,6 +70,51 @@ describe('cold start from a tapped push notification', () => {
   });
 });
 
+describe('the start of a killed app from a tap', () => {
+  const url = '/requests/3';
+  it.each<[string, FcmSendRequest['message'], 'app' | 'push', string[]]>([
+    [
+      'the app drew: read from the launch details, then from the native host',
+      { data: { title: 't', body: 'b', url } },
+      'app',
+      [
+        '✅ Firebase initialized successfully',
+        `🚀 App launched from local notification, payload: {"title":"t","body":"b","url":"${url}"}`,
+        `🚀 Parsed launch notification data: {title: t, body: b, url: ${url}}`,
+        '✅ Local notifications setup complete',
+        '🧹 All previous notifications cleared on app start',
+        `🔔 Firebase notification clicked: {title: t, body: b, url: ${url}}`,
+        `📱 Initial notification from Native: {title: t, body: b, url: ${url}}`,
+      ],
+    ],
+    [
+      'the push client drew: read from the initial message',
+      { notification: { title: 'N' }, data: { url } },
+      'push',
+      [
+        '✅ Firebase initialized successfully',
+        '✅ Local notifications setup complete',
+        '📱 App opened from FCM notification (rare for data-only)',
+        '🧹 All previous notifications cleared on app start',
+        `🔔 Firebase notification clicked: {url: ${url}}`,
+      ],
+    ],
+  ])('%s', async (_case, message, source, startUpLines) => {
+    device = await deviceWithKilledApp();
+    await device.push.send({ message });
+    const tapped = device.tray.list().find((item) => item.source === source)!;
+    const startsBefore = device.log.lines().length;
+    await device.tray.tap(tapped.key);
+    const lines = device.log.lines().slice(startsBefore);
+    expect(lines.filter((line) => startUpLines.includes(line))).toEqual(startUpLines);
+
+    const navigated = recordNavigations(device);
+    await loadPage(device);
+    await device.clock.advance(500);
+    expect(navigated).toEqual([url]);
+  });
+});
+
 describe('taps while the app runs', () => {
   it('before the first full load only the last tap is navigated', async () => {
     device = await deviceWithKilledApp();
@@ -88,6 +134,8 @@ describe('taps while the app runs', () => {
     await device.app.launch();
     const navigated = recordNavigations(device);
     await loadPage(device);
+    // A later page load under way does not hold the tap back.
+    currentWebView(device).loadStart('https://torvane.test/customer/requests');
     await device.app.home();
     const key = await notificationFor({ url: '/requests/9', tag: 'r9' });
     const payload = device.tray.list().find((item) => item.key === key)!.payload;
