@@ -184,6 +184,18 @@ describe('FileAccessService.downloadFile', () => {
   });
 });
 
+describe('FileAccessService._getFileNameFromUrl', () => {
+  it.each([
+    ['an opaque path', 'data:,notes', ',notes'],
+    ['a path ending in a slash', 'https://torvane.test/files/', ''],
+    ['an address that does not parse', 'files/a.pdf', null],
+  ])('names %s', async (_name, url, expected) => {
+    device = await openServiceDevice();
+    const name = FileAccessService.instance(device.runtime)._getFileNameFromUrl(url);
+    expect(name).toBe(expected ?? `download_${device.clock.now()}`);
+  });
+});
+
 describe('FileAccessService.downloadAndOpenFile', () => {
   it.each([
     ['an app for the type', () => 'PDF Viewer', true],

@@ -20,8 +20,7 @@ export function lastPathSegment(url: string): string | null {
   try {
     const path = new URL(url).pathname;
     if (path === '' || path === '/') return null;
-    const segments = path.slice(1).split('/');
-    return decodeURIComponent(segments[segments.length - 1]!);
+    return decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
   } catch {
     return null;
   }
