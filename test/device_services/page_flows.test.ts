@@ -138,6 +138,36 @@ describe('location through the bridge', () => {
     expect(device.permissions.status('location')).toBe('granted');
   });
 
+  const REMEMBERED = { latitude: 1, longitude: 2, accuracy: 3, timestamp: 0 };
+  it.each([
+    [
+      'the remembered position for cached, with location off',
+      { cached: true },
+      REMEMBERED,
+      { success: true, latitude: 1, longitude: 2, accuracy: 3, cached: true },
+    ],
+    [
+      'service_disabled without promptToEnable',
+      { promptToEnable: false },
+      REMEMBERED,
+      { success: false, error: 'service_disabled', message: 'لطفاً GPS را روشن کنید' },
+    ],
+    [
+      'a fresh position for cached without a remembered one, whatever promptToEnable says',
+      { cached: true, promptToEnable: false },
+      null,
+      { success: true, timestamp: expect.stringMatching(/Z$/) },
+    ],
+  ])('getLocation answers %s', async (_name, params, remembered, expected) => {
+    const device = await loadedApp({ permissionStates: { location: 'granted' } });
+    device.location.setLastKnown(remembered);
+    device.location.setServiceEnabled(false);
+    device.location.answerSwitchOnNext('accept');
+    const answer = (await bridge(device, 'getLocation', params)) as { result: JsonValue };
+    expect(answer.result).toMatchObject(expected);
+    expect(answer.result).not.toHaveProperty(remembered ? 'timestamp' : 'cached');
+  });
+
   it.each([
     ['allow', true],
     ['deny', false],
