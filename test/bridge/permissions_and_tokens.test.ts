@@ -51,11 +51,14 @@ describe('permission actions', () => {
     });
   });
 
-  it('getLocation refuses a cached flag that is not a boolean', async () => {
+  it.each([
+    ['getLocation', { cached: 'yes' }],
+    ['checkPermission', { permission: 3 }],
+    ['requestPermission', { permission: ['camera'] }],
+  ])('%s answers wrongly typed params %j with a failure answer', async (name, params) => {
     device = await launchApp();
-    await expect(action(device, 'getLocation', { cached: 'yes' })).rejects.toThrow(
-      /Failure answer/,
-    );
+    await expect(action(device, name, params)).rejects.toThrow(/Failure answer/);
+    expect(device.permissions.pending()).toBeNull();
   });
 });
 
