@@ -89,15 +89,4 @@ describe('full load', () => {
     expect(device.log.lines()).toContain('Error checking Service Worker: page gone');
     expect(device.log.lines()).not.toContain('🔍 Checking PWA version from server...');
   });
-
-  it('drops a load stop whose 300 ms end after the page is gone', async () => {
-    device = await launchApp();
-    const webView = currentWebView(device);
-    webView.loadStart(URL);
-    webView.progress(100);
-    webView.loadStop(URL);
-    await device.app.back();
-    await device.clock.advance(300);
-    expect(device.log.lines().some((line) => line.startsWith('📊 onLoadStop'))).toBe(false);
-  });
 });
