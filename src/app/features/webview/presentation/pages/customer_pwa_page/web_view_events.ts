@@ -1,4 +1,5 @@
 import type {
+  GeolocationPermissionAnswer,
   WebResourceError,
   WebResourceRequest,
   WebResourceResponse,
@@ -54,12 +55,24 @@ export function createWebViewEvents(state: _CustomerPwaPageState): WebViewEvents
     onConsoleMessage: (_controller, message) => state.runtime.log(`Console: ${message.message}`),
     shouldOverrideUrlLoading: (_controller, action) => state._shouldOverrideUrlLoading(action),
     onDownloadStart: (_controller, request) => void state._onDownloadStart(request),
-    onGeolocationPermissionsShowPrompt: async (_controller, origin) => {
-      state.runtime.log(`📍 Geolocation permission requested from: ${origin}`);
-      const allow = await state._bridgeHandler._locationService.requestLocationPermission();
-      return { origin, allow, retain: true };
-    },
+    onGeolocationPermissionsShowPrompt: (_controller, origin) =>
+      answerGeolocationPrompt(state, origin),
   };
+}
+
+async function answerGeolocationPrompt(
+  state: _CustomerPwaPageState,
+  origin: string,
+): Promise<GeolocationPermissionAnswer> {
+  state.runtime.log(`📍 Geolocation permission requested from: ${origin}`);
+  try {
+    const allow = await state._bridgeHandler._locationService.requestLocationPermission();
+    return { origin, allow, retain: true };
+  } catch (error) {
+    // The page still needs an answer; a failed check is no decision, so it is not kept.
+    state.runtime.log(`❌ Error requesting location permission: ${errorText(error)}`);
+    return { origin, allow: false, retain: false };
+  }
 }
 
 function onWebViewCreated(state: _CustomerPwaPageState, controller: WebViewController): void {
