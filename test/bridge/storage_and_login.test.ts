@@ -39,7 +39,7 @@ describe('storage actions', () => {
     ['a whole number in JSON text', `${START}`, 'integer'],
     ['a whole number written with a fraction in JSON text', `${START}.0`, 'real'],
     ['a whole number written with an exponent in JSON text', '1.7356896e12', 'real'],
-  ])('stores %s as an %s', async (_case, value, type) => {
+  ])('stores %s (%s) as: %s', async (_case, value, type) => {
     device = await launchApp({ startTime: START });
     await action(device, 'saveToStorage', { key: 'customer_token', value: 't' });
     const params = { key: 'customer_login_time', value };

@@ -4,6 +4,7 @@ import type { AppRuntime } from '../../app_runtime.ts';
 import { APP_INFO } from '../../build_config.ts';
 import { serviceHostOnly } from '../utils/service_host_only.ts';
 import { describeValue, errorText } from '../utils/text.ts';
+import { decodeJsonText } from './bridge_actions/json_text.ts';
 import {
   isJsonMap,
   jsonKind,
@@ -267,7 +268,7 @@ export class WebViewBridgeHandler {
 
 /** Decodes JSON text that must hold an object. */
 function decodeMap(text: string): JsonMap {
-  const decoded = JSON.parse(text) as JsonValue;
+  const decoded = decodeJsonText(text);
   if (!isJsonMap(decoded)) {
     throw new TypeError(`Expected a JSON object, got ${jsonKind(decoded)}`);
   }

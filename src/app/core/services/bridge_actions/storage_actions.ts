@@ -1,7 +1,8 @@
-import type { JsonMap, JsonValue } from '../../../../platform/json.ts';
+import type { JsonMap } from '../../../../platform/json.ts';
 import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
 import { describeValue, errorText } from '../../utils/text.ts';
 import type { WebViewBridgeHandler } from '../webview_bridge_handler.ts';
+import { isWrittenAsReal } from './json_text.ts';
 import { member, optionalText } from './params.ts';
 
 export const CUSTOMER_TOKEN_KEY = 'customer_token';
@@ -24,17 +25,17 @@ function store(handler: WebViewBridgeHandler): Promise<KeyValueStore> {
 }
 
 /**
- * Stores a value with the type it has: text, whole number, real number or boolean; anything else
- * as its JSON text (an absent value as "null"). Numbers beyond the exact integer range are reals.
+ * Stores the `value` of `params` with the type it has: text, whole number, real number (a number
+ * the web app wrote with a fraction or an exponent, or one beyond the exact integer range) or
+ * boolean; anything else as its JSON text (an absent value as "null").
  */
-async function writeValue(
-  target: KeyValueStore,
-  key: string,
-  value: JsonValue | undefined,
-): Promise<void> {
+async function writeValue(target: KeyValueStore, key: string, params: JsonMap): Promise<void> {
+  const value = member(params, 'value');
   if (typeof value === 'string') return target.setString(key, value);
   if (typeof value === 'number') {
-    return Number.isSafeInteger(value) ? target.setInt(key, value) : target.setDouble(key, value);
+    return Number.isSafeInteger(value) && !isWrittenAsReal(params, 'value')
+      ? target.setInt(key, value)
+      : target.setDouble(key, value);
   }
   if (typeof value === 'boolean') return target.setBool(key, value);
   return target.setString(key, JSON.stringify(value ?? null));
@@ -46,7 +47,7 @@ export async function saveToStorage(
 ): Promise<JsonMap> {
   const key = optionalText(params, 'key');
   if (key === null) return keyRequired();
-  await writeValue(await store(handler), key, member(params, 'value'));
+  await writeValue(await store(handler), key, params);
   return { success: true };
 }
 
