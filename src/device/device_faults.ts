@@ -13,6 +13,8 @@ export interface DeviceFaults {
   localNotificationsInitialization?: boolean;
   /** The one-shot connectivity query throws. */
   connectivityQuery?: boolean;
+  /** Removing the app's notifications from the tray fails. */
+  notificationCancel?: boolean;
 }
 
 function fault(what: string): Error {
@@ -42,7 +44,10 @@ export function withFaults(platform: Platform, faults: DeviceFaults | undefined)
     },
     android: () => notifications.android(),
     show: (...args) => notifications.show(...args),
-    cancelAll: () => notifications.cancelAll(),
+    cancelAll: async () => {
+      if (faults.notificationCancel) throw fault('Notification service unavailable');
+      return notifications.cancelAll();
+    },
     getNotificationAppLaunchDetails: () => notifications.getNotificationAppLaunchDetails(),
   };
   const connectivity: Connectivity = {

@@ -45,3 +45,16 @@ describe('app lifecycle', () => {
     expect(device.webView()).not.toBe(before);
   });
 });
+
+describe('resume when the tray cannot be cleared', () => {
+  it('logs the failure and goes on with the resume steps', async () => {
+    device = await launchApp({ faults: { notificationCancel: true } });
+    await device.app.home();
+    await device.app.resume();
+    expect(device.log.lines()).toContain(
+      '❌ Error clearing notifications: Notification service unavailable (device fault)',
+    );
+    expect(device.log.lines()).not.toContain('🧹 All notifications cleared from tray');
+    expect(device.log.lines()).toContain(RESUMED);
+  });
+});

@@ -1,7 +1,7 @@
 import type { Subscription } from '../../../platform/events.ts';
 import type { LocalNotifications } from '../../../platform/local_notifications.ts';
 import type { AppRuntime } from '../../app_runtime.ts';
-import { describeValue } from '../utils/text.ts';
+import { describeValue, errorText } from '../utils/text.ts';
 import { highImportanceDetails } from './notification_details.ts';
 
 /** One unseen-notification item as the web app reports it; only `title` and `body` are read. */
@@ -114,9 +114,14 @@ export class NotificationSyncService {
     await this._localNotifications.show(GROUPED_NOTIFICATION_ID, heading, lines[0]!, details);
   }
 
+  /** Started without waiting on every resume, so a failure is logged here rather than lost. */
   async clearAllNotifications(): Promise<void> {
-    await this._localNotifications.cancelAll();
-    this.runtime.log('🧹 All notifications cleared from tray');
+    try {
+      await this._localNotifications.cancelAll();
+      this.runtime.log('🧹 All notifications cleared from tray');
+    } catch (error) {
+      this.runtime.log(`❌ Error clearing notifications: ${errorText(error)}`);
+    }
   }
 
   dispose(): void {
