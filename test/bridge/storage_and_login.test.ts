@@ -185,6 +185,14 @@ describe('forceLogout', () => {
       );
       expect(await action(device, 'getAuthToken')).toMatchObject({ success: false, token: null });
       expect(webView.cacheClearCount).toBe(2);
+      const lines = device.log.lines();
+      expect(lines.filter((line) => line === '🔄 Reloading WebView to login page...')).toHaveLength(
+        2,
+      );
+      expect(lines.filter((line) => line.startsWith('🔗 Loading: '))).toEqual([
+        `🔗 Loading: https://torvane.test/customer${redirect}`,
+        '🔗 Loading: https://torvane.test/customer/login',
+      ]);
       expect(webView.history.entries.slice(1)).toEqual([
         `https://torvane.test/customer${redirect}`,
         'https://torvane.test/customer/login',

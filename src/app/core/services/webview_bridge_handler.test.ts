@@ -203,17 +203,26 @@ describe('bridgeHandler for any input', () => {
 });
 
 describe('playNotificationSound', () => {
-  it.each<[string, JsonValue[], string]>([
-    ['no argument', [], 'type=general, title=اعلان, message='],
-    ['JSON text', ['{"type":"order","title":"T","message":"M"}'], 'type=order, title=T, message=M'],
-    ['an object', [{ title: 'T' }], 'type=general, title=T, message='],
-    ['a number', [5], 'type=general, title=اعلان, message='],
-  ])('logs what it was given with %s', async (_case, args, logged) => {
+  it.each<[string, JsonValue[], string, string]>([
+    ['no argument', [], '[]', 'type=general, title=اعلان, message='],
+    [
+      'JSON text',
+      ['{"type":"order","title":"T","message":"M"}'],
+      '[{"type":"order","title":"T","message":"M"}]',
+      'type=order, title=T, message=M',
+    ],
+    ['an object', [{ title: 'T' }], '[{title: T}]', 'type=general, title=T, message='],
+    ['a number', [5], '[5]', 'type=general, title=اعلان, message='],
+  ])('logs what it was given with %s', async (_case, args, called, logged) => {
     device = await launchApp();
     expect(await currentWebView(device).callHandler('playNotificationSound', ...args)).toEqual({
       success: true,
     });
-    expect(device.log.lines()).toContain(`🔔 Notification sound from PWA: ${logged}`);
+    const lines = device.log.lines().filter((line) => line.startsWith('🔔 '));
+    expect(lines).toEqual([
+      `🔔 playNotificationSound called from PWA: ${called}`,
+      `🔔 Notification sound from PWA: ${logged}`,
+    ]);
   });
 
   it.each<[string, JsonValue]>([
