@@ -1,0 +1,11 @@
+/** The Torvane app's bridge for web apps running inside it. Browser code only. */
+export * from './bridge_actions.ts';
+export {
+  BridgeError,
+  type BridgeErrorKind,
+  callBridge,
+  callHandler,
+  isInsideApp,
+  whenReady,
+} from './bridge_client.ts';
+export * from './page_handlers.ts';

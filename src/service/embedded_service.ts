@@ -1,0 +1,153 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { SERVICE_HOST } from '../app/build_config.ts';
+import type {
+  CertificateAuthority,
+  CertificateWithKey,
+} from '../device/network/certificate_authority.ts';
+import { type DownloadableFile, downloadHeaders, SAMPLE_FILES } from './downloadable_files.ts';
+import { VersionState } from './version_state.ts';
+import { buildReferenceWebApp } from './web_app/build_web_app.ts';
+import {
+  folderWebAppFiles,
+  referenceWebAppFiles,
+  safeSegments,
+  type WebAppFiles,
+} from './web_app_files.ts';
+
+/** The version the reference web app is published with at start. */
+export const REFERENCE_WEB_APP_VERSION = '1.0.0';
+
+export interface EmbeddedServiceOptions {
+  /** The service host's certificate (chain and key), or the authority that issues it. */
+  tls: CertificateWithKey | CertificateAuthority;
+  /** The name the issued certificate is for. Default: the app's service host. */
+  hostName?: string;
+  /** Serves this web-app build folder under "/customer" instead of the reference web app. */
+  webAppFolder?: string;
+  /** The version published at start. Default: the reference web app's. */
+  version?: string;
+  /** Files under "/files/" besides the sample invoice, by name. */
+  files?: Record<string, DownloadableFile>;
+}
+
+export interface EmbeddedService {
+  /** Where it listens: always loopback; map the service host there. */
+  readonly address: { host: string; port: number };
+  readonly port: number;
+  /** The loopback origin; its certificate names the service host, not this address. */
+  readonly origin: string;
+  readonly hostName: string;
+  /** The published web-app version, and the checks the app made. */
+  readonly versions: Pick<VersionState, 'set' | 'current' | 'checks'>;
+  close(): Promise<void>;
+}
+
+const WEB_APP_BASE = '/customer';
+const FILES_BASE = '/files/';
+
+/**
+ * Starts the service host on loopback HTTPS: the customer web app under "/customer" (every
+ * page address answers its index), the version endpoint and downloadable files.
+ */
+export async function startEmbeddedService(
+  options: EmbeddedServiceOptions,
+): Promise<EmbeddedService> {
+  const hostName = options.hostName ?? SERVICE_HOST;
+  const certificate =
+    'issueServerCertificate' in options.tls
+      ? options.tls.issueServerCertificate(hostName)
+      : options.tls;
+  const versions = new VersionState(options.version ?? REFERENCE_WEB_APP_VERSION);
+  const webApp: WebAppFiles =
+    options.webAppFolder === undefined
+      ? referenceWebAppFiles(await buildReferenceWebApp(), () => versions.current.version)
+      : await folderWebAppFiles(options.webAppFolder);
+  const files = new Map(Object.entries({ ...SAMPLE_FILES, ...options.files }));
+
+  const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      send(
+        response,
+        405,
+        { allow: 'GET, HEAD', 'content-type': 'text/plain' },
+        'Method not allowed',
+      );
+      return;
+    }
+    const path = new URL(request.url ?? '/', `https://${hostName}`).pathname;
+    if (path === WEB_APP_BASE || path.startsWith(`${WEB_APP_BASE}/`)) {
+      const segments = safeSegments(path.slice(WEB_APP_BASE.length));
+      const file = segments === null ? null : await webApp(segments);
+      if (file === null) return notFound(response);
+      send(
+        response,
+        200,
+        { 'content-type': file.contentType, 'cache-control': file.cacheControl },
+        file.body,
+      );
+    } else if (path === '/api/pwa-version') {
+      const body = versions.answer(headerText(request.headers['x-app-type']));
+      send(
+        response,
+        200,
+        { 'content-type': 'application/json', 'cache-control': 'no-store' },
+        JSON.stringify(body),
+      );
+    } else if (path.startsWith(FILES_BASE)) {
+      const [name, ...rest] = safeSegments(path.slice(FILES_BASE.length)) ?? [];
+      const file = name !== undefined && rest.length === 0 ? files.get(name) : undefined;
+      if (file === undefined) return notFound(response);
+      send(response, 200, downloadHeaders(name!, file), file.body);
+    } else {
+      notFound(response);
+    }
+  };
+
+  const server = createServer(
+    { cert: certificate.certPem, key: certificate.keyPem },
+    (request, response) => {
+      route(request, response).catch((error: unknown) => {
+        if (response.headersSent) response.destroy();
+        else
+          send(response, 500, { 'content-type': 'text/plain' }, `Service error: ${String(error)}`);
+      });
+    },
+  );
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    address: { host: '127.0.0.1', port },
+    port,
+    origin: `https://127.0.0.1:${port}`,
+    hostName,
+    versions,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function send(
+  response: ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  body: string | Buffer,
+): void {
+  response.writeHead(status, { ...headers, 'content-length': Buffer.byteLength(body) });
+  response.end(body);
+}
+
+function notFound(response: ServerResponse): void {
+  send(response, 404, { 'content-type': 'text/plain' }, 'Not found');
+}
+
+function headerText(value: string | string[] | undefined): string | null {
+  return Array.isArray(value) ? (value[0] ?? null) : (value ?? null);
+}

@@ -1,0 +1,55 @@
+/** What the version endpoint answers: the web-app version the service has published. */
+export interface PublishedVersion {
+  version: string;
+  forceUpdate: boolean;
+  message?: string;
+  updateUrl?: string;
+}
+
+export interface PublishOptions {
+  /** The app then clears its cache and reloads at once instead of offering the update. */
+  forceUpdate?: boolean;
+  message?: string;
+  updateUrl?: string;
+}
+
+/** The version the service publishes, and the version checks it has answered. */
+export class VersionState {
+  #published: PublishedVersion;
+  readonly #checks: (string | null)[] = [];
+
+  constructor(version: string) {
+    this.#published = { version, forceUpdate: false };
+  }
+
+  /** Publishes `version`; with the reference web app, its pages report it from then on. */
+  set(version: string, options: PublishOptions = {}): void {
+    this.#published = {
+      version,
+      forceUpdate: options.forceUpdate ?? false,
+      ...(options.message === undefined ? {} : { message: options.message }),
+      ...(options.updateUrl === undefined ? {} : { updateUrl: options.updateUrl }),
+    };
+  }
+
+  get current(): PublishedVersion {
+    return { ...this.#published };
+  }
+
+  /** The "X-App-Type" of every check so far, in order (null when a check sent none). */
+  checks(): (string | null)[] {
+    return [...this.#checks];
+  }
+
+  /** Answers one check: the endpoint's JSON body. */
+  answer(appType: string | null): Record<string, string | boolean> {
+    this.#checks.push(appType);
+    const { version, forceUpdate, message, updateUrl } = this.#published;
+    return {
+      version,
+      force_update: forceUpdate,
+      ...(message === undefined ? {} : { message }),
+      ...(updateUrl === undefined ? {} : { update_url: updateUrl }),
+    };
+  }
+}

@@ -1,0 +1,186 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type CertificateAuthority,
+  openCertificateAuthority,
+} from '../../src/device/network/certificate_authority.ts';
+import { type EmbeddedService, startEmbeddedService } from '../../src/service/embedded_service.ts';
+import { fetchFromService } from './service_client.ts';
+
+let folder: string;
+let authority: CertificateAuthority;
+let reference: EmbeddedService;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'torvane-service-'));
+  authority = await openCertificateAuthority(join(folder, 'ca'));
+  reference = await startEmbeddedService({ tls: authority });
+});
+
+afterAll(async () => {
+  await reference?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+const get = (path: string, options?: Parameters<typeof fetchFromService>[3]) =>
+  fetchFromService(reference, authority.certPem, path, options);
+
+describe('the reference web app under /customer', () => {
+  it('answers every page address with the index, in Persian, right to left', async () => {
+    const index = await get('/customer');
+    expect(index.status).toBe(200);
+    expect(index.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(index.headers['cache-control']).toBe('no-cache');
+    expect(index.text).toContain('<html lang="fa" dir="rtl">');
+    for (const path of [
+      '/customer/',
+      '/customer/login',
+      '/customer/requests/1001',
+      '/customer/x/y',
+    ]) {
+      const page = await get(path);
+      expect([path, page.status, page.text]).toEqual([path, 200, index.text]);
+    }
+  });
+
+  it('serves the bundle the index names, and nothing for a missing file', async () => {
+    const index = (await get('/customer')).text;
+    const assets = [...index.matchAll(/(?:src|href)="(\/customer\/assets\/[^"]+)"/g)].map(
+      (match) => match[1]!,
+    );
+    expect(assets).toHaveLength(2);
+    for (const asset of assets) {
+      const answer = await get(asset);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['cache-control']).toContain('immutable');
+      expect(answer.body.length).toBeGreaterThan(1000);
+    }
+    const script = await get(assets.find((asset) => asset.endsWith('.js'))!);
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    // The bundle is built for the browser: the app's contract is in it.
+    expect(script.text).toContain('navigateFromFlutter');
+    for (const missing of ['/customer/assets/nothing.js', '/customer/favicon.ico']) {
+      expect((await get(missing)).status).toBe(404);
+    }
+  });
+});
+
+describe('routes outside the web app', () => {
+  it.each([
+    ['/', 'GET', 404],
+    ['/customers', 'GET', 404],
+    ['/api/unknown', 'GET', 404],
+    ['/files/', 'GET', 404],
+    ['/files/missing.pdf', 'GET', 404],
+    ['/files/..%2Fpackage.json', 'GET', 404],
+    ['/customer', 'POST', 405],
+    ['/api/pwa-version', 'DELETE', 405],
+  ])('%s (%s) answers %i', async (path, method, status) => {
+    expect((await get(path, { method })).status).toBe(status);
+  });
+
+  it('offers the invoice as a download of a well-formed PDF', async () => {
+    const answer = await get('/files/invoice.pdf');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('application/pdf');
+    expect(answer.headers['content-disposition']).toMatch(/^attachment; filename="invoice\.pdf"/);
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    const pdf = answer.body.toString('latin1');
+    expect(pdf.startsWith('%PDF-1.4\n')).toBe(true);
+    // Every cross-reference entry points at the start of its object.
+    const xrefAt = Number(/startxref\n(\d+)\n%%EOF\n$/.exec(pdf)![1]);
+    const [header, ...entries] = pdf.slice(xrefAt).split('trailer')[0]!.trim().split('\n').slice(1);
+    expect(header).toBe(`0 ${entries.length}`);
+    entries.slice(1).forEach((entry, index) => {
+      const offset = Number(entry.slice(0, 10));
+      const object = `${index + 1} 0 obj\n`;
+      expect(pdf.slice(offset, offset + object.length)).toBe(object);
+    });
+  });
+});
+
+describe('the version endpoint', () => {
+  it('answers the published version, records who asked, and the index follows a release', async () => {
+    const check = () =>
+      get('/api/pwa-version', {
+        headers: { accept: 'application/json', 'x-app-type': 'customer' },
+      });
+    const first = await check();
+    expect(first.status).toBe(200);
+    expect(first.headers['content-type']).toBe('application/json');
+    expect(first.headers['cache-control']).toBe('no-store');
+    expect(JSON.parse(first.text)).toEqual({ version: '1.0.0', force_update: false });
+    expect((await get('/customer')).text).toContain(
+      '<meta name="web-app-version" content="1.0.0">',
+    );
+
+    reference.versions.set('1.2.0', {
+      forceUpdate: true,
+      message: 'نسخه جدید',
+      updateUrl: 'https://torvane.test/customer',
+    });
+    expect(JSON.parse((await check()).text)).toEqual({
+      version: '1.2.0',
+      force_update: true,
+      message: 'نسخه جدید',
+      update_url: 'https://torvane.test/customer',
+    });
+    expect((await get('/customer/login')).text).toContain('content="1.2.0"');
+    await get('/api/pwa-version');
+    expect(reference.versions.checks()).toEqual(['customer', 'customer', null]);
+
+    reference.versions.set('1.0.0');
+    expect(reference.versions.current).toEqual({ version: '1.0.0', forceUpdate: false });
+  });
+});
+
+describe('another web-app build folder', () => {
+  let service: EmbeddedService;
+  const fromFolder = (path: string) => fetchFromService(service, authority.certPem, path);
+
+  beforeAll(async () => {
+    const build = join(folder, 'build');
+    await mkdir(join(build, 'assets'), { recursive: true });
+    await writeFile(join(build, 'index.html'), '<!doctype html><title>other build</title>');
+    await writeFile(join(build, 'assets', 'app.js'), 'console.log("other");');
+    await writeFile(join(folder, 'secret.txt'), 'SECRET');
+    await symlink(folder, join(build, 'outside'));
+    service = await startEmbeddedService({
+      tls: authority.issueServerCertificate('torvane.test'),
+      webAppFolder: build,
+      version: '3.1.0',
+    });
+  });
+
+  afterAll(() => service?.close());
+
+  it('serves its files, and its index for page addresses', async () => {
+    const script = await fromFolder('/customer/assets/app.js');
+    expect([script.status, script.headers['content-type'], script.text]).toEqual([
+      200,
+      'text/javascript; charset=utf-8',
+      'console.log("other");',
+    ]);
+    for (const page of ['/customer', '/customer/requests/7']) {
+      expect((await fromFolder(page)).text).toBe('<!doctype html><title>other build</title>');
+    }
+    expect((await fromFolder('/customer/assets/missing.css')).status).toBe(404);
+    expect(JSON.parse((await fromFolder('/api/pwa-version')).text).version).toBe('3.1.0');
+  });
+
+  it.each([
+    '/customer/..%2Fsecret.txt',
+    '/customer/assets/..%2F..%2Fsecret.txt',
+    '/customer/%2e%2e/secret.txt',
+    '/customer/../secret.txt',
+    '/customer/..%5Csecret.txt',
+    '/customer/outside/secret.txt',
+    '/customer/secret.txt%00',
+  ])('refuses %s', async (path) => {
+    const answer = await fromFolder(path);
+    expect(answer.status).toBe(404);
+    expect(answer.text).not.toContain('SECRET');
+  });
+});
