@@ -89,4 +89,12 @@ describe('push token actions', () => {
     device = await launchApp({ permissionAnswers: { notification: 'deny' } });
     expect(await action(device, name)).toEqual(result);
   });
+
+  it.each([
+    ['getFcmToken', { success: false, token: null, message: 'FCM token not available' }],
+    ['registerFcmToken', { success: false, error: expect.any(String) }],
+  ])('%s answers without a push service as the web app expects', async (name, result) => {
+    device = await launchApp({ faults: { pushInitialization: true } });
+    expect(await action(device, name)).toEqual(result);
+  });
 });
