@@ -1,0 +1,80 @@
+import type { Device } from '../device/index.ts';
+import type { ConnectionKind } from '../platform/connectivity.ts';
+import { apiScreen, deviceStatus } from './device_status.ts';
+import type { AppAction, ControlApi, DeviceStatus, Route } from './protocol.ts';
+
+/** A request the API refuses, answered with HTTP 400 and the message. */
+export class BadRequest extends Error {}
+
+type Handlers = {
+  [R in Route]: (body: ControlApi[R]['body']) => Promise<ControlApi[R]['answer']>;
+};
+
+const CONNECTION_KINDS: readonly ConnectionKind[] = [
+  'wifi',
+  'mobile',
+  'ethernet',
+  'vpn',
+  'bluetooth',
+  'other',
+  'none',
+];
+
+/** The control API: each route a thin call into the device. */
+export function controlApi(device: Device): Handlers {
+  const status = async (): Promise<DeviceStatus> => deviceStatus(device);
+  const appAction = (action: AppAction) => async () => {
+    await device.app[action]();
+    return status();
+  };
+  return {
+    'GET /api/screen': async () => apiScreen(device),
+    'GET /api/status': status,
+    'GET /api/log': async () => ({ lines: device.log.lines(), notes: device.log.notes() }),
+    'POST /api/network': async ({ kinds }) => {
+      if (
+        !Array.isArray(kinds) ||
+        kinds.length === 0 ||
+        !kinds.every((kind) => CONNECTION_KINDS.includes(kind))
+      ) {
+        throw new BadRequest(`kinds must be a non-empty list of ${CONNECTION_KINDS.join(', ')}`);
+      }
+      await device.network.set(kinds);
+      return status();
+    },
+    'POST /api/push': (request) => device.push.send(request),
+    'POST /api/sms': async ({ text }) => {
+      if (typeof text !== 'string') throw new BadRequest('text must be a string');
+      return { delivered: await device.sms.receive(text) };
+    },
+    'POST /api/location': async ({ fix, serviceEnabled }) => {
+      if (serviceEnabled !== undefined) device.location.setServiceEnabled(serviceEnabled);
+      if (fix !== undefined) await device.location.set(fix);
+      return status();
+    },
+    'POST /api/location/switch-on': async ({ answer }) => {
+      if (!device.location.switchOnDialogShowing) throw new BadRequest('No switch-on dialog');
+      await device.location.answerSwitchOn(answer);
+      return status();
+    },
+    'POST /api/app/launch': appAction('launch'),
+    'POST /api/app/kill': appAction('kill'),
+    'POST /api/app/home': appAction('home'),
+    'POST /api/app/resume': appAction('resume'),
+    'POST /api/app/back': appAction('back'),
+    'GET /api/tray': async () => device.tray.list(),
+    'POST /api/tray/tap': async ({ key }) => {
+      if (!device.tray.list().some((item) => item.key === key)) {
+        throw new BadRequest(`No notification with key ${key}`);
+      }
+      await device.tray.tap(key);
+      return status();
+    },
+    'GET /api/launcher': async () => device.launcher.opened(),
+    'POST /api/permissions/answer': async ({ answer }) => {
+      if (!device.permissions.pending()) throw new BadRequest('No permission dialog');
+      await device.permissions.answer(answer);
+      return status();
+    },
+  };
+}

@@ -1,0 +1,59 @@
+import type { Device } from '../device/index.ts';
+import type { ApiScreen, DeviceStatus } from './protocol.ts';
+
+export function deviceStatus(device: Device): DeviceStatus {
+  const dialog = device.permissions.pending();
+  return {
+    app: { running: device.app.running, lifecycleState: device.app.lifecycleState },
+    network: [...device.network.kinds],
+    tray: device.tray.list(),
+    permissionDialog: dialog && { id: dialog.id, group: dialog.group },
+    switchOnDialog: device.location.switchOnDialogShowing,
+    location: { serviceEnabled: device.location.serviceEnabled },
+    smsAppHash: device.sms.appHash,
+  };
+}
+
+/** The screen as the control API reports it: message bars without their callbacks. */
+export function apiScreen(device: Device): ApiScreen {
+  const { messageBars, ...screen } = device.screen();
+  return {
+    ...screen,
+    messageBars: messageBars.map((bar) => ({
+      text: bar.text,
+      ...(bar.action ? { actionLabel: bar.action.label } : {}),
+    })),
+  };
+}
+
+/** How often the status is looked at besides the moments something is known to change. */
+const STATUS_POLL_MS = 500;
+
+/**
+ * Tells `listener` of every change of the device status. The device announces frames and log
+ * lines but not every change of its tray or dialogs, so the status is also looked at now and
+ * then; only a changed status is passed on.
+ */
+export function watchDeviceStatus(
+  device: Device,
+  listener: (status: DeviceStatus) => void,
+): { check(): void; stop(): void } {
+  let last = '';
+  const check = () => {
+    const status = deviceStatus(device);
+    const text = JSON.stringify(status);
+    if (text === last) return;
+    last = text;
+    listener(status);
+  };
+  const timer = setInterval(check, STATUS_POLL_MS);
+  const stopFrames = device.display.onFrame(check);
+  check();
+  return {
+    check,
+    stop: () => {
+      clearInterval(timer);
+      stopFrames();
+    },
+  };
+}

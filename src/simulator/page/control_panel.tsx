@@ -1,0 +1,177 @@
+import type { ComponentChildren } from 'preact';
+import { useState } from 'preact/hooks';
+import type { ConnectionKind } from '../../platform/connectivity.ts';
+import type { AppAction, DeviceStatus } from '../protocol.ts';
+import { perform } from './api_client.ts';
+
+/** The control panel: the app, the network, pushes, SMS and location. */
+export function ControlPanel({ status }: { status: DeviceStatus }) {
+  return (
+    <div class="control-panel">
+      <AppControls status={status} />
+      <NetworkControls kinds={status.network} />
+      <PushControls />
+      <SmsControls appHash={status.smsAppHash} />
+      <LocationControls serviceEnabled={status.location.serviceEnabled} />
+    </div>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ComponentChildren }) {
+  return (
+    <section class="panel">
+      <h2>{title}</h2>
+      {children}
+    </section>
+  );
+}
+
+const APP_ACTIONS: [AppAction, string][] = [
+  ['launch', 'Launch'],
+  ['kill', 'Kill'],
+  ['home', 'Home'],
+  ['resume', 'Resume'],
+  ['back', 'Back'],
+];
+
+function AppControls({ status }: { status: DeviceStatus }) {
+  const { running, lifecycleState } = status.app;
+  return (
+    <Section title="App">
+      <p class="panel__state">{running ? `Running (${lifecycleState})` : 'Not running'}</p>
+      <div class="panel__row">
+        {APP_ACTIONS.map(([action, label]) => (
+          <button type="button" key={action} onClick={() => perform(`POST /api/app/${action}`)}>
+            {label}
+          </button>
+        ))}
+      </div>
+    </Section>
+  );
+}
+
+const NETWORKS: [ConnectionKind, string][] = [
+  ['wifi', 'Wi-Fi'],
+  ['mobile', 'Mobile'],
+  ['none', 'None'],
+];
+
+function NetworkControls({ kinds }: { kinds: ConnectionKind[] }) {
+  return (
+    <Section title="Network">
+      <div class="panel__row" role="radiogroup">
+        {NETWORKS.map(([kind, label]) => (
+          <label key={kind}>
+            <input
+              type="radio"
+              name="network"
+              checked={kinds.length === 1 && kinds[0] === kind}
+              onChange={() => perform('POST /api/network', { kinds: [kind] })}
+            />
+            {label}
+          </label>
+        ))}
+      </div>
+    </Section>
+  );
+}
+
+const PUSH_FIELDS = ['title', 'body', 'url', 'tag'] as const;
+
+function PushControls() {
+  const [fields, setFields] = useState<Record<(typeof PUSH_FIELDS)[number], string>>({
+    title: '',
+    body: '',
+    url: '',
+    tag: '',
+  });
+  const send = () => {
+    const data = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== ''));
+    perform('POST /api/push', { message: { data } });
+  };
+  return (
+    <Section title="Push">
+      {PUSH_FIELDS.map((name) => (
+        <label key={name} class="panel__field">
+          {name}
+          <input
+            dir="auto"
+            value={fields[name]}
+            onInput={(event) => setFields({ ...fields, [name]: event.currentTarget.value })}
+          />
+        </label>
+      ))}
+      <button type="button" onClick={send}>
+        Send push
+      </button>
+    </Section>
+  );
+}
+
+function SmsControls({ appHash }: { appHash: string }) {
+  const [text, setText] = useState('');
+  return (
+    <Section title="SMS">
+      <textarea
+        dir="auto"
+        rows={3}
+        value={text}
+        onInput={(event) => setText(event.currentTarget.value)}
+      />
+      <div class="panel__row">
+        <button type="button" onClick={() => setText(`${text}${text ? '\n' : ''}${appHash}`)}>
+          Append app hash
+        </button>
+        <button type="button" onClick={() => perform('POST /api/sms', { text })}>
+          Receive SMS
+        </button>
+      </div>
+    </Section>
+  );
+}
+
+function LocationControls({ serviceEnabled }: { serviceEnabled: boolean }) {
+  const [fix, setFix] = useState({ latitude: '35.6892', longitude: '51.389', accuracy: '10' });
+  const numbers = {
+    latitude: Number(fix.latitude),
+    longitude: Number(fix.longitude),
+    accuracy: Number(fix.accuracy),
+  };
+  const valid = Object.values(numbers).every(Number.isFinite);
+  return (
+    <Section title="Location">
+      {(['latitude', 'longitude', 'accuracy'] as const).map((name) => (
+        <label key={name} class="panel__field">
+          {name}
+          <input
+            inputMode="decimal"
+            value={fix[name]}
+            onInput={(event) => setFix({ ...fix, [name]: event.currentTarget.value })}
+          />
+        </label>
+      ))}
+      <div class="panel__row">
+        <button
+          type="button"
+          disabled={!valid}
+          onClick={() => perform('POST /api/location', { fix: numbers })}
+        >
+          Set position
+        </button>
+        <button type="button" onClick={() => perform('POST /api/location', { fix: null })}>
+          No signal
+        </button>
+        <label>
+          <input
+            type="checkbox"
+            checked={serviceEnabled}
+            onChange={(event) =>
+              perform('POST /api/location', { serviceEnabled: event.currentTarget.checked })
+            }
+          />
+          Location service
+        </label>
+      </div>
+    </Section>
+  );
+}

@@ -1,0 +1,82 @@
+import type { ClientMessage, TouchPhase, WebViewPicture } from '../protocol.ts';
+import { isEditingKey } from '../web_view_keys.ts';
+
+export interface WebViewCanvas {
+  draw(picture: WebViewPicture): void;
+  clear(): void;
+}
+
+/**
+ * The live web view in its slot: a canvas that shows the screencast pictures and turns presses,
+ * drags, wheel turns and typing into input for the web view's page.
+ */
+export function mountWebViewCanvas(
+  slot: HTMLElement,
+  send: (message: ClientMessage) => void,
+): WebViewCanvas {
+  const canvas = document.createElement('canvas');
+  canvas.className = 'web-view-canvas';
+  canvas.tabIndex = 0;
+  slot.append(canvas);
+  const { width, height } = slot.getBoundingClientRect();
+  const scale = window.devicePixelRatio;
+  canvas.width = Math.round(width * scale);
+  canvas.height = Math.round(height * scale);
+  send({ type: 'webViewSize', width, height });
+  const context = canvas.getContext('2d')!;
+
+  const point = (event: PointerEvent | WheelEvent) => {
+    const box = canvas.getBoundingClientRect();
+    return { x: event.clientX - box.left, y: event.clientY - box.top };
+  };
+  const touch = (phase: TouchPhase) => (event: PointerEvent) => {
+    if (phase !== 'start' && !canvas.hasPointerCapture(event.pointerId)) return;
+    if (phase === 'start') {
+      canvas.setPointerCapture(event.pointerId);
+      canvas.focus();
+    }
+    send({ type: 'input', input: { kind: 'touch', phase, ...point(event) } });
+  };
+  canvas.addEventListener('pointerdown', touch('start'));
+  canvas.addEventListener('pointermove', touch('move'));
+  canvas.addEventListener('pointerup', touch('end'));
+  canvas.addEventListener('pointercancel', touch('cancel'));
+  canvas.addEventListener(
+    'wheel',
+    (event) => {
+      event.preventDefault();
+      const { deltaX, deltaY } = event;
+      send({ type: 'input', input: { kind: 'wheel', ...point(event), deltaX, deltaY } });
+    },
+    { passive: false },
+  );
+  canvas.addEventListener('keydown', (event) => {
+    if (event.ctrlKey || event.metaKey || event.altKey) return;
+    if (isEditingKey(event.key)) {
+      send({ type: 'input', input: { kind: 'key', key: event.key, code: event.code } });
+    } else if (event.key.length === 1) {
+      send({ type: 'input', input: { kind: 'text', text: event.key } });
+    } else {
+      return;
+    }
+    event.preventDefault();
+  });
+
+  let drawn = 0;
+  return {
+    draw(picture) {
+      const image = new Image();
+      const order = ++drawn;
+      image.onload = () => {
+        // A picture that decoded late must not cover a newer one.
+        if (order !== drawn) return;
+        context.drawImage(image, 0, 0, canvas.width, canvas.height);
+      };
+      image.src = `data:image/jpeg;base64,${picture.data}`;
+    },
+    clear() {
+      drawn++;
+      context.clearRect(0, 0, canvas.width, canvas.height);
+    },
+  };
+}

@@ -1,0 +1,44 @@
+import { writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { buildScreenPage } from '../screen/build.ts';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * Builds the simulator page into `outDir`: `simulator.html` with its script and styles, beside
+ * the device screen page whose fonts, icon fonts and images it shares.
+ */
+export async function buildSimulatorPage(outDir: string): Promise<void> {
+  await buildScreenPage(outDir);
+  await build({
+    entryPoints: { simulator: join(HERE, 'page', 'page_main.tsx') },
+    outdir: outDir,
+    bundle: true,
+    format: 'esm',
+    target: 'chrome120',
+    jsx: 'automatic',
+    jsxImportSource: 'preact',
+    loader: { '.woff2': 'file', '.woff': 'file' },
+    assetNames: 'fonts/[name]-[hash]',
+    sourcemap: 'linked',
+    logLevel: 'silent',
+  });
+  await writeFile(join(outDir, 'simulator.html'), SIMULATOR_HTML);
+}
+
+const SIMULATOR_HTML = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>Torvane simulator</title>
+<link rel="stylesheet" href="iransans.css">
+<link rel="stylesheet" href="simulator.css">
+</head>
+<body>
+<div id="simulator"></div>
+<script type="module" src="simulator.js"></script>
+</body>
+</html>
+`;

@@ -1,0 +1,139 @@
+import type { CDPSession, Page } from 'playwright-core';
+import { ChromiumWebView } from '../device/chromium/chromium_web_view.ts';
+import type { Device } from '../device/index.ts';
+import type { DeviceWebView } from '../device/web_view_engine.ts';
+import type { WebViewInput, WebViewPicture } from './protocol.ts';
+import { keyEvent } from './web_view_keys.ts';
+
+export interface WebViewMirrorListener {
+  picture(picture: WebViewPicture): void;
+  gone(): void;
+}
+
+interface Mirrored {
+  webView: DeviceWebView;
+  page: Page;
+  cdp: CDPSession;
+}
+
+/**
+ * Shows the device's live web view elsewhere: a screencast of its Chromium page, and input sent
+ * back to that page. It follows the web view across the app's screens and relaunches; the fake
+ * engine's web views have no page and show nothing.
+ */
+export class WebViewMirror {
+  #current: Promise<Mirrored | null> = Promise.resolve(null);
+  #webView: DeviceWebView | null = null;
+  #size: { width: number; height: number } | null = null;
+  #lastPicture: WebViewPicture | null = null;
+  readonly #stopFrames: () => void;
+
+  constructor(
+    private readonly device: Device,
+    private readonly listener: WebViewMirrorListener,
+    private readonly onError: (error: unknown) => void,
+  ) {
+    this.#stopFrames = device.display.onFrame(() => this.#follow());
+  }
+
+  /** The latest picture, for a page that connects while the web view stands still. */
+  get lastPicture(): WebViewPicture | null {
+    return this.#lastPicture;
+  }
+
+  /** The slot the web view is shown in; its page takes that size, as a phone's web view would. */
+  resize(width: number, height: number): void {
+    this.#size = { width: Math.round(width), height: Math.round(height) };
+    const size = this.#size;
+    void this.#current.then((mirrored) => mirrored?.page.setViewportSize(size)).catch(this.onError);
+  }
+
+  input(input: WebViewInput): Promise<void> {
+    return this.#current.then((mirrored) => (mirrored ? dispatch(mirrored.cdp, input) : undefined));
+  }
+
+  async close(): Promise<void> {
+    this.#stopFrames();
+    this.#webView = null;
+    await this.#switchTo(null);
+  }
+
+  #follow(): void {
+    const webView = this.device.webView();
+    if (webView === this.#webView) return;
+    this.#webView = webView;
+    void this.#switchTo(webView).catch(this.onError);
+  }
+
+  #switchTo(webView: DeviceWebView | null): Promise<void> {
+    const previous = this.#current;
+    this.#current = previous.then(async (mirrored) => {
+      if (mirrored) await stop(mirrored);
+      this.#lastPicture = null;
+      this.listener.gone();
+      return webView instanceof ChromiumWebView ? this.#start(webView) : null;
+    });
+    return this.#current.then(() => undefined);
+  }
+
+  async #start(webView: ChromiumWebView): Promise<Mirrored | null> {
+    if (webView.discarded) return null;
+    const page = await webView.page();
+    if (this.#size) await page.setViewportSize(this.#size);
+    // A session of our own, so the screencast leaves the engine's session alone.
+    const cdp = await page.context().newCDPSession(page);
+    cdp.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
+      if (this.#webView !== webView) return;
+      cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
+      this.#lastPicture = { data, width: metadata.deviceWidth, height: metadata.deviceHeight };
+      this.listener.picture(this.#lastPicture);
+    });
+    await cdp.send('Page.bringToFront');
+    await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80 });
+    return { webView, page, cdp };
+  }
+}
+
+async function stop({ cdp }: Mirrored): Promise<void> {
+  // The page may be gone already, taking the session with it.
+  await cdp.send('Page.stopScreencast').catch(() => {});
+  await cdp.detach().catch(() => {});
+}
+
+const TOUCH_TYPES = {
+  start: 'touchStart',
+  move: 'touchMove',
+  end: 'touchEnd',
+  cancel: 'touchCancel',
+} as const;
+
+async function dispatch(cdp: CDPSession, input: WebViewInput): Promise<void> {
+  switch (input.kind) {
+    case 'touch': {
+      const ending = input.phase === 'end' || input.phase === 'cancel';
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: TOUCH_TYPES[input.phase],
+        touchPoints: ending ? [] : [{ x: input.x, y: input.y }],
+      });
+      return;
+    }
+    case 'wheel':
+      await cdp.send('Input.dispatchMouseEvent', {
+        type: 'mouseWheel',
+        x: input.x,
+        y: input.y,
+        deltaX: input.deltaX,
+        deltaY: input.deltaY,
+      });
+      return;
+    case 'text':
+      await cdp.send('Input.insertText', { text: input.text });
+      return;
+    case 'key': {
+      const event = keyEvent(input.key, input.code);
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...event });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...event, text: undefined });
+      return;
+    }
+  }
+}
