@@ -71,6 +71,7 @@ function indexHtml(version: string, script: string, styles: string | null): stri
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="web-app-version" content="${escapeAttribute(version)}">
+<link rel="icon" href="data:,">
 <title>Torvane - مشتریان</title>${stylesheet}
 </head>
 <body>
