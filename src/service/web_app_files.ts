@@ -5,16 +5,15 @@ import type { BuiltFile, BuiltWebApp } from './web_app/build_web_app.ts';
 
 /** A file the service answers below "/customer". */
 export interface WebAppFile extends BuiltFile {
-  /** The index page changes with every release; hashed assets never do. */
   cacheControl: string;
 }
 
 /** Answers a path below "/customer" (split into its decoded segments) with a file, or none. */
 export type WebAppFiles = (segments: string[]) => Promise<WebAppFile | null>;
 
-const INDEX_CACHE = 'no-cache';
+/** Asked again on every use: the index and unhashed files change with a release. */
+const REVALIDATE = 'no-cache';
 const ASSET_CACHE = 'public, max-age=31536000, immutable';
-const FILE_CACHE = 'no-cache';
 
 /**
  * The decoded segments of a path below "/customer", or null when one could step outside the
@@ -52,7 +51,7 @@ export function referenceWebAppFiles(app: BuiltWebApp, version: () => string): W
     return {
       body: Buffer.from(app.indexHtml(version())),
       contentType: contentTypeOf('index.html'),
-      cacheControl: INDEX_CACHE,
+      cacheControl: REVALIDATE,
     };
   };
 }
@@ -71,7 +70,7 @@ export async function folderWebAppFiles(folder: string): Promise<WebAppFiles> {
     return {
       body: await readFile(path),
       contentType: contentTypeOf(path),
-      cacheControl: FILE_CACHE,
+      cacheControl: REVALIDATE,
     };
   };
   return async (segments) => {

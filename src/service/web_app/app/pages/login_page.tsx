@@ -18,11 +18,15 @@ export function LoginPage(props: { router: Router }) {
 
   const sendCode = async () => {
     // The service sends the SMS; it ends with the app's hash so that the app may read it.
-    if (isInsideApp()) {
-      await startSmsListener({ phone });
-      setAppHash((await getSmsAppHash()).hash);
+    try {
+      if (isInsideApp()) {
+        await startSmsListener({ phone });
+        setAppHash((await getSmsAppHash()).hash);
+      }
+      setNotice('کد تایید ارسال شد');
+    } catch (error) {
+      setNotice(`خطا: ${String(error)}`);
     }
-    setNotice('کد تایید ارسال شد');
   };
 
   const submit = async (event: Event) => {
@@ -31,9 +35,13 @@ export function LoginPage(props: { router: Router }) {
       setNotice('کد تایید باید چهار رقم باشد');
       return;
     }
-    if (isInsideApp()) await stopSmsListener();
-    await logIn(phone);
-    await props.router.replace('/requests');
+    try {
+      if (isInsideApp()) await stopSmsListener();
+      await logIn(phone);
+      await props.router.replace('/requests');
+    } catch (error) {
+      setNotice(`خطا: ${String(error)}`);
+    }
   };
 
   return (
