@@ -10,6 +10,8 @@ import type {
   SystemUiOverlayStyle,
 } from '../platform/display.ts';
 import type { KeyValueStoreProvider } from '../platform/key_value_store.ts';
+import { connectDeviceService, type DeviceServiceChoice } from '../service/device_service.ts';
+import type { EmbeddedService } from '../service/embedded_service.ts';
 import { AppProcess } from './app_process.ts';
 import { createChromiumWebViewEngine } from './chromium/chromium_web_view_engine.ts';
 import { type DeviceClock, ManualClock, RealClock } from './clock/device_clock.ts';
@@ -61,6 +63,12 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
   headless?: boolean;
   /** The apps besides ours that take URLs and open files. Default: DEFAULT_INSTALLED_APPS. */
   installedApps?: InstalledApp[];
+  /**
+   * Where the service host leads: the embedded service with the reference web app, the embedded
+   * service serving a web-app build folder, a loopback HTTPS origin, or none (the caller maps the
+   * host itself). Default: embedded with Chromium, none with the fake engine.
+   */
+  service?: DeviceServiceChoice;
 }
 
 /** What the screen shows, as a test reads it. */
@@ -126,6 +134,8 @@ export interface Device<W extends DeviceWebView = DeviceWebView>
   webView(): W | null;
   /** The URLs the app handed to other apps, with the app that took each. */
   launcher: { opened(): OpenedUrl[] };
+  /** The embedded service, when the device started one. */
+  readonly service: EmbeddedService | null;
   close(): Promise<void>;
 }
 
@@ -179,6 +189,10 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
   // The web view and the HTTP client see the network go as the connection kinds say.
   device.network.setOffline(device.connectivity.offline);
   device.connectivity.onOfflineChange((offline) => device.network.setOffline(offline));
+  const serviceConnection = await connectDeviceService(
+    device.network,
+    options.service ?? (engineKind === 'chromium' ? 'embedded' : 'none'),
+  );
   const engines = new EngineStarter(engineKind, device, options.headless ?? true);
   let process: AppProcess | null = null;
   const frameListeners = new Set<(frame: DisplayFrame | null) => void>();
@@ -278,12 +292,14 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     },
     webView: () => process?.display.webView ?? null,
     launcher: { opened: () => device.urlLauncher.opened() },
+    service: serviceConnection.embedded,
     ...deviceServiceControls(device.services, () => clock.settle()),
     ...notificationControls(device.notifications, () => clock.settle()),
     close: async () => {
       endProcess();
       await device.notifications.close();
       await engines.close();
+      await serviceConnection.close();
       if (ownDataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };

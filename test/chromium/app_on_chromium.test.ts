@@ -38,7 +38,7 @@ let device: Device;
 let service: HttpsTestHost;
 
 beforeAll(async () => {
-  device = await launchDevice({ engine: 'chromium' });
+  device = await launchDevice({ engine: 'chromium', service: 'none' });
   const certificate = device.network.certificateAuthority.issueServerCertificate('torvane.test');
   service = await startHttpsTestHost({ 'torvane.test': certificate }, (request, response) => {
     const path = new URL(request.url ?? '/', 'https://torvane.test').pathname;

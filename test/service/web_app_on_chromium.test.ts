@@ -1,16 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Device, launchDevice } from '../../src/device/index.ts';
-import { type EmbeddedService, startEmbeddedService } from '../../src/service/embedded_service.ts';
+import type { EmbeddedService } from '../../src/service/embedded_service.ts';
 
 let device: Device;
 let service: EmbeddedService;
 
 beforeAll(async () => {
+  // The Chromium device starts the embedded service and leads the service host to it.
   device = await launchDevice({ engine: 'chromium' });
-  service = await startEmbeddedService({
-    tls: device.network.certificateAuthority.issueServerCertificate('torvane.test'),
-  });
-  device.network.mapHost('torvane.test', service.address);
+  service = device.service!;
   const loaded = device.log.waitForNext('✅ Fully loaded: https://torvane.test/customer', 20_000);
   await device.app.launch();
   await loaded;
@@ -18,7 +16,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await device?.close();
-  await service?.close();
 });
 
 const page = () => device.webView()!;
