@@ -19,7 +19,11 @@ export class ScreenSockets {
   constructor(
     private readonly device: Device,
     private readonly mirror: WebViewMirror,
-    private readonly onError: (error: unknown) => void,
+    private readonly handlers: {
+      /** After each message of a page, whose effects the pages should see at once. */
+      handled(): void;
+      error(error: unknown): void;
+    },
   ) {
     this.#stopFrames = device.display.onFrame(() => this.broadcast(this.#frameMessage()));
   }
@@ -28,7 +32,10 @@ export class ScreenSockets {
     this.#sockets.add(socket);
     socket.on('close', () => this.#sockets.delete(socket));
     socket.on('message', (data) => {
-      this.#receive(JSON.parse(String(data)) as ClientMessage).catch(this.onError);
+      Promise.resolve()
+        .then(() => this.#receive(JSON.parse(String(data)) as ClientMessage))
+        .catch(this.handlers.error)
+        .finally(this.handlers.handled);
     });
     const picture = this.mirror.lastPicture;
     const welcome: ServerMessage[] = [

@@ -70,13 +70,16 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       onError,
     );
     closers.push(() => mirror.close());
-    const liveSockets = new ScreenSockets(device, mirror, onError);
-    sockets = liveSockets;
-    closers.push(() => liveSockets.close());
     const status = watchDeviceStatus(device, (changed) =>
-      liveSockets.broadcast({ type: 'status', status: changed }),
+      sockets?.broadcast({ type: 'status', status: changed }),
     );
     closers.push(() => status.stop());
+    const liveSockets = new ScreenSockets(device, mirror, {
+      handled: status.check,
+      error: onError,
+    });
+    sockets = liveSockets;
+    closers.push(() => liveSockets.close());
 
     const server = await startHostServer({
       port: options.port ?? DEFAULT_PORT,
