@@ -76,5 +76,13 @@ export function controlApi(device: Device): Handlers {
       await device.permissions.answer(answer);
       return status();
     },
+    'POST /api/version': async ({ version, ...options }) => {
+      if (!device.service) throw new BadRequest('No embedded service: the device uses another');
+      if (typeof version !== 'string' || version === '') {
+        throw new BadRequest('version must be a non-empty string');
+      }
+      device.service.versions.set(version, options);
+      return status();
+    },
   };
 }

@@ -11,6 +11,7 @@ export function deviceStatus(device: Device): DeviceStatus {
     switchOnDialog: device.location.switchOnDialogShowing,
     location: { serviceEnabled: device.location.serviceEnabled },
     smsAppHash: device.sms.appHash,
+    publishedVersion: device.service?.versions.current ?? null,
   };
 }
 

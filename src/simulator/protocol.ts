@@ -10,6 +10,7 @@ import type { ConnectionKind } from '../platform/connectivity.ts';
 import type { AppLifecycleState, Color, ErrorKind } from '../platform/display.ts';
 import type { PermissionGroup } from '../platform/runtime_permissions.ts';
 import type { ScreenTheme, SystemAction, SystemUi } from '../screen/screen_state.ts';
+import type { PublishedVersion } from '../service/version_state.ts';
 
 /** Stands for one callback of the app's screen; the page sends it back to press it. */
 export type EventId = number;
@@ -47,6 +48,8 @@ export interface DeviceStatus {
   switchOnDialog: boolean;
   location: { serviceEnabled: boolean };
   smsAppHash: string;
+  /** What the embedded service's version endpoint answers; null without the embedded service. */
+  publishedVersion: PublishedVersion | null;
 }
 
 /** A JPEG of the live web view. */
@@ -114,6 +117,8 @@ export interface ControlApi {
   'POST /api/tray/tap': { body: { key: string }; answer: DeviceStatus };
   'GET /api/launcher': { body: undefined; answer: OpenedUrl[] };
   'POST /api/permissions/answer': { body: { answer: PermissionAnswer }; answer: DeviceStatus };
+  /** Publishes a web-app version on the embedded service's version endpoint. */
+  'POST /api/version': { body: PublishedVersion; answer: DeviceStatus };
 }
 
 export type Route = keyof ControlApi;

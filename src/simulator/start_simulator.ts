@@ -7,12 +7,12 @@ import { watchDeviceStatus } from './device_status.ts';
 import { startHostServer } from './host_server.ts';
 import { buildSimulatorPage } from './page_build.ts';
 import { ScreenSockets } from './screen_sockets.ts';
-import { type ServiceChoice, startServiceHost } from './service_host.ts';
+import { type ServiceFlags, serviceChoice } from './service_host.ts';
 import { WebViewMirror } from './web_view_mirror.ts';
 
 export const DEFAULT_PORT = 4780;
 
-export interface SimulatorOptions extends ServiceChoice {
+export interface SimulatorOptions extends ServiceFlags {
   /** The host server's port on 127.0.0.1; 0 picks a free one. Default 4780. */
   port?: number;
   /** Show Chromium's own window as well. Default: off. */
@@ -20,7 +20,7 @@ export interface SimulatorOptions extends ServiceChoice {
   /** Every app log line and device note, as it comes. */
   onLog?: (line: string) => void;
   /** Device options over the simulator's own (Chromium, real clock); tests pick the fake engine. */
-  device?: Omit<LaunchDeviceOptions, 'echoLog' | 'headless'>;
+  device?: Omit<LaunchDeviceOptions, 'echoLog' | 'headless' | 'service'>;
 }
 
 export interface Simulator {
@@ -32,8 +32,8 @@ export interface Simulator {
 }
 
 /**
- * The device with the app running, its service host, and the host server that shows them: the
- * simulator page, the control API and the screen socket. The app is launched before this resolves.
+ * The device with the app running (and the embedded service it talks to, unless told otherwise),
+ * and the host server that shows them: the simulator page, the control API and the screen socket. The app is launched before this resolves.
  */
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
   const closers: (() => Promise<void> | void)[] = [];
@@ -47,6 +47,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       engine: 'chromium',
       clock: 'real',
       ...options.device,
+      service: serviceChoice(options),
       headless: !options.headed,
       echoLog: (line) => {
         options.onLog?.(line);
@@ -54,8 +55,6 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       },
     });
     closers.push(() => device.close());
-    const service = await startServiceHost(device, options);
-    if (service) closers.push(() => service.close());
 
     const pageFolder = await mkdtemp(join(tmpdir(), 'torvane-simulator-'));
     closers.push(() => rm(pageFolder, { recursive: true, force: true }));

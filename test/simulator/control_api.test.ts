@@ -82,7 +82,17 @@ describe('the control API', () => {
     expect((await api(simulator, 'GET /api/launcher')).answer).toEqual([]);
   });
 
+  it("publishes a web-app version on the embedded service's version endpoint", async () => {
+    const { answer } = await api(simulator, 'POST /api/version', {
+      version: '2.0.0',
+      forceUpdate: true,
+    });
+    expect(answer.publishedVersion).toEqual({ version: '2.0.0', forceUpdate: true });
+    expect(simulator.device.service?.versions.current.version).toBe('2.0.0');
+  });
+
   it.each([
+    ['a version that is no text', 'POST /api/version', { version: 2 }, 400],
     ['an unknown connection kind', 'POST /api/network', { kinds: ['cable'] }, 400],
     ['an empty connection list', 'POST /api/network', { kinds: [] }, 400],
     ['a push with a field FCM refuses', 'POST /api/push', { message: { priority: 'high' } }, 400],

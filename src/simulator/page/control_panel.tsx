@@ -1,10 +1,11 @@
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import type { ConnectionKind } from '../../platform/connectivity.ts';
+import type { PublishedVersion } from '../../service/version_state.ts';
 import type { AppAction, DeviceStatus } from '../protocol.ts';
 import { perform } from './api_client.ts';
 
-/** The control panel: the app, the network, pushes, SMS and location. */
+/** The control panel: the app, the network, pushes, SMS, location and the version endpoint. */
 export function ControlPanel({ status }: { status: DeviceStatus }) {
   return (
     <div class="control-panel">
@@ -13,6 +14,7 @@ export function ControlPanel({ status }: { status: DeviceStatus }) {
       <PushControls />
       <SmsControls appHash={status.smsAppHash} />
       <LocationControls serviceEnabled={status.location.serviceEnabled} />
+      {status.publishedVersion && <VersionControls published={status.publishedVersion} />}
     </div>
   );
 }
@@ -171,6 +173,53 @@ function LocationControls({ serviceEnabled }: { serviceEnabled: boolean }) {
           />
           Location service
         </label>
+      </div>
+    </Section>
+  );
+}
+
+/** The embedded service's version endpoint: publishing a version makes the app offer an update. */
+function VersionControls({ published }: { published: PublishedVersion }) {
+  const [draft, setDraft] = useState({ version: '', message: '', forceUpdate: false });
+  const publish = () =>
+    perform('POST /api/version', {
+      version: draft.version,
+      forceUpdate: draft.forceUpdate,
+      ...(draft.message ? { message: draft.message } : {}),
+    });
+  return (
+    <Section title="Version endpoint">
+      <p class="panel__state">
+        Published: {published.version}
+        {published.forceUpdate ? ' (forced)' : ''}
+      </p>
+      <label class="panel__field">
+        version
+        <input
+          value={draft.version}
+          onInput={(event) => setDraft({ ...draft, version: event.currentTarget.value })}
+        />
+      </label>
+      <label class="panel__field">
+        message
+        <input
+          dir="auto"
+          value={draft.message}
+          onInput={(event) => setDraft({ ...draft, message: event.currentTarget.value })}
+        />
+      </label>
+      <div class="panel__row">
+        <label>
+          <input
+            type="checkbox"
+            checked={draft.forceUpdate}
+            onChange={(event) => setDraft({ ...draft, forceUpdate: event.currentTarget.checked })}
+          />
+          Force update
+        </label>
+        <button type="button" disabled={draft.version === ''} onClick={publish}>
+          Publish
+        </button>
       </div>
     </Section>
   );

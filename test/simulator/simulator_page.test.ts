@@ -1,0 +1,54 @@
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../src/device/chromium/find_chromium.ts';
+import { type Simulator, startSimulator } from '../../src/simulator/start_simulator.ts';
+
+let simulator: Simulator;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  simulator = await startSimulator({ port: 0 });
+  browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_CHROMIUM_FLAGS });
+  page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+  await page.goto(simulator.url);
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await simulator?.close();
+});
+
+/** Whether the live web view's canvas shows anything yet. */
+function canvasPainted(): Promise<boolean> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('.phone .web-view-canvas');
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context) return false;
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    return pixels.some((value, index) => index % 4 === 3 && value !== 0);
+  });
+}
+
+describe('the simulator page', () => {
+  it('shows the phone with the app: the loading screen or the live web app', async () => {
+    await page
+      .locator('[data-testid=phone] .device-screen')
+      .locator('.loading-screen, .web-view-canvas')
+      .first()
+      .waitFor();
+    await simulator.device.log.waitFor('Fully loaded', 20_000);
+    await page.waitForFunction(() => document.querySelector('.phone .web-view-canvas') !== null);
+    await expect.poll(canvasPainted, { timeout: 20_000 }).toBe(true);
+  });
+
+  it('sends a press on the live web view to its page as a touch', async () => {
+    const webView = simulator.device.webView()!;
+    await webView.evaluate(
+      "window.__touches = []; addEventListener('touchstart', (e) => __touches.push([Math.round(e.touches[0].clientX), Math.round(e.touches[0].clientY)]));",
+    );
+    const box = (await page.locator('.phone .web-view-canvas').boundingBox())!;
+    await page.mouse.click(box.x + 100, box.y + 200);
+    await expect.poll(() => webView.evaluate('window.__touches')).toEqual([[100, 200]]);
+  });
+});
