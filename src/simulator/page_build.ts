@@ -33,6 +33,7 @@ const SIMULATOR_HTML = `<!doctype html>
 <head>
 <meta charset="utf-8">
 <title>Torvane simulator</title>
+<link rel="icon" href="assets/images/logosp.png">
 <link rel="stylesheet" href="iransans.css">
 <link rel="stylesheet" href="simulator.css">
 </head>

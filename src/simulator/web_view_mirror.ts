@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 import { ChromiumWebView } from '../device/chromium/chromium_web_view.ts';
 import type { Device } from '../device/index.ts';
 import type { DeviceWebView } from '../device/web_view_engine.ts';
@@ -11,9 +11,9 @@ export interface WebViewMirrorListener {
 }
 
 interface Mirrored {
-  webView: DeviceWebView;
   page: Page;
   cdp: CDPSession;
+  stopFollowing(): void;
 }
 
 /**
@@ -88,13 +88,21 @@ export class WebViewMirror {
       this.#lastPicture = { data, width: metadata.deviceWidth, height: metadata.deviceHeight };
       this.listener.picture(this.#lastPicture);
     });
-    await cdp.send('Page.bringToFront');
-    await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80 });
-    return { webView, page, cdp };
+    // A screencast asked for while the first document is still being swapped in fails; each
+    // main-frame navigation starts it (again), so the pictures follow every document.
+    const startScreencast = () =>
+      cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80 }).catch(() => {});
+    const onNavigated = (frame: Frame) => {
+      if (frame === page.mainFrame()) void startScreencast();
+    };
+    page.on('framenavigated', onNavigated);
+    await startScreencast();
+    return { page, cdp, stopFollowing: () => page.off('framenavigated', onNavigated) };
   }
 }
 
-async function stop({ cdp }: Mirrored): Promise<void> {
+async function stop({ cdp, stopFollowing }: Mirrored): Promise<void> {
+  stopFollowing();
   // The page may be gone already, taking the session with it.
   await cdp.send('Page.stopScreencast').catch(() => {});
   await cdp.detach().catch(() => {});

@@ -42,6 +42,15 @@ describe('the simulator page', () => {
     await expect.poll(canvasPainted, { timeout: 20_000 }).toBe(true);
   });
 
+  it('shows the new web view after the offline page', async () => {
+    await simulator.device.network.set(['none']);
+    await page.locator('.phone .device-screen').getByRole('button').first().waitFor();
+    expect(await page.locator('.phone .web-view-canvas').count()).toBe(0);
+    await simulator.device.network.set(['wifi']);
+    await simulator.device.log.waitForNext('Fully loaded', 20_000);
+    await expect.poll(canvasPainted, { timeout: 20_000 }).toBe(true);
+  });
+
   it('sends a press on the live web view to its page as a touch', async () => {
     const webView = simulator.device.webView()!;
     await webView.evaluate(
