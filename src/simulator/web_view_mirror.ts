@@ -26,6 +26,7 @@ export class WebViewMirror {
   #webView: DeviceWebView | null = null;
   #size: { width: number; height: number } | null = null;
   #lastPicture: WebViewPicture | null = null;
+  #inputs: Promise<void> = Promise.resolve();
   readonly #stopFrames: () => void;
 
   constructor(
@@ -48,8 +49,14 @@ export class WebViewMirror {
     void this.#current.then((mirrored) => mirrored?.page.setViewportSize(size)).catch(this.onError);
   }
 
+  /** Sends input to the web view's page, one event after another in the order given. */
   input(input: WebViewInput): Promise<void> {
-    return this.#current.then((mirrored) => (mirrored ? dispatch(mirrored.cdp, input) : undefined));
+    const sent = this.#inputs.then(async () => {
+      const mirrored = await this.#current;
+      if (mirrored) await dispatch(mirrored.cdp, input);
+    });
+    this.#inputs = sent.catch(() => {});
+    return sent;
   }
 
   async close(): Promise<void> {

@@ -51,6 +51,33 @@ describe('the simulator page', () => {
     await expect.poll(canvasPainted, { timeout: 20_000 }).toBe(true);
   });
 
+  it("shows a permission request as a system dialog and answers it with the user's choice", async () => {
+    const answer = simulator.device
+      .webView()!
+      .callHandler('bridgeHandler', { action: 'requestLocationPermission' });
+    const dialog = page.locator('.phone .system-dialog');
+    await dialog.getByText("access this device's location").waitFor();
+    await dialog.getByRole('button', { name: 'Allow', exact: true }).click();
+    await answer;
+    expect(simulator.device.permissions.status('location')).toBe('granted');
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('types into the focused field of the live web view, editing keys included', async () => {
+    const webView = simulator.device.webView()!;
+    await webView.evaluate(
+      "document.body.insertAdjacentHTML('afterbegin', '<input id=typed style=\"position:fixed;top:0;left:0;width:200px;height:40px\">')",
+    );
+    const box = (await page.locator('.phone .web-view-canvas').boundingBox())!;
+    await page.mouse.click(box.x + 20, box.y + 20);
+    await expect.poll(() => webView.evaluate('document.activeElement.id')).toBe('typed');
+    await page.keyboard.type('0912x');
+    await page.keyboard.press('Backspace');
+    await expect
+      .poll(() => webView.evaluate('document.getElementById("typed").value'))
+      .toBe('0912');
+  });
+
   it('sends a press on the live web view to its page as a touch', async () => {
     const webView = simulator.device.webView()!;
     await webView.evaluate(
