@@ -63,6 +63,14 @@ describe('the simulator page', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
+  it("shows the app's message bars on the phone", async () => {
+    // Granted beforehand, so that no permission dialog stands over the phone.
+    simulator.device.permissions.set('photos', 'granted');
+    simulator.device.permissions.set('videos', 'granted');
+    await simulator.device.webView()!.evaluate("location.href = '/files/invoice.pdf'");
+    await page.locator('.phone .message-bar').getByText('invoice.pdf').first().waitFor();
+  });
+
   it('types into the focused field of the live web view, editing keys included', async () => {
     const webView = simulator.device.webView()!;
     await webView.evaluate(
