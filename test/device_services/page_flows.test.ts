@@ -25,8 +25,13 @@ async function loadedApp(options: Parameters<typeof launchApp>[0] = {}) {
 const codesInPage = (device: FakeDevice) => currentWebView(device).evaluate('window.codes');
 
 /** Lets the device run (real I/O included) until `done` holds; fails after a while. */
+/** Lets real I/O (the local HTTPS host) finish while the manual clock stands still. */
 async function settleUntil(device: FakeDevice, done: () => boolean): Promise<void> {
-  for (let round = 0; round < 200 && !done(); round++) await device.clock.settle();
+  const giveUpAt = Date.now() + 15_000;
+  while (!done() && Date.now() < giveUpAt) {
+    await device.clock.settle();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
   if (!done()) throw new Error('The device did not get there');
 }
 
