@@ -1,12 +1,25 @@
 import { copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { type BuildOptions, build } from 'esbuild';
 import { iranSansFontFaces } from './iransans_font_faces.ts';
 import { SCREEN_SIZE } from './screen_size.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ASSETS = join(ROOT, 'assets');
+
+/** How the Preact pages of the device are bundled: fonts beside the script, for Chromium. */
+export const PAGE_BUNDLE_OPTIONS = {
+  bundle: true,
+  format: 'esm',
+  target: 'chrome120',
+  jsx: 'automatic',
+  jsxImportSource: 'preact',
+  loader: { '.woff2': 'file', '.woff': 'file' },
+  assetNames: 'fonts/[name]-[hash]',
+  sourcemap: 'linked',
+  logLevel: 'silent',
+} as const satisfies BuildOptions;
 
 /**
  * Builds the device screen page into `outDir`: `screen.html` with its script, styles and every
@@ -15,17 +28,9 @@ const ASSETS = join(ROOT, 'assets');
 export async function buildScreenPage(outDir: string): Promise<void> {
   await mkdir(outDir, { recursive: true });
   await build({
+    ...PAGE_BUNDLE_OPTIONS,
     entryPoints: { screen: join(ROOT, 'src/screen/page_main.tsx') },
     outdir: outDir,
-    bundle: true,
-    format: 'esm',
-    target: 'chrome120',
-    jsx: 'automatic',
-    jsxImportSource: 'preact',
-    loader: { '.woff2': 'file', '.woff': 'file' },
-    assetNames: 'fonts/[name]-[hash]',
-    sourcemap: 'linked',
-    logLevel: 'silent',
   });
   await copyFiles(join(ASSETS, 'images'), join(outDir, 'assets', 'images'), (name) =>
     name.endsWith('.png'),

@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { buildScreenPage } from '../screen/build.ts';
+import { buildScreenPage, PAGE_BUNDLE_OPTIONS } from '../screen/build.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -13,17 +13,9 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 export async function buildSimulatorPage(outDir: string): Promise<void> {
   await buildScreenPage(outDir);
   await build({
+    ...PAGE_BUNDLE_OPTIONS,
     entryPoints: { simulator: join(HERE, 'page', 'page_main.tsx') },
     outdir: outDir,
-    bundle: true,
-    format: 'esm',
-    target: 'chrome120',
-    jsx: 'automatic',
-    jsxImportSource: 'preact',
-    loader: { '.woff2': 'file', '.woff': 'file' },
-    assetNames: 'fonts/[name]-[hash]',
-    sourcemap: 'linked',
-    logLevel: 'silent',
   });
   await writeFile(join(outDir, 'simulator.html'), SIMULATOR_HTML);
 }
