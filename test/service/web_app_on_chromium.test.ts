@@ -79,4 +79,18 @@ describe('the reference web app in the app on Chromium', () => {
       .toBe('tel:+982188776655');
     expect(await pathname()).toBe('/customer/tools');
   });
+
+  it('opens the page of a tapped push notification after a cold start', async () => {
+    await device.app.kill();
+    await device.push.send({
+      message: { data: { title: 'سفارش', body: 'پاسخ جدید', url: '/requests/1002', tag: 'r1002' } },
+    });
+    const [notification] = device.tray.list();
+    expect(notification).toMatchObject({ title: 'سفارش', body: 'پاسخ جدید', tag: 'r1002' });
+    const loaded = device.log.waitForNext('✅ Fully loaded: https://torvane.test/customer', 20_000);
+    await device.tray.tap(notification!.key);
+    await loaded;
+    await device.log.waitFor('🔗 Navigating to: /requests/1002', 10_000);
+    await expect.poll(pathname, { timeout: 10_000 }).toBe('/customer/requests/1002');
+  });
 });
