@@ -1,7 +1,9 @@
 import type { Device } from '../device/index.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
 import { apiScreen, deviceStatus } from './device_status.ts';
+import type { OtherAppInFront } from './other_app_in_front.ts';
 import type { AppAction, ControlApi, DeviceStatus, Route } from './protocol.ts';
+import type { UserAction } from './user_actions.ts';
 
 /** A request the API refuses, answered with HTTP 400 and the message. */
 export class BadRequest extends Error {}
@@ -21,10 +23,14 @@ const CONNECTION_KINDS: readonly ConnectionKind[] = [
 ];
 
 /** The control API: each route a thin call into the device. */
-export function controlApi(device: Device): Handlers {
-  const status = async (): Promise<DeviceStatus> => deviceStatus(device);
+export function controlApi(
+  device: Device,
+  otherApp: OtherAppInFront,
+  actions: Record<UserAction, () => Promise<void>>,
+): Handlers {
+  const status = async (): Promise<DeviceStatus> => deviceStatus(device, otherApp);
   const appAction = (action: AppAction) => async () => {
-    await device.app[action]();
+    await actions[action]();
     return status();
   };
   return {

@@ -1,10 +1,12 @@
 import type { Device } from '../device/index.ts';
+import type { OtherAppInFront } from './other_app_in_front.ts';
 import type { ApiScreen, DeviceStatus } from './protocol.ts';
 
-export function deviceStatus(device: Device): DeviceStatus {
+export function deviceStatus(device: Device, otherApp: OtherAppInFront): DeviceStatus {
   const dialog = device.permissions.pending();
   return {
     app: { running: device.app.running, lifecycleState: device.app.lifecycleState },
+    otherApp: otherApp.inFront(),
     network: [...device.network.kinds],
     tray: device.tray.list(),
     permissionDialog: dialog && { id: dialog.id, group: dialog.group },
@@ -37,11 +39,12 @@ const STATUS_POLL_MS = 500;
  */
 export function watchDeviceStatus(
   device: Device,
+  otherApp: OtherAppInFront,
   listener: (status: DeviceStatus) => void,
 ): { check(): void; stop(): void } {
   let last = '';
   const check = () => {
-    const status = deviceStatus(device);
+    const status = deviceStatus(device, otherApp);
     const text = JSON.stringify(status);
     if (text === last) return;
     last = text;

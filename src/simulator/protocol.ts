@@ -39,9 +39,19 @@ export interface WireFrame {
   messageBar: WireMessageBar | null;
 }
 
+/** Another app in front of ours, with what ours handed it. */
+export interface OtherApp {
+  name: string;
+  kind: 'url' | 'file';
+  /** The URL, or the file's name. */
+  received: string;
+}
+
 /** The device around the app: what the shade, the dialogs and the control panel show. */
 export interface DeviceStatus {
   app: { running: boolean; lifecycleState: AppLifecycleState | null };
+  /** The app that took a URL or a file from ours and stands in front of it. */
+  otherApp: OtherApp | null;
   network: ConnectionKind[];
   tray: TrayItem[];
   permissionDialog: { id: number; group: PermissionGroup } | null;

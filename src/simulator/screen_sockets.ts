@@ -1,8 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { Device } from '../device/index.ts';
 import type { SystemAction } from '../screen/screen_state.ts';
-import { deviceStatus } from './device_status.ts';
-import type { ClientMessage, ServerMessage } from './protocol.ts';
+import type { ClientMessage, DeviceStatus, ServerMessage } from './protocol.ts';
 import { ScreenFeed } from './screen_feed.ts';
 import type { WebViewMirror } from './web_view_mirror.ts';
 
@@ -20,6 +19,10 @@ export class ScreenSockets {
     private readonly device: Device,
     private readonly mirror: WebViewMirror,
     private readonly handlers: {
+      /** The device status a page is greeted with. */
+      status(): DeviceStatus;
+      /** The navigation bar's buttons. */
+      systemActions: Record<SystemAction, () => Promise<void>>;
       /** After each message of a page, whose effects the pages should see at once. */
       handled(): void;
       error(error: unknown): void;
@@ -40,7 +43,7 @@ export class ScreenSockets {
     const picture = this.mirror.lastPicture;
     const welcome: ServerMessage[] = [
       this.#frameMessage(),
-      { type: 'status', status: deviceStatus(this.device) },
+      { type: 'status', status: this.handlers.status() },
       { type: 'log', lines: [...this.#log] },
       ...(picture ? [{ type: 'webView', picture } as const] : []),
     ];
@@ -55,6 +58,11 @@ export class ScreenSockets {
   broadcast(message: ServerMessage): void {
     const text = JSON.stringify(message);
     for (const socket of this.#sockets) socket.send(text);
+  }
+
+  /** Drops every page's socket, as a restart of the simulator would; the pages reconnect. */
+  disconnectAll(): void {
+    for (const socket of this.#sockets) socket.terminate();
   }
 
   close(): void {
@@ -73,7 +81,7 @@ export class ScreenSockets {
         await this.device.clock.settle();
         return;
       case 'system':
-        await SYSTEM_ACTIONS[message.action](this.device);
+        await this.handlers.systemActions[message.action]();
         return;
       case 'webViewSize':
         this.mirror.resize(message.width, message.height);
@@ -84,10 +92,3 @@ export class ScreenSockets {
     }
   }
 }
-
-/** The navigation bar's buttons; the app switcher brings the app back, starting it if need be. */
-const SYSTEM_ACTIONS: Record<SystemAction, (device: Device) => Promise<void>> = {
-  back: (device) => device.app.back(),
-  home: (device) => device.app.home(),
-  recents: (device) => device.app.launch(),
-};

@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Device, type LaunchDeviceOptions, launchDevice } from '../device/index.ts';
 import { controlApi } from './control_api.ts';
-import { watchDeviceStatus } from './device_status.ts';
+import { deviceStatus, watchDeviceStatus } from './device_status.ts';
 import { startHostServer } from './host_server.ts';
+import { OtherAppInFront } from './other_app_in_front.ts';
 import { buildSimulatorPage } from './page_build.ts';
 import { ScreenSockets } from './screen_sockets.ts';
 import { type ServiceFlags, serviceChoice } from './service_host.ts';
+import { userActions } from './user_actions.ts';
 import { WebViewMirror } from './web_view_mirror.ts';
 
 export const DEFAULT_PORT = 4780;
@@ -28,6 +30,8 @@ export interface Simulator {
   readonly url: string;
   readonly port: number;
   readonly device: Device;
+  /** Drops the pages' screen sockets, as a restart would; the pages reconnect. */
+  disconnectPages(): void;
   close(): Promise<void>;
 }
 
@@ -69,11 +73,15 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       onError,
     );
     closers.push(() => mirror.close());
-    const status = watchDeviceStatus(device, (changed) =>
+    const otherApp = new OtherAppInFront(device);
+    const actions = userActions(device, otherApp);
+    const status = watchDeviceStatus(device, otherApp, (changed) =>
       sockets?.broadcast({ type: 'status', status: changed }),
     );
     closers.push(() => status.stop());
     const liveSockets = new ScreenSockets(device, mirror, {
+      status: () => deviceStatus(device, otherApp),
+      systemActions: actions,
       handled: status.check,
       error: onError,
     });
@@ -83,7 +91,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     const server = await startHostServer({
       port: options.port ?? DEFAULT_PORT,
       pageFolder,
-      api: controlApi(device),
+      api: controlApi(device, otherApp, actions),
       afterApiCall: status.check,
       onSocket: (socket) => liveSockets.add(socket),
     });
@@ -91,7 +99,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
     await device.app.launch();
     const url = `http://127.0.0.1:${server.port}/`;
-    return { url, port: server.port, device, close };
+    return {
+      url,
+      port: server.port,
+      device,
+      disconnectPages: () => liveSockets.disconnectAll(),
+      close,
+    };
   } catch (error) {
     await close();
     throw error;

@@ -69,6 +69,21 @@ describe('the control API', () => {
     expect(simulator.device.location.serviceEnabled).toBe(true);
   });
 
+  it.each([
+    ['back', 'resumed'],
+    ['home', 'paused'],
+    ['resume', 'resumed'],
+  ] as const)('reports the dialer in front after a tel: link, until %s', async (action, state) => {
+    await fakeWebView(simulator).requestNavigation('tel:+982100000000');
+    const handed = (await api(simulator, 'GET /api/status')).answer;
+    expect(handed.otherApp).toEqual({ name: 'Phone', kind: 'url', received: 'tel:+982100000000' });
+    expect(handed.app.lifecycleState).toBe('paused');
+    const left = (await api(simulator, `POST /api/app/${action}`)).answer;
+    expect(left.otherApp).toBeNull();
+    expect(left.app.lifecycleState).toBe(state);
+    await api(simulator, 'POST /api/app/resume');
+  });
+
   it('reports the log, the screen of an error and the URLs other apps took', async () => {
     fakeWebView(simulator).loadError({
       url: 'https://torvane.test/customer',
@@ -79,7 +94,11 @@ describe('the control API', () => {
     expect((await api(simulator, 'GET /api/screen')).answer).toMatchObject({ kind: 'error' });
     const log = (await api(simulator, 'GET /api/log')).answer;
     expect(log.lines).toEqual(simulator.device.log.lines());
-    expect((await api(simulator, 'GET /api/launcher')).answer).toEqual([]);
+    expect((await api(simulator, 'GET /api/launcher')).answer).toContainEqual({
+      url: 'tel:+982100000000',
+      app: 'Phone',
+      mode: 'externalApplication',
+    });
   });
 
   it("publishes a web-app version on the embedded service's version endpoint", async () => {

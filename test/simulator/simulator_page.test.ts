@@ -30,6 +30,17 @@ function canvasPainted(): Promise<boolean> {
   });
 }
 
+/** Sees `name` in front of the app with what it `received`, and goes back to the app. */
+async function backFromOtherApp(name: string, received: string): Promise<void> {
+  const other = page.locator('.phone .other-app');
+  await other.getByText(received).waitFor();
+  expect(await other.getByRole('heading').textContent()).toBe(name);
+  await page.locator('.phone').getByRole('button', { name: 'Back' }).click();
+  await other.waitFor({ state: 'detached' });
+  expect(simulator.device.app.lifecycleState).toBe('resumed');
+  expect(await page.locator('.phone .home-screen').count()).toBe(0);
+}
+
 describe('the simulator page', () => {
   it('shows the phone with the app: the loading screen or the live web app', async () => {
     await page
@@ -63,12 +74,13 @@ describe('the simulator page', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
-  it("shows the app's message bars on the phone", async () => {
+  it("shows the app's message bars on the phone, and the viewer the downloaded file opens in", async () => {
     // Granted beforehand, so that no permission dialog stands over the phone.
     simulator.device.permissions.set('photos', 'granted');
     simulator.device.permissions.set('videos', 'granted');
     await simulator.device.webView()!.evaluate("location.href = '/files/invoice.pdf'");
     await page.locator('.phone .message-bar').getByText('invoice.pdf').first().waitFor();
+    await backFromOtherApp('PDF Viewer', 'invoice.pdf');
   });
 
   it('types into the focused field of the live web view, editing keys included', async () => {
@@ -94,5 +106,29 @@ describe('the simulator page', () => {
     const box = (await page.locator('.phone .web-view-canvas').boundingBox())!;
     await page.mouse.click(box.x + 100, box.y + 200);
     await expect.poll(() => webView.evaluate('window.__touches')).toEqual([[100, 200]]);
+  });
+
+  it('brings the dialer to the front for a tel: link; back returns to the app', async () => {
+    await simulator.device
+      .webView()!
+      .evaluate(
+        "document.body.insertAdjacentHTML('beforeend', '<a id=call href=\"tel:+982100000000\">call</a>'); document.getElementById('call').click()",
+      );
+    await expect.poll(() => simulator.device.app.lifecycleState).toBe('paused');
+    await backFromOtherApp('Phone', 'tel:+982100000000');
+  });
+
+  it('reconnects after the simulator drops its sockets, and the screen and log carry on', async () => {
+    const reconnected = page.waitForEvent('websocket');
+    simulator.disconnectPages();
+    await reconnected;
+    await page.getByRole('status').waitFor({ state: 'detached' });
+    await simulator.device.network.set(['none']);
+    await page.locator('.phone .device-screen').getByRole('button').first().waitFor();
+    await simulator.device.network.set(['wifi']);
+    await simulator.device.log.waitForNext('Fully loaded', 20_000);
+    await expect.poll(canvasPainted, { timeout: 20_000 }).toBe(true);
+    const log = page.locator('.log-panel__lines');
+    expect(await log.getByText('SMS App Signature').count()).toBe(1);
   });
 });

@@ -11,7 +11,9 @@ import { connectScreenSocket, type ScreenSocket } from './screen_socket.ts';
 export function SimulatorApp() {
   const [status, setStatus] = useState<DeviceStatus | null>(null);
   const [log, setLog] = useState<string[]>([]);
-  const [connected, setConnected] = useState(false);
+  /** The connection the screen comes over; 0 before the first. */
+  const [connection, setConnection] = useState(0);
+  const [reconnecting, setReconnecting] = useState(false);
   const [socket, setSocket] = useState<ScreenSocket | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const screen = useRef<LiveScreen | null>(null);
@@ -35,15 +37,46 @@ export function SimulatorApp() {
           return setLog((lines) => [...lines, ...message.lines]);
       }
     };
-    setSocket(connectScreenSocket({ message: onMessage, connected: setConnected }));
+    setSocket(
+      connectScreenSocket({
+        message: onMessage,
+        opened: (count) => {
+          // The welcome brings the whole screen and log again, perhaps of a restarted simulator.
+          latest.current.frame = null;
+          latest.current.picture = null;
+          setLog([]);
+          setReconnecting(false);
+          setConnection(count);
+        },
+        dropped: () => setReconnecting(true),
+      }),
+    );
     return onApiFailure(setFailure);
   }, []);
 
   return (
     <div class="simulator">
-      {socket && <Phone socket={socket} status={status} screen={screen} latest={latest.current} />}
+      {socket && connection > 0 && (
+        <Phone
+          socket={socket}
+          connection={connection}
+          reconnecting={reconnecting}
+          status={status}
+          screen={screen}
+          latest={latest.current}
+        />
+      )}
       <div class="simulator__side">
-        {!connected && <p class="simulator__disconnected">Not connected to the simulator</p>}
+        {connection === 0 && (
+          <p class="simulator__disconnected" role="status">
+            Connecting to the simulator…
+          </p>
+        )}
+        {connection > 0 && reconnecting && (
+          <p class="simulator__reconnecting" role="status">
+            Connection lost; reconnecting…
+          </p>
+        )}
         {failure && (
           <p class="simulator__failure" role="alert">
             {failure}
