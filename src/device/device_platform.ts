@@ -46,6 +46,10 @@ export function composePlatform(device: DeviceState, process: ProcessParts): Pla
 }
 
 function platformOf(device: DeviceState, process: ProcessParts): Platform {
+  // Another app taking a URL or a file comes to the front, so ours leaves the foreground.
+  const leaveForeground = () => {
+    if (process.scope.alive) process.lifecycle.moveTo('paused');
+  };
   return {
     clock: processClock(device.clock, process.scope),
     log: device.log.port(),
@@ -54,9 +58,7 @@ function platformOf(device: DeviceState, process: ProcessParts): Platform {
     keyValueStore: device.keyValueStore,
     http: createDeviceHttpClient({ network: device.network, clock: device.clock }),
     connectivity: device.connectivity.port(process.scope),
-    ...deviceServicePorts(device.services, process.scope),
-    urlLauncher: device.urlLauncher.port(() => {
-      if (process.scope.alive) process.lifecycle.moveTo('paused');
-    }),
+    ...deviceServicePorts(device.services, process.scope, leaveForeground),
+    urlLauncher: device.urlLauncher.port(leaveForeground),
   };
 }

@@ -79,14 +79,18 @@ export async function openDeviceServices(
 }
 
 /** The ports of these services for one app process. */
-export function deviceServicePorts(services: DeviceServices, scope: ProcessScope) {
+export function deviceServicePorts(
+  services: DeviceServices,
+  scope: ProcessScope,
+  leaveForeground: () => void,
+) {
   return {
     permissions: services.permissions.port(scope),
     location: services.location.provider(scope),
     locationServiceRequest: services.location.serviceRequest(scope),
     sms: services.sms.port(scope),
     files: services.storage.port(),
-    fileOpener: services.fileOpener.port(),
+    fileOpener: services.fileOpener.port(leaveForeground),
   };
 }
 

@@ -40,9 +40,12 @@ describe('the device file opener', () => {
     const opener = new DeviceFileOpener(storage, permissions, (type) =>
       type === 'application/pdf' ? 'PDF Viewer' : null,
     );
-    expect((await opener.port().open(path)).type).toBe(kind);
+    let leftForeground = 0;
+    expect((await opener.port(() => leftForeground++).open(path)).type).toBe(kind);
     expect(opener.opened()).toEqual(
       kind === 'done' ? [{ path, mimeType: 'application/pdf', app: 'PDF Viewer' }] : [],
     );
+    // Only an app that took the file comes to the front.
+    expect(leftForeground).toBe(kind === 'done' ? 1 : 0);
   });
 });

@@ -60,11 +60,12 @@ export class DeviceFileOpener {
     return this.#opened.map((file) => ({ ...file }));
   }
 
-  port(): FileOpener {
-    return { open: (path) => this.#open(path) };
+  /** The port for one app process; `leaveForeground` runs when the opening app comes to the front. */
+  port(leaveForeground: () => void): FileOpener {
+    return { open: (path) => this.#open(path, leaveForeground) };
   }
 
-  async #open(path: string): Promise<OpenResult> {
+  async #open(path: string, leaveForeground: () => void): Promise<OpenResult> {
     const host = this.storage.hostPathOrNull(path);
     if (host === null || !(await isFile(host))) {
       return { type: 'fileNotFound', message: `the ${path} file does not exist` };
@@ -84,6 +85,7 @@ export class DeviceFileOpener {
     const app = this.appFor(mimeType);
     if (app === null) return { type: 'noAppToOpen', message: `No app found to open ${mimeType}` };
     this.#opened.push({ path, mimeType, app });
+    leaveForeground();
     return { type: 'done', message: 'done' };
   }
 }

@@ -61,7 +61,7 @@ export async function openServiceDevice(
     clock,
     log: log.port(),
     http: options.network ? createDeviceHttpClient({ network, clock }) : notEmulated('http'),
-    ...deviceServicePorts(services, scope),
+    ...deviceServicePorts(services, scope, () => undefined),
     display: notEmulated('display'),
     pushMessaging: notEmulated('pushMessaging'),
     localNotifications: notEmulated('localNotifications'),
