@@ -1,6 +1,7 @@
 import type { AppDescription } from '../platform/display.ts';
 import type { Platform } from '../platform/platform.ts';
 import { AppRuntime } from './app_runtime.ts';
+import { BRAND_BLUE, SYSTEM_UI_OVERLAY_STYLE } from './app_style.ts';
 import {
   BACKGROUND_HANDLER_ENTRY,
   FirebaseMessagingService,
@@ -8,9 +9,6 @@ import {
 import { NotificationPermissionService } from './core/services/notification_permission_service.ts';
 import { errorText } from './core/utils/text.ts';
 import { CustomerPwaPage } from './features/webview/presentation/pages/customer_pwa_page/customer_pwa_page.ts';
-
-/** The brand blue: the theme's seed and primary colour. */
-const BRAND_BLUE = 0xff3b82f6;
 
 /** The root application: fixed configuration, one screen. */
 export function TorvaneCustomerApp(runtime: AppRuntime): AppDescription {
@@ -53,12 +51,7 @@ export async function main(platform: Platform): Promise<void> {
   }
 
   void platform.display.setEnabledSystemUIMode('edgeToEdge').catch(() => undefined);
-  platform.display.setSystemUIOverlayStyle({
-    statusBarColor: 0x00000000,
-    statusBarIconBrightness: 'dark',
-    systemNavigationBarColor: 0xffffffff,
-    systemNavigationBarIconBrightness: 'dark',
-  });
+  platform.display.setSystemUIOverlayStyle(SYSTEM_UI_OVERLAY_STYLE);
 
   platform.display.runApp(TorvaneCustomerApp(runtime));
 }

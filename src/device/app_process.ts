@@ -26,7 +26,7 @@ export class AppProcess {
       lifecycle: this.lifecycle,
       scope: this.scope,
       onExit,
-      onAppError: (error) => this.reportAppError(error),
+      onAppError: (error) => device.log.noteAppError(error),
     });
   }
 
@@ -37,12 +37,6 @@ export class AppProcess {
   async start(): Promise<void> {
     const { scope, display, lifecycle } = this;
     await main(composePlatform(this.device, { scope, display, lifecycle }));
-  }
-
-  /** A failure that escaped the app's own code; Android would print it to the system log. */
-  reportAppError(error: unknown): void {
-    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-    this.device.log.note(`uncaught app error: ${text}`);
   }
 
   end(): void {

@@ -39,6 +39,12 @@ export class DeviceLog {
     this.echo?.(`[device] ${line}`);
   }
 
+  /** A failure that escaped the app's own code; Android would print it to the system log. */
+  noteAppError(error: unknown): void {
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    this.note(`uncaught app error: ${text}`);
+  }
+
   notes(): string[] {
     return [...this.#notes];
   }

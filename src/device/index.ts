@@ -348,8 +348,7 @@ class EngineStarter {
   }
 
   async #start(): Promise<WebViewEngine> {
-    const onAppError = (error: unknown) =>
-      this.device.log.note(`uncaught app error: ${String(error)}`);
+    const onAppError = (error: unknown) => this.device.log.noteAppError(error);
     if (this.kind === 'fake')
       return new FakeWebViewEngine({ clock: this.device.clock, onAppError });
     return createChromiumWebViewEngine({

@@ -1,3 +1,4 @@
+import { BRAND_BLUE, SYSTEM_UI_OVERLAY_STYLE } from '../app/app_style.ts';
 import type { ErrorKind } from '../platform/display.ts';
 import { mountScreen } from './device_screen.tsx';
 import type { ScreenView, SystemAction, SystemUi } from './screen_state.ts';
@@ -27,17 +28,9 @@ export interface ScreenHarness {
 }
 
 /** The bars as the Torvane app sets them at start-up. */
-const APP_SYSTEM_UI: SystemUi = {
-  mode: 'edgeToEdge',
-  style: {
-    statusBarColor: 0x00000000,
-    statusBarIconBrightness: 'dark',
-    systemNavigationBarColor: 0xffffffff,
-    systemNavigationBarIconBrightness: 'dark',
-  },
-};
+const APP_SYSTEM_UI: SystemUi = { mode: 'edgeToEdge', style: SYSTEM_UI_OVERLAY_STYLE };
 
-const APP_THEME = { colorSchemeSeed: 0xff3b82f6, brightness: 'light' } as const;
+const APP_THEME = { colorSchemeSeed: BRAND_BLUE, brightness: 'light' } as const;
 
 export function mountHarness(root: HTMLElement): ScreenHarness {
   const calls: string[] = [];

@@ -107,7 +107,7 @@ export class DeviceNotifications {
       // The shade over the app (inactive) still counts as foreground, as on Android.
       () => lifecycle.state === 'resumed' || lifecycle.state === 'inactive',
       launch?.kind === 'push' ? launch.message : null,
-      (error) => this.#noteAppError(error),
+      (error) => this.#log.noteAppError(error),
     );
     this.push.attach(pushMessaging);
     const methodChannels = new DeviceMethodChannels();
@@ -154,11 +154,11 @@ export class DeviceNotifications {
       try {
         process.localNotifications.deliverTap(response);
       } catch (error) {
-        this.#noteAppError(error);
+        this.#log.noteAppError(error);
       }
     });
     if (hostData)
-      process.host.notificationClicked(hostData).catch((error) => this.#noteAppError(error));
+      process.host.notificationClicked(hostData).catch((error) => this.#log.noteAppError(error));
     await app.resume();
   }
 
@@ -173,10 +173,5 @@ export class DeviceNotifications {
     } finally {
       this.#nextLaunch = null;
     }
-  }
-
-  #noteAppError(error: unknown): void {
-    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-    this.#log.note(`uncaught app error: ${text}`);
   }
 }

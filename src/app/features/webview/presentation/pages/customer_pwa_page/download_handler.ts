@@ -1,9 +1,7 @@
 import type { DownloadStartRequest } from '../../../../../../platform/web_view.ts';
 import { lastPathSegment } from '../../../../../core/services/file_access_service.ts';
+import { GREEN_500, RED_500 } from '../../../../../core/utils/material_colors.ts';
 import type { _CustomerPwaPageState } from './customer_pwa_page.ts';
-
-const GREEN_500 = 0xff4caf50;
-const RED_500 = 0xfff44336;
 
 /** A download the web view hands over: saved, opened, and told with message bars. */
 export async function onDownloadStart(

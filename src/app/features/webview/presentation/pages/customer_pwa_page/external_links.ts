@@ -1,8 +1,8 @@
-import type { Color } from '../../../../../../platform/display.ts';
 import type {
   NavigationAction,
   NavigationActionPolicy,
 } from '../../../../../../platform/web_view.ts';
+import { ORANGE_500, RED_500 } from '../../../../../core/utils/material_colors.ts';
 import { errorText } from '../../../../../core/utils/text.ts';
 import type { _CustomerPwaPageState } from './customer_pwa_page.ts';
 
@@ -74,8 +74,6 @@ const CANNOT_OPEN_MESSAGES: readonly LinkRule<string>[] = [
 ];
 const CANNOT_OPEN_OTHER = 'امکان باز کردن این لینک وجود ندارد';
 
-const ORANGE: Color = 0xffff9800;
-const RED: Color = 0xfff44336;
 const MESSAGE_BAR_MS = 3000;
 
 /** Hands links of other apps (phone, SMS, mail, maps, messengers) over; the rest load here. */
@@ -107,7 +105,7 @@ export async function launchExternalUrl(state: _CustomerPwaPageState, url: strin
     if (state.mounted) {
       state.showMessageBar({
         text: state._getErrorMessage(url),
-        backgroundColor: ORANGE,
+        backgroundColor: ORANGE_500,
         durationMs: MESSAGE_BAR_MS,
       });
     }
@@ -117,7 +115,7 @@ export async function launchExternalUrl(state: _CustomerPwaPageState, url: strin
     if (state.mounted) {
       state.showMessageBar({
         text: `خطا در باز کردن لینک: ${text}`,
-        backgroundColor: RED,
+        backgroundColor: RED_500,
         durationMs: MESSAGE_BAR_MS,
       });
     }

@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useRef } from 'preact/hooks';
 import type { ErrorKind } from '../../../../../../platform/display.ts';
+import '../full_screen_page.css';
 import './error_page.css';
 
 /** A Material Symbols glyph: its name and whether it is drawn filled. */
@@ -55,7 +56,7 @@ export function ErrorPage({ onRetry, errorType }: { onRetry: () => void; errorTy
   const [from, to] = _getGradientColors(errorType);
   const { title, description } = APPEARANCES[errorType];
   return (
-    <div class="error-page" style={{ '--error-gradient-start': from, '--error-gradient-end': to }}>
+    <div class="error-page" style={{ '--page-gradient-start': from, '--page-gradient-end': to }}>
       <div class="error-page__column">
         <_AnimatedErrorIcon errorType={errorType} />
         <h1 class="error-page__title" dir="rtl">

@@ -1,3 +1,4 @@
+import '../full_screen_page.css';
 import './offline_page.css';
 
 /** The full-screen page shown while the device has no connection. */
