@@ -11,8 +11,8 @@ import { findChromium, QUIET_CHROMIUM_FLAGS } from '../src/device/chromium/find_
 import { openDeviceNetwork } from '../src/device/network/device_network.ts';
 import type { DeviceWebView } from '../src/device/web_view_engine.ts';
 import type { JsonMap, JsonValue } from '../src/platform/json.ts';
-import { startHttpsTestHost } from '../test/chromium/https_test_hosts.ts';
 import { recordingEvents } from '../test/chromium/recording_events.ts';
+import { startHttpsTestHost } from '../test/support/https_test_hosts.ts';
 
 const SEQUENTIAL_CALLS = 2_000;
 const WARM_UP_CALLS = 200;

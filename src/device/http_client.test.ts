@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type HttpsTestHost, startHttpsTestHost } from '../../test/chromium/https_test_hosts.ts';
+import { type HttpsTestHost, startHttpsTestHost } from '../../test/support/https_test_hosts.ts';
 import type { Timer } from '../platform/clock.ts';
 import type { HttpClient } from '../platform/http_client.ts';
 import { createDeviceHttpClient } from './http_client.ts';

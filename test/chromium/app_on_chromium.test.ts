@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PACKAGE_NAME } from '../../src/app/build_config.ts';
 import { type Device, launchDevice } from '../../src/device/index.ts';
 import { DATA_FILE_NAME } from '../../src/device/key_value_store/encrypted_file_store.ts';
-import { type HttpsTestHost, startHttpsTestHost } from './https_test_hosts.ts';
+import { type HttpsTestHost, startHttpsTestHost } from '../support/https_test_hosts.ts';
 
 /** A small web app: it reports its own token and listens for the app's token event. */
 const CUSTOMER_PAGE = `<!doctype html>

@@ -12,7 +12,7 @@ import {
   type HttpsTestHost,
   startHttpsTestHost,
   type TestRequestHandler,
-} from './https_test_hosts.ts';
+} from '../support/https_test_hosts.ts';
 import { type AppSide, type RecordedEvent, recordingEvents } from './recording_events.ts';
 
 export const SERVICE = 'https://torvane.test';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FileAccessService } from '../../src/app/core/services/file_access_service.ts';
-import { type HttpsTestHost, startHttpsTestHost } from '../chromium/https_test_hosts.ts';
+import { type HttpsTestHost, startHttpsTestHost } from '../support/https_test_hosts.ts';
 import {
   openServiceDevice,
   type ServiceDevice,

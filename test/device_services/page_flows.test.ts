@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../src/platform/json.ts';
-import { type HttpsTestHost, startHttpsTestHost } from '../chromium/https_test_hosts.ts';
+import { type HttpsTestHost, startHttpsTestHost } from '../support/https_test_hosts.ts';
 import { currentWebView, type FakeDevice, launchApp, loadPage } from '../support/launch_app.ts';
 
 const DOWNLOADS = '/storage/emulated/0/Download';

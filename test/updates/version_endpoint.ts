@@ -3,7 +3,7 @@ import { SERVICE_HOST } from '../../src/app/build_config.ts';
 import { launchDevice } from '../../src/device/index.ts';
 import type { CertificateAuthority } from '../../src/device/network/certificate_authority.ts';
 import type { JsonValue } from '../../src/platform/json.ts';
-import { startHttpsTestHost } from '../chromium/https_test_hosts.ts';
+import { startHttpsTestHost } from '../support/https_test_hosts.ts';
 import { currentWebView, type FakeDevice } from '../support/launch_app.ts';
 
 /** How the endpoint answers the next requests: a status and body, or no answer at all. */
