@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { isOfflineConnection } from '../../src/app/features/webview/presentation/pages/customer_pwa_page/customer_pwa_page.ts';
+import { isOfflineConnection } from '../../src/app/core/utils/connection.ts';
 import type { ConnectionKind } from '../../src/platform/connectivity.ts';
 import { currentWebView, type FakeDevice, launchApp, loadPage } from '../support/launch_app.ts';
 

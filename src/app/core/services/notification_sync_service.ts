@@ -1,6 +1,7 @@
 import type { Subscription } from '../../../platform/events.ts';
 import type { LocalNotifications } from '../../../platform/local_notifications.ts';
 import type { AppRuntime } from '../../app_runtime.ts';
+import { isOfflineConnection } from '../utils/connection.ts';
 import { describeValue, errorText } from '../utils/text.ts';
 import { highImportanceDetails } from './notification_details.ts';
 
@@ -59,7 +60,7 @@ export class NotificationSyncService {
   _listenToConnectivity(): void {
     this._connectivitySubscription = this.runtime.platform.connectivity.onConnectivityChanged(
       (kinds) => {
-        const offline = kinds.length === 0 || kinds.includes('none');
+        const offline = isOfflineConnection(kinds);
         if (this._wasOffline && !offline) {
           this.runtime.log('🔄 Back online - requesting notification sync');
           this._requestSync();

@@ -1,4 +1,3 @@
-import type { ConnectionKind } from '../../../../../../platform/connectivity.ts';
 import type {
   AppLifecycleState,
   MessageBar,
@@ -27,6 +26,7 @@ import { NotificationSyncService } from '../../../../../core/services/notificati
 import { PwaUpdateService } from '../../../../../core/services/pwa_update_service.ts';
 import { SmsAutoReadService } from '../../../../../core/services/sms_auto_read_service.ts';
 import { WebViewBridgeHandler } from '../../../../../core/services/webview_bridge_handler.ts';
+import { isOfflineConnection } from '../../../../../core/utils/connection.ts';
 import { errorText } from '../../../../../core/utils/text.ts';
 import { ErrorType } from '../error_page/error_type.ts';
 import { onBackPressed } from './back_navigation.ts';
@@ -53,11 +53,6 @@ import { CUSTOMER_WEB_VIEW_SETTINGS } from './web_view_settings.ts';
 
 /** How long after a resume a pending launch notification is replayed. */
 const RESUME_PENDING_NOTIFICATION_DELAY_MS = 800;
-
-/** A list of connection kinds means offline when it is empty or holds the no-connection kind. */
-export function isOfflineConnection(kinds: readonly ConnectionKind[]): boolean {
-  return kinds.length === 0 || kinds.includes('none');
-}
 
 /** The app's only screen: the web app in one web view, with the native screens around it. */
 export class CustomerPwaPage implements Screen {
