@@ -22,6 +22,8 @@ export interface ChromiumWebViewDeps {
   defaultUserAgent: string;
   currentPosition(): Promise<Position | null>;
   retainedGeolocation: Map<string, boolean>;
+  /** Resolves once the device's latest offline change is in force in the browser. */
+  networkApplied(): Promise<void>;
   /** Where failures of the app's own event handlers go. */
   onError(error: unknown): void;
   onDiscarded(view: ChromiumWebView): void;
@@ -51,6 +53,7 @@ export class ChromiumWebView implements DeviceWebView {
     this.setUp
       .then(async ({ cdp }) => {
         await Promise.all(this.firstDocumentScripts ?? []);
+        await deps.networkApplied();
         await cdp.send('Page.navigate', { url: element.initialUrlRequest.url });
       })
       .catch((error: unknown) => {

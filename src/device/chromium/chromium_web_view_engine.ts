@@ -29,6 +29,9 @@ export interface ChromiumWebViewEngineOptions {
   onError?(error: unknown): void;
 }
 
+/** How often a change of the offline state is tried while pages close under it. */
+const OFFLINE_ATTEMPTS = 3;
+
 /** A Pixel 7 in portrait. */
 const DEFAULT_SCREEN: PhoneScreen = { width: 412, height: 915, deviceScaleFactor: 2.625 };
 
@@ -69,12 +72,30 @@ export async function createChromiumWebViewEngine(
   });
   const startPages = context.pages();
   const onError = options.onError ?? ((error: unknown) => console.error('[web view]', error));
+  // A web view made right after the network came back must not start loading while Chromium is
+  // still cut off, so its first load waits for the latest change to be in force.
+  let closing: Promise<void> | null = null;
+  let networkApplied: Promise<void> = Promise.resolve();
   const stopFollowingNetwork = options.network.onOfflineChange((offline) => {
-    context.setOffline(offline).catch(onError);
+    networkApplied = applyOffline(offline);
   });
+  // Chromium applies the state page by page and fails when a page closes meanwhile (a web view
+  // just discarded); the pages left would keep the old state, so it is applied again.
+  const applyOffline = async (offline: boolean): Promise<void> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await context.setOffline(offline);
+        return;
+      } catch (error) {
+        if (closing || attempt === OFFLINE_ATTEMPTS) {
+          if (!closing) onError(error);
+          return;
+        }
+      }
+    }
+  };
   const views = new Set<ChromiumWebView>();
   const retainedGeolocation = new Map<string, boolean>();
-  let closing: Promise<void> | null = null;
 
   return {
     create(element) {
@@ -85,6 +106,7 @@ export async function createChromiumWebViewEngine(
         defaultUserAgent,
         currentPosition: options.currentPosition,
         retainedGeolocation,
+        networkApplied: () => networkApplied,
         onError,
         onDiscarded: (discarded) => views.delete(discarded),
       });
