@@ -12,6 +12,7 @@ import { installGeolocationBridge } from './geolocation_bridge.ts';
 import { installHandlerBridge } from './handler_bridge.ts';
 import { wireLoadEvents } from './load_events.ts';
 import { installNavigationGuard } from './navigation_guard.ts';
+import { mainFrameOnly } from './page_scripts.ts';
 import { applyWebViewSettings } from './web_view_settings.ts';
 
 /** What the engine shares with each of its web views. */
@@ -101,7 +102,7 @@ export class ChromiumWebView implements DeviceWebView {
       cdp.send('Runtime.enable'),
     ]);
     const { frameTree } = await cdp.send('Page.getFrameTree');
-    wireLoadEvents(cdp, frameTree.frame.id, {
+    wireLoadEvents(cdp, frameTree.frame.id, element.initialUrlRequest.url, {
       loadStart: (url) => {
         this.visitedOrigins.add(new URL(url).origin);
         this.report(() => this.events.onLoadStart(this.controller, url));
@@ -223,7 +224,7 @@ export class ChromiumWebView implements DeviceWebView {
         // Registered at once, so the first load (which waits for these) cannot overtake it.
         const added = this.setUp.then(({ cdp }) =>
           cdp
-            .send('Page.addScriptToEvaluateOnNewDocument', { source })
+            .send('Page.addScriptToEvaluateOnNewDocument', { source: mainFrameOnly(source) })
             .then((answer) => answer.identifier),
         );
         early.push(added);
