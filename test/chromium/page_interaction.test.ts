@@ -264,6 +264,29 @@ describe('the Chromium web view with a page', () => {
     await view.discard();
   });
 
+  it('applies overlapping operations in turn, none failing while a document is replaced', async () => {
+    const { view, log } = world.open(`${SERVICE}/cached`);
+    await until(log, (e) => e.event === 'loadStop');
+    const { controller } = view;
+    const failures: unknown[] = [];
+    for (let round = 0; round < 20; round++) {
+      const outcomes = await Promise.allSettled([
+        controller.clearCache().then(() => controller.reload()),
+        controller.reload(),
+        controller.loadUrl({ url: `${SERVICE}/cached?round=${round}` }),
+        controller.canGoBack(),
+        controller.goBack(),
+        controller.evaluateJavascript('window.counter'),
+      ]);
+      failures.push(...outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason] : [])));
+      await new Promise((resolve) => setTimeout(resolve, (round % 4) * 20));
+    }
+    expect(failures).toEqual([]);
+    await controller.loadUrl({ url: `${SERVICE}/links` });
+    await expect.poll(() => loadStops(log).at(-1)).toBe(`${SERVICE}/links`);
+    await view.discard();
+  });
+
   it('hands downloads to the app and keeps the page', async () => {
     const { view, log } = world.open(`${SERVICE}/links`);
     await until(log, (e) => e.event === 'loadStop');
