@@ -357,6 +357,7 @@ class EngineStarter {
       currentPosition: () => this.device.services.location.currentPositionForWebView(),
       headless: this.headless,
       onError: onAppError,
+      onNote: (text) => this.device.log.note(text),
     });
   }
 }

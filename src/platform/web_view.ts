@@ -110,6 +110,12 @@ export interface GeolocationPermissionAnswer {
   retain: boolean;
 }
 
+/** Why a web view's render process went away, as Android reports it. */
+export interface RenderProcessGoneDetail {
+  /** The process crashed; false when the system ended it (e.g. killed to free memory). */
+  didCrash: boolean;
+}
+
 /** Who called a named handler: the document's origin and whether it is the main frame. */
 export interface HandlerCallSource {
   origin: string;
@@ -172,6 +178,11 @@ export interface WebViewEvents {
     controller: WebViewController,
     origin: string,
   ): Promise<GeolocationPermissionAnswer>;
+  /**
+   * The web view's render process ended (crashed or killed, or the whole engine ended). The web
+   * view shows nothing and does nothing from then on; only a new web view shows pages again.
+   */
+  onRenderProcessGone(controller: WebViewController, detail: RenderProcessGoneDetail): void;
 }
 
 /**

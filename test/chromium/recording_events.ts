@@ -16,7 +16,8 @@ export type RecordedEvent =
   | { event: 'console'; message: string }
   | { event: 'navigation'; url?: string; isForMainFrame: boolean }
   | { event: 'download'; url: string; suggestedFilename?: string }
-  | { event: 'geolocationPrompt'; origin: string };
+  | { event: 'geolocationPrompt'; origin: string }
+  | { event: 'renderProcessGone'; didCrash: boolean };
 
 export interface AppSide {
   navigationPolicy?: (action: NavigationAction) => NavigationActionPolicy;
@@ -52,6 +53,7 @@ export function recordingEvents(app: AppSide = {}): {
       log.push({ event: 'geolocationPrompt', origin });
       return { origin, ...(app.geolocationAnswer?.(origin) ?? { allow: false, retain: false }) };
     },
+    onRenderProcessGone: (_c, { didCrash }) => log.push({ event: 'renderProcessGone', didCrash }),
   };
   return { events, log };
 }

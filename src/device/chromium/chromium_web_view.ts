@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { JsonValue } from '../../platform/json.ts';
 import type { Position } from '../../platform/location.ts';
 import type {
@@ -16,9 +16,19 @@ import { PageOperations } from './page_operations.ts';
 import { mainFrameOnly } from './page_scripts.ts';
 import { applyWebViewSettings } from './web_view_settings.ts';
 
+/** A new page of the browser for one web view, with its own CDP session. */
+export interface OpenedPage {
+  page: Page;
+  cdp: CDPSession;
+  targetId: string;
+}
+
 /** What the engine shares with each of its web views. */
 export interface ChromiumWebViewDeps {
-  context: BrowserContext;
+  /** A page for `view`; fails when the web view was discarded while it waited. */
+  openPage(view: ChromiumWebView): Promise<OpenedPage>;
+  /** Closes a page of a discarded web view, in turn with the engine's other closing pages. */
+  closePage(page: Page): Promise<void>;
   /** The only origin whose documents reach named handlers. */
   trustedOrigin: string;
   defaultUserAgent: string;
@@ -28,7 +38,11 @@ export interface ChromiumWebViewDeps {
   networkApplied(): Promise<void>;
   /** Where failures of the app's own event handlers go. */
   onError(error: unknown): void;
-  onDiscarded(view: ChromiumWebView): void;
+  onDiscarded(view: ChromiumWebView, targetId: string | undefined): void;
+}
+
+interface PageSetUp extends OpenedPage {
+  operations: PageOperations;
 }
 
 /** One web view: a Chromium page of the app's browser profile. */
@@ -37,9 +51,11 @@ export class ChromiumWebView implements DeviceWebView {
   private readonly events: WebViewEvents;
   private readonly handlers = new Map<string, JavaScriptHandler>();
   private readonly visitedOrigins = new Set<string>();
-  private readonly setUp: Promise<{ page: Page; cdp: CDPSession; operations: PageOperations }>;
+  private readonly setUp: Promise<PageSetUp>;
   private currentUrl: string;
   private isDiscarded = false;
+  /** The renderer (or the browser) ended: nothing of the page answers any more. */
+  private isGone = false;
   /** Until the first document has run them, early scripts wait in the page's new-document list. */
   private firstDocumentScripts: Promise<string>[] | null = [];
 
@@ -88,17 +104,30 @@ export class ChromiumWebView implements DeviceWebView {
   async discard(): Promise<void> {
     if (this.isDiscarded) return;
     this.isDiscarded = true;
-    this.deps.onDiscarded(this);
-    const { page } = await this.setUp.catch(() => ({ page: null }));
-    await page?.close().catch(() => {});
+    const opened = await this.setUp.catch(() => null);
+    this.deps.onDiscarded(this, opened?.targetId);
+    if (opened) await this.deps.closePage(opened.page);
   }
 
-  private async openPage(
-    element: WebViewElement,
-  ): Promise<{ page: Page; cdp: CDPSession; operations: PageOperations }> {
-    const { context } = this.deps;
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
+  /** Reports the end of the page's renderer; the web view does nothing from then on. */
+  renderProcessGone(didCrash: boolean): void {
+    if (this.isGone) return;
+    this.report(() => this.events.onRenderProcessGone(this.controller, { didCrash }));
+    this.isGone = true;
+  }
+
+  private async openPage(element: WebViewElement): Promise<PageSetUp> {
+    const opened = await this.deps.openPage(this);
+    try {
+      return await this.setUpPage(opened, element);
+    } catch (error) {
+      await this.deps.closePage(opened.page);
+      throw error;
+    }
+  }
+
+  private async setUpPage(opened: OpenedPage, element: WebViewElement): Promise<PageSetUp> {
+    const { page, cdp } = opened;
     await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Network.enable'),
@@ -151,7 +180,7 @@ export class ChromiumWebView implements DeviceWebView {
       installNavigationGuard(cdp, (action) => this.decideNavigation(action)),
       installHandlerBridge(page, this.handlers, this.deps.trustedOrigin),
       element.initialSettings.geolocationEnabled
-        ? installGeolocationBridge(page, context, {
+        ? installGeolocationBridge(page, page.context(), {
             prompt: (origin) =>
               this.events.onGeolocationPermissionsShowPrompt(this.controller, origin),
             currentPosition: this.deps.currentPosition,
@@ -159,7 +188,7 @@ export class ChromiumWebView implements DeviceWebView {
           })
         : Promise.resolve(),
     ]);
-    return { page, cdp, operations: new PageOperations(cdp) };
+    return { ...opened, operations: new PageOperations(cdp) };
   }
 
   private async decideNavigation(action: { url?: string; isForMainFrame: boolean }) {
@@ -211,17 +240,18 @@ export class ChromiumWebView implements DeviceWebView {
   }
 
   private makeController(): WebViewController {
+    const live = () => !this.isDiscarded && !this.isGone;
     const whileLive = async <T>(fallback: T, run: (page: Page, cdp: CDPSession) => Promise<T>) => {
-      if (this.isDiscarded) return fallback;
+      if (!live()) return fallback;
       const { page, cdp, operations } = await this.setUp;
-      return operations.run(async () => (this.isDiscarded ? fallback : run(page, cdp)));
+      return operations.run(async () => (live() ? run(page, cdp) : fallback));
     };
     return {
       addJavaScriptHandler: (name, handler) => {
         this.handlers.set(name, handler);
       },
       evaluateJavascript: async (source) => {
-        if (this.isDiscarded) return undefined;
+        if (!live()) return undefined;
         const early = this.firstDocumentScripts;
         if (!early) return whileLive(undefined, () => this.runInPage(source, false));
         // Registered at once, so the first load (which waits for these) cannot overtake it.

@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Position } from '../../platform/location.ts';
+import type { WebViewSettings } from '../../platform/web_view.ts';
 import type { DeviceNetwork } from '../network/device_network.ts';
 import type { WebViewEngine } from '../web_view_engine.ts';
-import { ChromiumWebView } from './chromium_web_view.ts';
-import { findChromium, QUIET_CHROMIUM_FLAGS } from './find_chromium.ts';
+import { ChromiumBrowser } from './chromium_browser.ts';
+import { ChromiumWebView, type OpenedPage } from './chromium_web_view.ts';
+import { findChromium } from './find_chromium.ts';
 
 /** The phone screen the web view fills: CSS pixels and device pixel ratio. */
 export interface PhoneScreen {
@@ -27,6 +29,8 @@ export interface ChromiumWebViewEngineOptions {
   headless?: boolean;
   /** Failures of the app's own event handlers and of background page work. */
   onError?(error: unknown): void;
+  /** What the device itself has to say (a renderer or the browser that ended). */
+  onNote?(text: string): void;
 }
 
 /** How often a change of the offline state is tried while pages close under it. */
@@ -38,88 +42,141 @@ const DEFAULT_SCREEN: PhoneScreen = { width: 412, height: 915, deviceScaleFactor
 /**
  * The web view engine over Chromium: one persistent browser profile for the app, a
  * phone-sized mobile screen with touch, and the device network's host map, trust and offline
- * state.
+ * state. The browser starts with the first web view (some settings are the profile's), and
+ * again for the next web view when it has ended.
  */
 export async function createChromiumWebViewEngine(
   options: ChromiumWebViewEngineOptions,
 ): Promise<WebViewEngine> {
   const executablePath = findChromium();
-  const screen = options.screen ?? DEFAULT_SCREEN;
+  const { network } = options;
   const defaultUserAgent = androidWebViewUserAgent(
     chromiumVersion(executablePath),
     options.androidRelease ?? '14',
   );
-  const context = await chromium.launchPersistentContext(options.profileFolder, {
-    executablePath,
-    headless: options.headless ?? true,
-    args: [
-      ...QUIET_CHROMIUM_FLAGS,
-      ...options.network.chromiumFlags(),
-      // Cross-site frames stay in the page's process, so the page's CDP session sees them all.
-      '--disable-site-isolation-trials',
-      // The app lets media start without a gesture.
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-    // Scripts may not open windows by themselves: keep Chromium's popup blocker on.
-    ignoreDefaultArgs: ['--disable-popup-blocking'],
-    viewport: { width: screen.width, height: screen.height },
-    deviceScaleFactor: screen.deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: defaultUserAgent,
-    acceptDownloads: true,
-    offline: options.network.offline,
-  });
-  const startPages = context.pages();
   const onError = options.onError ?? ((error: unknown) => console.error('[web view]', error));
-  // A web view made right after the network came back must not start loading while Chromium is
-  // still cut off, so its first load waits for the latest change to be in force.
+  const note = options.onNote ?? ((text: string) => console.error('[web view]', text));
+  const views = new Set<ChromiumWebView>();
+  const viewsOfTargets = new Map<string, ChromiumWebView>();
+  const retainedGeolocation = new Map<string, boolean>();
   let closing: Promise<void> | null = null;
+  let browser: Promise<ChromiumBrowser> | null = null;
+  let browserOffline = network.offline;
+
+  const launch = (settings: WebViewSettings): Promise<ChromiumBrowser> => {
+    browserOffline = network.offline;
+    const launched: Promise<ChromiumBrowser> = ChromiumBrowser.launch({
+      executablePath,
+      profileFolder: options.profileFolder,
+      networkFlags: network.chromiumFlags(),
+      offline: browserOffline,
+      screen: options.screen ?? DEFAULT_SCREEN,
+      userAgent: defaultUserAgent,
+      headless: options.headless ?? true,
+      settings,
+      onRendererGone: (targetId, didCrash) => {
+        const view = viewsOfTargets.get(targetId);
+        if (!view || view.discarded) return;
+        note(
+          `web view renderer ${didCrash ? 'crashed' : 'was killed'} (${view.url}); ` +
+            'the app was told its render process is gone',
+        );
+        view.renderProcessGone(didCrash);
+      },
+      onGone: () => {
+        if (browser === launched) browser = null;
+        const live = [...views].filter((view) => !view.discarded);
+        note(
+          `Chromium ended by itself; ${live.length} web view(s) told their render process is ` +
+            'gone; the next web view starts it again',
+        );
+        for (const view of live) view.renderProcessGone(true);
+      },
+    });
+    // A browser that failed to start is tried again for the next web view.
+    launched.catch(() => {
+      if (browser === launched) browser = null;
+    });
+    return launched;
+  };
+
+  // Pages close one at a time, and a new page waits until no discarded one is still closing,
+  // so a network that flaps cannot pile up renderers.
+  let pageClosing: Promise<void> = Promise.resolve();
+  const closePage = (page: Page): Promise<void> => {
+    pageClosing = pageClosing.then(() => page.close().catch(() => {}));
+    return pageClosing;
+  };
+  const closedPages = async (): Promise<void> => {
+    for (let waited = null; waited !== pageClosing; ) {
+      waited = pageClosing;
+      await waited;
+    }
+  };
+
+  // Offline changes are applied in turn, each as the latest state, so a flapping network
+  // leaves the browser in the state the device is in.
   let networkApplied: Promise<void> = Promise.resolve();
-  const stopFollowingNetwork = options.network.onOfflineChange((offline) => {
-    networkApplied = applyOffline(offline);
-  });
-  // Chromium applies the state page by page and fails when a page closes meanwhile (a web view
-  // just discarded); the pages left would keep the old state, so it is applied again.
-  const applyOffline = async (offline: boolean): Promise<void> => {
-    for (let attempt = 1; ; attempt++) {
+  const applyOffline = async (): Promise<void> => {
+    const running = await browser?.catch(() => null);
+    if (!running || running.gone) return;
+    for (let attempt = 1; browserOffline !== network.offline; attempt++) {
+      const offline = network.offline;
       try {
-        await context.setOffline(offline);
-        return;
+        await running.context.setOffline(offline);
+        browserOffline = offline;
       } catch (error) {
-        if (closing || attempt === OFFLINE_ATTEMPTS) {
-          if (!closing) onError(error);
+        // Chromium applies the state page by page and fails when a page closes meanwhile; the
+        // pages left would keep the old state, so it is applied again.
+        if (closing || running.gone) return;
+        if (attempt === OFFLINE_ATTEMPTS) {
+          onError(error);
           return;
         }
       }
     }
   };
-  const views = new Set<ChromiumWebView>();
-  const retainedGeolocation = new Map<string, boolean>();
+  const stopFollowingNetwork = network.onOfflineChange(() => {
+    networkApplied = networkApplied.then(applyOffline);
+  });
+
+  const openPage = async (view: ChromiumWebView, settings: WebViewSettings): Promise<OpenedPage> => {
+    await closedPages();
+    if (view.discarded) throw new Error('The web view was discarded before its page opened');
+    browser ??= launch(settings);
+    const opened = await (await browser).newPage();
+    viewsOfTargets.set(opened.targetId, view);
+    return opened;
+  };
 
   return {
     create(element) {
       if (closing) throw new Error('The web view engine is closed');
       const view = new ChromiumWebView(element, {
-        context,
         trustedOrigin: options.trustedOrigin,
         defaultUserAgent,
         currentPosition: options.currentPosition,
         retainedGeolocation,
+        openPage: (opening) => openPage(opening, element.initialSettings),
+        closePage,
         networkApplied: () => networkApplied,
         onError,
-        onDiscarded: (discarded) => views.delete(discarded),
+        onDiscarded: (discarded, targetId) => {
+          views.delete(discarded);
+          if (targetId) viewsOfTargets.delete(targetId);
+        },
       });
       views.add(view);
-      // The browser's own first tab is no web view of the app.
-      for (const page of startPages.splice(0)) page.close().catch(() => {});
       return view;
     },
     close() {
       closing ??= (async () => {
         stopFollowingNetwork();
-        await Promise.all([...views].map((view) => view.discard()));
-        await context.close();
+        // The browser's own close ends the pages; waiting for each first could hang on a
+        // browser that no longer answers.
+        for (const view of views) void view.discard();
+        const running = await browser?.catch(() => null);
+        await running?.close();
       })();
       return closing;
     },

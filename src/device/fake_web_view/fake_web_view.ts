@@ -163,6 +163,11 @@ export class FakeWebView implements DeviceWebView {
     return this.events.onGeolocationPermissionsShowPrompt(this.controller, origin);
   }
 
+  /** The web view's render process ends (crashed, or killed by the system). */
+  renderProcessGone(didCrash = true): void {
+    this.#report(() => this.events.onRenderProcessGone(this.controller, { didCrash }));
+  }
+
   /** A full load as the web view reports it: start, progress to 100, stop. */
   completeLoad(url = this.url): void {
     this.loadStart(url);

@@ -1,5 +1,6 @@
 import type {
   GeolocationPermissionAnswer,
+  RenderProcessGoneDetail,
   WebResourceError,
   WebResourceRequest,
   WebResourceResponse,
@@ -57,7 +58,19 @@ export function createWebViewEvents(state: _CustomerPwaPageState): WebViewEvents
     onDownloadStart: (_controller, request) => void state._onDownloadStart(request),
     onGeolocationPermissionsShowPrompt: (_controller, origin) =>
       answerGeolocationPrompt(state, origin),
+    onRenderProcessGone: (_controller, detail) => onRenderProcessGone(state, detail),
   };
+}
+
+/**
+ * A web view whose renderer is gone shows nothing and answers nothing. The error page takes
+ * its place: retrying makes a new web view, and a page that crashes its renderer every time
+ * cannot make the app loop.
+ */
+function onRenderProcessGone(state: _CustomerPwaPageState, detail: RenderProcessGoneDetail): void {
+  const cause = detail.didCrash ? 'crashed' : 'ended by the system';
+  state.runtime.log(`💥 WebView render process gone (${cause}) - showing the error page`);
+  if (state.mounted) state._showError(ErrorType.general);
 }
 
 async function answerGeolocationPrompt(

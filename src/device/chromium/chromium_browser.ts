@@ -1,0 +1,132 @@
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import type { WebViewSettings } from '../../platform/web_view.ts';
+import { QUIET_CHROMIUM_FLAGS } from './find_chromium.ts';
+import { writeProfilePreferences } from './profile_preferences.ts';
+
+export interface ChromiumBrowserOptions {
+  executablePath: string;
+  profileFolder: string;
+  /** Flags of the device network (host map, trust). */
+  networkFlags: string[];
+  offline: boolean;
+  screen: { width: number; height: number; deviceScaleFactor: number };
+  userAgent: string;
+  headless: boolean;
+  /** The settings of the web view that starts the browser; some are the whole profile's. */
+  settings: WebViewSettings;
+  /** A page's renderer ended: `didCrash` false when it was killed rather than crashed. */
+  onRendererGone(targetId: string, didCrash: boolean): void;
+  /** The browser ended by itself (not through `close`). */
+  onGone(): void;
+}
+
+/** How long a browser may take to close before its processes are killed. */
+const CLOSE_TIMEOUT_MS = 10_000;
+
+/** One run of Chromium with the app's profile, and every process it started. */
+export class ChromiumBrowser {
+  private isGone = false;
+  private closing: Promise<void> | null = null;
+
+  private constructor(
+    readonly context: BrowserContext,
+    private readonly browserSession: CDPSession,
+    /** The browser process; its process group holds every process it started. */
+    readonly pid: number | null,
+  ) {}
+
+  static async launch(options: ChromiumBrowserOptions): Promise<ChromiumBrowser> {
+    await writeProfilePreferences(options.profileFolder, options.settings);
+    const { screen } = options;
+    const context = await chromium.launchPersistentContext(options.profileFolder, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      args: [
+        ...QUIET_CHROMIUM_FLAGS,
+        ...options.networkFlags,
+        // Cross-site frames stay in the page's process, so the page's CDP session sees them all.
+        '--disable-site-isolation-trials',
+        // The app lets media start without a gesture.
+        '--autoplay-policy=no-user-gesture-required',
+      ],
+      // Scripts may not open windows by themselves: keep Chromium's popup blocker on.
+      ignoreDefaultArgs: ['--disable-popup-blocking'],
+      viewport: { width: screen.width, height: screen.height },
+      deviceScaleFactor: screen.deviceScaleFactor,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: options.userAgent,
+      acceptDownloads: true,
+      offline: options.offline,
+    });
+    let browser: ChromiumBrowser | undefined;
+    try {
+      const session = await context.browser()!.newBrowserCDPSession();
+      const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+      const pid = processInfo.find((info) => info.type === 'browser')?.id ?? null;
+      browser = new ChromiumBrowser(context, session, pid);
+      const running = browser;
+      session.on('Target.targetCrashed', ({ targetId, status }) => {
+        options.onRendererGone(targetId, status !== 'killed' && status !== 'oom');
+      });
+      context.on('close', () => {
+        if (running.closing) return;
+        running.isGone = true;
+        // What the browser left behind (zygotes, GPU and network services) goes with it.
+        running.killProcesses();
+        options.onGone();
+      });
+      await session.send('Target.setDiscoverTargets', { discover: true });
+      // The browser's own first tab is no web view of the app.
+      for (const page of context.pages()) await page.close();
+      return browser;
+    } catch (error) {
+      await (browser?.close() ?? context.close().catch(() => {}));
+      throw error;
+    }
+  }
+
+  get gone(): boolean {
+    return this.isGone;
+  }
+
+  /** A new page and its own CDP session. */
+  async newPage(): Promise<{ page: Page; cdp: CDPSession; targetId: string }> {
+    const page = await this.context.newPage();
+    const cdp = await this.context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    return { page, cdp, targetId: targetInfo.targetId };
+  }
+
+  /** Ends the browser and every process it started, whatever state it is in. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      let timer: NodeJS.Timeout | undefined;
+      const timedOut = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, CLOSE_TIMEOUT_MS);
+      });
+      try {
+        await Promise.race([this.context.close().catch(() => {}), timedOut]);
+      } finally {
+        clearTimeout(timer);
+        this.isGone = true;
+        this.killProcesses();
+      }
+    })();
+    return this.closing;
+  }
+
+  private killProcesses(): void {
+    if (this.pid === null) return;
+    this.browserSession.detach().catch(() => {});
+    // Chromium is started in a process group of its own, which its children stay in.
+    for (const target of process.platform === 'win32' ? [this.pid] : [-this.pid, this.pid]) {
+      try {
+        process.kill(target, 'SIGKILL');
+        return;
+      } catch {
+        // No such group (a launcher in between) or already gone: try the process itself.
+      }
+    }
+  }
+}
