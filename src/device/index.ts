@@ -132,6 +132,8 @@ export interface Device<W extends DeviceWebView = DeviceWebView>
   };
   /** The current web view; null while no web view stands (offline or error page, app not running). */
   webView(): W | null;
+  /** The pages the web view engine holds open (Chromium); null before it started or without pages. */
+  webViewPages(): number | null;
   /** The URLs the app handed to other apps, with the app that took each. */
   launcher: { opened(): OpenedUrl[] };
   /** The embedded service, when the device started one. */
@@ -290,6 +292,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       certificateAuthority: device.network.certificateAuthority,
     },
     webView: () => process?.display.webView ?? null,
+    webViewPages: () => engines.started?.openPages?.() ?? null,
     launcher: { opened: () => device.urlLauncher.opened() },
     service: serviceConnection.embedded,
     ...deviceServiceControls(device.services, () => clock.settle()),
@@ -335,14 +338,21 @@ class EngineStarter {
     private readonly headless: boolean,
   ) {}
 
+  /** The engine once it has started. */
+  started: WebViewEngine | null = null;
+
   engine(): Promise<WebViewEngine> {
-    this.#engine ??= this.#start();
+    this.#engine ??= this.#start().then((engine) => {
+      this.started = engine;
+      return engine;
+    });
     return this.#engine;
   }
 
   async close(): Promise<void> {
     const engine = this.#engine;
     this.#engine = null;
+    this.started = null;
     await (await engine)?.close();
   }
 

@@ -24,6 +24,8 @@ export interface DeviceWebView {
  */
 export interface WebViewEngine {
   create(element: WebViewElement): DeviceWebView;
+  /** The pages the engine holds open, live or still closing (an engine with pages: Chromium). */
+  openPages?(): number;
   /** Discards every web view and frees what the engine holds (browser, profiles). */
   close(): Promise<void>;
 }

@@ -3,11 +3,15 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CUSTOMER_WEB_VIEW_SETTINGS as APP_SETTINGS } from '../../src/app/features/webview/presentation/pages/customer_pwa_page/web_view_settings.ts';
-import { createChromiumWebViewEngine } from '../../src/device/chromium/chromium_web_view_engine.ts';
+import {
+  type ChromiumWebViewEngineOptions,
+  createChromiumWebViewEngine,
+} from '../../src/device/chromium/chromium_web_view_engine.ts';
 import { openCertificateAuthority } from '../../src/device/network/certificate_authority.ts';
 import { type DeviceNetwork, openDeviceNetwork } from '../../src/device/network/device_network.ts';
 import type { DeviceWebView, WebViewEngine } from '../../src/device/web_view_engine.ts';
 import type { Position } from '../../src/platform/location.ts';
+import type { WebViewSettings } from '../../src/platform/web_view.ts';
 import {
   type HttpsTestHost,
   startHttpsTestHost,
@@ -28,9 +32,17 @@ export const UNKNOWN = 'https://no-such-host.invalid';
 export interface WebViewWorld {
   network: DeviceNetwork;
   engine: WebViewEngine;
+  /** The browser profile: it names the Chromium run (see chromiumProcesses). */
+  profileFolder: string;
   position: { current: Position | null };
-  /** Opens a web view on `url` with recording events. */
-  open(url: string, app?: AppSide): { view: DeviceWebView; log: RecordedEvent[] };
+  /** The device notes of the engine. */
+  notes: string[];
+  /** Opens a web view on `url` with recording events, with the app's settings unless given. */
+  open(
+    url: string,
+    app?: AppSide,
+    settings?: WebViewSettings,
+  ): { view: DeviceWebView; log: RecordedEvent[] };
   close(): Promise<void>;
 }
 
@@ -38,7 +50,10 @@ export interface WebViewWorld {
  * A device network with the test hosts mapped, and a Chromium engine over it. `handler`
  * serves every host but the stranger, which answers every request with a plain page.
  */
-export async function startWebViewWorld(handler: TestRequestHandler): Promise<WebViewWorld> {
+export async function startWebViewWorld(
+  handler: TestRequestHandler,
+  engineOptions: Pick<ChromiumWebViewEngineOptions, 'closeTimeoutMs'> = {},
+): Promise<WebViewWorld> {
   const folder = await mkdtemp(join(tmpdir(), 'torvane-web-view-'));
   const network = await openDeviceNetwork(join(folder, 'device'), { loopbackOnly: true });
   const strangerAuthority = await openCertificateAuthority(join(folder, 'stranger-ca'));
@@ -57,21 +72,27 @@ export async function startWebViewWorld(handler: TestRequestHandler): Promise<We
   }
   network.mapHost('closed.test', { host: '127.0.0.1', port: await unusedPort() });
   const position: { current: Position | null } = { current: null };
+  const notes: string[] = [];
+  const profileFolder = join(folder, 'profile');
   const engine = await createChromiumWebViewEngine({
-    profileFolder: join(folder, 'profile'),
+    profileFolder,
     network,
     trustedOrigin: SERVICE,
     currentPosition: async () => position.current,
+    onNote: (text) => notes.push(text),
+    ...engineOptions,
   });
   return {
     network,
     engine,
+    profileFolder,
     position,
-    open(url, app) {
+    notes,
+    open(url, app, settings = APP_SETTINGS) {
       const { events, log } = recordingEvents(app);
       const view = engine.create({
         initialUrlRequest: { url },
-        initialSettings: APP_SETTINGS,
+        initialSettings: settings,
         events,
       });
       return { view, log };

@@ -1,5 +1,6 @@
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import type { WebViewSettings } from '../../platform/web_view.ts';
+import { chromiumProcesses } from './chromium_processes.ts';
 import { QUIET_CHROMIUM_FLAGS } from './find_chromium.ts';
 import { writeProfilePreferences } from './profile_preferences.ts';
 
@@ -18,10 +19,13 @@ export interface ChromiumBrowserOptions {
   onRendererGone(targetId: string, didCrash: boolean): void;
   /** The browser ended by itself (not through `close`). */
   onGone(): void;
+  /** How long the browser may take to close before its processes are killed. */
+  closeTimeoutMs: number;
 }
 
-/** How long a browser may take to close before its processes are killed. */
-const CLOSE_TIMEOUT_MS = 10_000;
+/** How long killed processes may take to be gone, and how often that is checked. */
+const PROCESS_END_WAIT_MS = 2_000;
+const PROCESS_POLL_MS = 20;
 
 /** One run of Chromium with the app's profile, and every process it started. */
 export class ChromiumBrowser {
@@ -33,6 +37,7 @@ export class ChromiumBrowser {
     private readonly browserSession: CDPSession,
     /** The browser process; its process group holds every process it started. */
     readonly pid: number | null,
+    private readonly closeTimeoutMs: number,
   ) {}
 
   static async launch(options: ChromiumBrowserOptions): Promise<ChromiumBrowser> {
@@ -64,7 +69,7 @@ export class ChromiumBrowser {
       const session = await context.browser()!.newBrowserCDPSession();
       const { processInfo } = await session.send('SystemInfo.getProcessInfo');
       const pid = processInfo.find((info) => info.type === 'browser')?.id ?? null;
-      browser = new ChromiumBrowser(context, session, pid);
+      browser = new ChromiumBrowser(context, session, pid, options.closeTimeoutMs);
       const running = browser;
       session.on('Target.targetCrashed', ({ targetId, status }) => {
         options.onRendererGone(targetId, status !== 'killed' && status !== 'oom');
@@ -103,7 +108,7 @@ export class ChromiumBrowser {
     this.closing ??= (async () => {
       let timer: NodeJS.Timeout | undefined;
       const timedOut = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, CLOSE_TIMEOUT_MS);
+        timer = setTimeout(resolve, this.closeTimeoutMs);
       });
       try {
         await Promise.race([this.context.close().catch(() => {}), timedOut]);
@@ -111,9 +116,19 @@ export class ChromiumBrowser {
         clearTimeout(timer);
         this.isGone = true;
         this.killProcesses();
+        await this.processesEnded();
       }
     })();
     return this.closing;
+  }
+
+  /** Waits (briefly) until the system has taken every process of the browser away. */
+  private async processesEnded(): Promise<void> {
+    if (this.pid === null) return;
+    for (let waited = 0; waited < PROCESS_END_WAIT_MS; waited += PROCESS_POLL_MS) {
+      if (chromiumProcesses(this.pid).length === 0) return;
+      await new Promise((resolve) => setTimeout(resolve, PROCESS_POLL_MS));
+    }
   }
 
   private killProcesses(): void {

@@ -31,10 +31,9 @@ export interface ChromiumWebViewEngineOptions {
   onError?(error: unknown): void;
   /** What the device itself has to say (a renderer or the browser that ended). */
   onNote?(text: string): void;
+  /** How long the browser may take to close before its processes are killed. Default: 10 s. */
+  closeTimeoutMs?: number;
 }
-
-/** How often a change of the offline state is tried while pages close under it. */
-const OFFLINE_ATTEMPTS = 3;
 
 /** A Pixel 7 in portrait. */
 const DEFAULT_SCREEN: PhoneScreen = { width: 412, height: 915, deviceScaleFactor: 2.625 };
@@ -74,6 +73,7 @@ export async function createChromiumWebViewEngine(
       userAgent: defaultUserAgent,
       headless: options.headless ?? true,
       settings,
+      closeTimeoutMs: options.closeTimeoutMs ?? 10_000,
       onRendererGone: (targetId, didCrash) => {
         const view = viewsOfTargets.get(targetId);
         if (!view || view.discarded) return;
@@ -100,54 +100,52 @@ export async function createChromiumWebViewEngine(
     return launched;
   };
 
-  // Pages close one at a time, and a new page waits until no discarded one is still closing,
-  // so a network that flaps cannot pile up renderers.
-  let pageClosing: Promise<void> = Promise.resolve();
-  const closePage = (page: Page): Promise<void> => {
-    pageClosing = pageClosing.then(() => page.close().catch(() => {}));
-    return pageClosing;
+  // Pages open and close one at a time, in turn: a page opens only when no discarded one is
+  // still closing, and a web view discarded while it waited for its turn opens none, so a
+  // network that flaps cannot pile up pages and renderers.
+  let pageTurn: Promise<unknown> = Promise.resolve();
+  const openPages = new Map<Page, ChromiumWebView>();
+  const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
+    const result = pageTurn.then(step);
+    pageTurn = result.catch(() => {});
+    return result;
   };
-  const closedPages = async (): Promise<void> => {
-    for (let waited = null; waited !== pageClosing; ) {
-      waited = pageClosing;
-      await waited;
-    }
+  const closeNow = async (page: Page): Promise<void> => {
+    if (!openPages.delete(page)) return;
+    await page.close().catch(() => {});
   };
+  const closePage = (page: Page): Promise<void> => inTurn(() => closeNow(page));
 
-  // Offline changes are applied in turn, each as the latest state, so a flapping network
-  // leaves the browser in the state the device is in.
+  // Offline changes are applied in turn with the pages' opening and closing (Chromium applies
+  // the state page by page and fails when a page closes meanwhile), each as the latest state,
+  // so a flapping network leaves the browser in the state the device is in.
   let networkApplied: Promise<void> = Promise.resolve();
   const applyOffline = async (): Promise<void> => {
     const running = await browser?.catch(() => null);
-    if (!running || running.gone) return;
-    for (let attempt = 1; browserOffline !== network.offline; attempt++) {
-      const offline = network.offline;
-      try {
-        await running.context.setOffline(offline);
-        browserOffline = offline;
-      } catch (error) {
-        // Chromium applies the state page by page and fails when a page closes meanwhile; the
-        // pages left would keep the old state, so it is applied again.
-        if (closing || running.gone) return;
-        if (attempt === OFFLINE_ATTEMPTS) {
-          onError(error);
-          return;
-        }
-      }
+    const offline = network.offline;
+    if (!running || running.gone || browserOffline === offline) return;
+    try {
+      await running.context.setOffline(offline);
+      browserOffline = offline;
+    } catch (error) {
+      if (!closing && !running.gone) onError(error);
     }
   };
   const stopFollowingNetwork = network.onOfflineChange(() => {
-    networkApplied = networkApplied.then(applyOffline);
+    networkApplied = inTurn(applyOffline);
   });
 
-  const openPage = async (view: ChromiumWebView, settings: WebViewSettings): Promise<OpenedPage> => {
-    await closedPages();
-    if (view.discarded) throw new Error('The web view was discarded before its page opened');
-    browser ??= launch(settings);
-    const opened = await (await browser).newPage();
-    viewsOfTargets.set(opened.targetId, view);
-    return opened;
-  };
+  const openPage = (view: ChromiumWebView, settings: WebViewSettings): Promise<OpenedPage> =>
+    inTurn(async () => {
+      if (view.discarded) throw new Error('The web view was discarded before its page opened');
+      // Web views discarded while their page was still being set up close first.
+      for (const [page, owner] of [...openPages]) if (owner.discarded) await closeNow(page);
+      browser ??= launch(settings);
+      const opened = await (await browser).newPage();
+      openPages.set(opened.page, view);
+      viewsOfTargets.set(opened.targetId, view);
+      return opened;
+    });
 
   return {
     create(element) {
@@ -169,6 +167,7 @@ export async function createChromiumWebViewEngine(
       views.add(view);
       return view;
     },
+    openPages: () => openPages.size,
     close() {
       closing ??= (async () => {
         stopFollowingNetwork();
