@@ -320,6 +320,7 @@ function createStore(
   return new EncryptedFileKeyValueStore({
     folder: join(dataDir, 'apps', PACKAGE_NAME, 'shared_prefs'),
     onProblem: (message) => log.note(message),
+    onLoss: (message) => log.append(message),
   });
 }
 
