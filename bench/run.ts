@@ -76,18 +76,19 @@ const load = () => loadavg()[0]!.toFixed(1);
 const started = { at: new Date().toISOString(), load: load() };
 const figures: Figure[] = [];
 for (const name of names) {
-  if (!json) console.error(`… ${name}`);
+  console.error(`… ${name}`);
   figures.push(...(await GROUPS[name]!(options)));
 }
 const machine = { cpus: cpus().length, loadAtStart: started.load, loadAtEnd: load() };
+const heading =
+  `Bench ${options.quick ? '(quick: proves it runs, figures not meaningful) ' : ''}` +
+  `${started.at}, ${machine.cpus} CPUs, load ${machine.loadAtStart} → ${machine.loadAtEnd}\n`;
+// With --json the JSON alone goes to standard output, and the table to standard error.
 if (json) {
   console.log(
     JSON.stringify({ startedAt: started.at, quick: options.quick, machine, figures }, null, 2),
   );
+  console.error(`${heading}\n${table(figures)}`);
 } else {
-  console.log(
-    `Bench ${options.quick ? '(quick: proves it runs, figures not meaningful) ' : ''}` +
-      `${started.at}, ${machine.cpus} CPUs, load ${machine.loadAtStart} → ${machine.loadAtEnd}\n`,
-  );
-  console.log(table(figures));
+  console.log(`${heading}\n${table(figures)}`);
 }
