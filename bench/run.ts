@@ -8,6 +8,7 @@ import { recreationFigures } from './figures/recreation.ts';
 import { screenPageFigures } from './figures/screen_page.ts';
 import { startFigures } from './figures/start.ts';
 import { storeFigures } from './figures/store.ts';
+import { testDeviceFigures } from './figures/test_device.ts';
 import type { BenchOptions } from './options.ts';
 
 const GROUPS: Record<string, (options: BenchOptions) => Promise<Figure[]>> = {
@@ -17,6 +18,7 @@ const GROUPS: Record<string, (options: BenchOptions) => Promise<Figure[]>> = {
   store: storeFigures,
   recreation: recreationFigures,
   screen: screenPageFigures,
+  'test-device': testDeviceFigures,
 };
 
 function parseArguments(argv: string[]): { options: BenchOptions; json: boolean; only: string[] } {

@@ -64,7 +64,9 @@ export class DeviceNetwork {
 
 /** Opens the device network whose authority is kept in `<dataFolder>/network`. */
 export async function openDeviceNetwork(dataFolder: string): Promise<DeviceNetwork> {
-  return new DeviceNetwork(await openCertificateAuthority(join(dataFolder, 'network')));
+  return new DeviceNetwork(
+    await openCertificateAuthority(join(dataFolder, 'network'), { forDevice: true }),
+  );
 }
 
 function isLoopback(host: string): boolean {
