@@ -93,7 +93,9 @@ describe('the control API', () => {
     });
     expect((await api(simulator, 'GET /api/screen')).answer).toMatchObject({ kind: 'error' });
     const log = (await api(simulator, 'GET /api/log')).answer;
-    expect(log.lines).toEqual(simulator.device.log.lines());
+    expect(
+      log.entries.filter((entry) => entry.source !== 'device').map((entry) => entry.text),
+    ).toEqual(simulator.device.log.lines().slice(-log.entries.length));
     expect((await api(simulator, 'GET /api/launcher')).answer).toContainEqual({
       url: 'tel:+982100000000',
       app: 'Phone',

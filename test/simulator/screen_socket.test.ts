@@ -39,7 +39,12 @@ describe('the screen socket', () => {
     expect(status).toMatchObject({ status: { app: { running: true } } });
     const log = await socket.next((message) => message.type === 'log');
     expect(log).toMatchObject({
-      lines: expect.arrayContaining([expect.stringContaining('SMS App Signature')]),
+      entries: expect.arrayContaining([
+        expect.objectContaining({
+          source: 'app',
+          text: expect.stringContaining('SMS App Signature'),
+        }),
+      ]),
     });
   });
 

@@ -21,7 +21,7 @@ export function fakeWebView(simulator: Simulator): FakeWebView {
   return webView as FakeWebView;
 }
 
-/** Calls the control API and yields the HTTP status with the JSON answer; a text body goes as is. */
+/** Calls the control API and yields the HTTP status with the JSON answer; a text body goes as is (as JSON). */
 export async function api<R extends Route>(
   simulator: Simulator,
   route: R,
@@ -32,6 +32,7 @@ export async function api<R extends Route>(
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   const response = await fetch(new URL(path, simulator.url), {
     method,
+    ...(method === 'GET' ? {} : { headers: { 'content-type': 'application/json' } }),
     ...(body === undefined ? {} : { body: text }),
   });
   return { status: response.status, answer: await response.json() };
