@@ -72,4 +72,32 @@ describe('the screen socket', () => {
     );
     expect(simulator.device.app.lifecycleState).toBe(state);
   });
+
+  it.each([
+    ['a size of -1×-1', { type: 'webViewSize', width: -1, height: -1 }, 'width'],
+    ['a size as text', { type: 'webViewSize', width: '390', height: 700 }, 'width'],
+    ['an unknown message', { type: 'reboot' }, 'type'],
+    [
+      'a touch of an unknown phase',
+      { type: 'input', input: { kind: 'touch', phase: 'hold', x: 1, y: 1 } },
+      'input.phase',
+    ],
+    ['a press with an extra key', { type: 'press', event: 1, twice: true }, 'twice'],
+    ['text that is not JSON', '{', 'not JSON'],
+  ])('refuses %s with a note and goes on with the next message', async (_case, message, named) => {
+    socket.sendText(typeof message === 'string' ? message : JSON.stringify(message));
+    await expect
+      .poll(() =>
+        simulator.device.log
+          .notes()
+          .filter((note) => note.startsWith('screen socket message refused'))
+          .at(-1),
+      )
+      .toMatch(`refused: ${named}`);
+    const state = simulator.device.app.lifecycleState === 'paused' ? 'resumed' : 'paused';
+    socket.send({ type: 'system', action: state === 'paused' ? 'home' : 'recents' });
+    await socket.next(
+      (received) => received.type === 'status' && received.status.app.lifecycleState === state,
+    );
+  });
 });

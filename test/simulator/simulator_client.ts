@@ -41,6 +41,8 @@ export async function api<R extends Route>(
 /** A page's end of the screen socket: every message kept, and a wait for the one wanted. */
 export interface SocketClient {
   send(message: ClientMessage): void;
+  /** Sends text as is, a wrong message included. */
+  sendText(text: string): void;
   /** The first message after the last one taken (received already or still to come) that `match` picks. */
   next<T extends ServerMessage>(match: (message: ServerMessage) => message is T): Promise<T>;
   next(match: (message: ServerMessage) => boolean): Promise<ServerMessage>;
@@ -62,6 +64,7 @@ export async function connectSocket(simulator: Simulator): Promise<SocketClient>
   let seen = 0;
   return {
     send: (message) => socket.send(JSON.stringify(message)),
+    sendText: (text) => socket.send(text),
     next: (match: (message: ServerMessage) => boolean) =>
       new Promise<ServerMessage>((resolve) => {
         const look = () => {
