@@ -107,7 +107,8 @@ async function onLoadStop(
 ): Promise<void> {
   const { clock } = state.runtime.platform;
   await clock.delay(LOAD_STOP_SETTLE_MS);
-  if (!state.mounted) return;
+  // A web view discarded meanwhile no longer speaks for the page.
+  if (!state.mounted || controller !== state._webViewController) return;
   evaluateWithoutWaiting(controller, REINJECT_APP_FLAG_SCRIPT);
   const percent = wholePercent(state._progress);
   state.runtime.log(`📊 onLoadStop - progress: ${percent}%, url: ${url}`);
@@ -126,7 +127,20 @@ async function onLoadStop(
     state.runtime.log('🎉 Initial load complete');
     await _checkServiceWorker(state);
   }
+  runWorkWaitingForLoad(state);
   clock.setTimer(PENDING_NOTIFICATION_DELAY_MS, () => state._checkPendingNotification());
+}
+
+/** What was asked for while no web view stood goes to the one that has now fully loaded. */
+function runWorkWaitingForLoad(state: _CustomerPwaPageState): void {
+  if (state._pendingCacheReset) {
+    state._pendingCacheReset = false;
+    void state._clearCacheAndReload();
+  }
+  if (state._pendingNotificationSync) {
+    state._pendingNotificationSync = false;
+    state._requestUnseenNotificationsFromPWA();
+  }
 }
 
 /** After the first full load: reports the page's offline capabilities, then checks for updates. */
