@@ -8,6 +8,10 @@ import type {
 } from '../../../../../../platform/web_view.ts';
 import { SERVICE_HOST } from '../../../../../build_config.ts';
 import { wholePercent } from '../../../../../core/utils/percent.ts';
+import {
+  isServiceOriginText,
+  SERVICE_ORIGIN,
+} from '../../../../../core/utils/service_host_only.ts';
 import { describeValue, errorText } from '../../../../../core/utils/text.ts';
 import { ErrorType, ErrorTypeHelper } from '../error_page/error_type.ts';
 import type { _CustomerPwaPageState } from './customer_pwa_page.ts';
@@ -65,6 +69,11 @@ async function answerGeolocationPrompt(
   origin: string,
 ): Promise<GeolocationPermissionAnswer> {
   state.runtime.log(`📍 Geolocation permission requested from: ${origin}`);
+  if (!isServiceOriginText(origin)) {
+    // Another site the web view shows gets no position and no lasting answer.
+    state.runtime.log(`⛔ Refused: geolocation answers only ${SERVICE_ORIGIN}, not ${origin}`);
+    return { origin, allow: false, retain: false };
+  }
   try {
     const allow = await state._bridgeHandler._locationService.requestLocationPermission();
     return { origin, allow, retain: true };
