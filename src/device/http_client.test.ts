@@ -1,4 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -154,5 +156,27 @@ describe('the device HTTP client', () => {
       network.setOffline(false);
     }
     expect((await client.get('https://torvane.test/echo')).statusCode).toBe(200);
+  });
+
+  it('resolves no name outside its map on a loopback-only network, not even by the system', async () => {
+    const plain = createServer((_request, response) => response.end('answered'));
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    const { port } = plain.address() as AddressInfo;
+    try {
+      const closed = await openDeviceNetwork(folders[0]!, { loopbackOnly: true });
+      closed.mapHost('torvane.test', { host: '127.0.0.1', port: host.port });
+      const closedClient = createDeviceHttpClient({ network: closed, clock: timers });
+      // The system resolver would answer localhost; the device does not ask it.
+      for (const url of [`http://localhost:${port}/`, 'https://elsewhere.test/echo']) {
+        await expect(closedClient.get(url)).rejects.toThrow(
+          `Failed host lookup: '${new URL(url).hostname}'`,
+        );
+      }
+      expect((await closedClient.get(`http://127.0.0.1:${port}/`)).statusCode).toBe(200);
+      expect((await closedClient.get('https://torvane.test/echo')).statusCode).toBe(200);
+      expect((await client.get(`http://localhost:${port}/`)).statusCode).toBe(200);
+    } finally {
+      plain.close();
+    }
   });
 });

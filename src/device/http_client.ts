@@ -48,6 +48,9 @@ export function createDeviceHttpClient(options: DeviceHttpClientOptions): HttpCl
       return Promise.reject(new Error(`Unsupported scheme "${url.protocol}" in ${url.href}`));
     }
     const mapped = isHttps ? network.resolve(url.hostname) : undefined;
+    if (!mapped && network.refusesUnmapped(url.hostname)) {
+      return Promise.reject(new Error(`Failed host lookup: '${url.hostname}' (not resolved)`));
+    }
     const port = Number(url.port) || (isHttps ? 443 : 80);
     const send = isHttps ? httpsRequest : httpRequest;
     return new Promise((resolve, reject) => {
