@@ -65,8 +65,8 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
   installedApps?: InstalledApp[];
   /**
    * Where the service host leads: the embedded service with the reference web app, the embedded
-   * service serving a web-app build folder, a loopback HTTPS origin, or none (the caller maps the
-   * host itself). Default: embedded with Chromium, none with the fake engine.
+   * service serving a web-app build folder or passing it to a dev server, a loopback HTTPS origin,
+   * or none (the caller maps the host itself). Default: embedded with Chromium, none with the fake engine.
    */
   service?: DeviceServiceChoice;
 }
@@ -192,6 +192,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
   const serviceConnection = await connectDeviceService(
     device.network,
     options.service ?? (engineKind === 'chromium' ? 'embedded' : 'none'),
+    (message) => log.note(message),
   );
   const engines = new EngineStarter(engineKind, device, options.headless ?? true);
   let process: AppProcess | null = null;

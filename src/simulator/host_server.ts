@@ -48,10 +48,13 @@ export async function startHostServer(options: {
   });
   const sockets = new WebSocketServer({ server, path: SOCKET_PATH });
   sockets.on('connection', (socket) => options.onSocket(socket));
+  // The socket server repeats the server's errors: a failed listen rejects here, once.
+  const failedListen = () => {};
+  sockets.on('error', failedListen);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, '127.0.0.1', () => resolve());
-  });
+  }).finally(() => sockets.off('error', failedListen));
   return {
     port: (server.address() as AddressInfo).port,
     close: async () => {

@@ -4,11 +4,13 @@ import { join } from 'node:path';
 import { type Device, type LaunchDeviceOptions, launchDevice } from '../device/index.ts';
 import { controlApi } from './control_api.ts';
 import { deviceStatus, watchDeviceStatus } from './device_status.ts';
+import { watchFolder } from './folder_watch.ts';
 import { startHostServer } from './host_server.ts';
 import { OtherAppInFront } from './other_app_in_front.ts';
 import { buildSimulatorPage } from './page_build.ts';
 import { ScreenSockets } from './screen_sockets.ts';
 import { type ServiceFlags, serviceChoice } from './service_host.ts';
+import { firstLine, UsageError } from './usage_error.ts';
 import { userActions } from './user_actions.ts';
 import { WebViewMirror } from './web_view_mirror.ts';
 
@@ -19,6 +21,8 @@ export interface SimulatorOptions extends ServiceFlags {
   port?: number;
   /** Show Chromium's own window as well. Default: off. */
   headed?: boolean;
+  /** With a web-app folder: reload the web view when the folder changes. Default: on. */
+  reload?: boolean;
   /** Every app log line and device note, as it comes. */
   onLog?: (line: string) => void;
   /** Device options over the simulator's own (Chromium, real clock); tests pick the fake engine. */
@@ -41,12 +45,43 @@ export interface Simulator {
  */
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
   const closers: (() => Promise<void> | void)[] = [];
+  // Every closer runs, also after one fails, so nothing is left behind; the first failure counts.
   const close = async () => {
-    for (const closer of closers.splice(0).reverse()) await closer();
+    let failure: unknown = null;
+    for (const closer of closers.splice(0).reverse()) {
+      try {
+        await closer();
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    if (failure !== null) throw failure;
   };
   try {
     let sockets: ScreenSockets | null = null;
+    let afterApiCall = () => {};
     const onError = (error: unknown) => sockets?.log(`[simulator] ${String(error)}`);
+    // The port is taken first, so a busy one is reported before Chromium starts. Until the
+    // device is up the API has no routes and sockets are turned away.
+    const api = {} as ReturnType<typeof controlApi>;
+    const pageFolder = await mkdtemp(join(tmpdir(), 'torvane-simulator-'));
+    closers.push(() => rm(pageFolder, { recursive: true, force: true }));
+    const port = options.port ?? DEFAULT_PORT;
+    const server = await startHostServer({
+      port,
+      pageFolder,
+      api,
+      afterApiCall: () => afterApiCall(),
+      onSocket: (socket) => (sockets ? sockets.add(socket) : socket.close()),
+    }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EADDRINUSE') throw error;
+      throw new UsageError(
+        `Port ${port} is in use: pick another with --port N, or --port 0 for a free one`,
+        1,
+      );
+    });
+    closers.push(() => server.close());
+
     const device = await launchDevice({
       engine: 'chromium',
       clock: 'real',
@@ -59,9 +94,6 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       },
     });
     closers.push(() => device.close());
-
-    const pageFolder = await mkdtemp(join(tmpdir(), 'torvane-simulator-'));
-    closers.push(() => rm(pageFolder, { recursive: true, force: true }));
     await buildSimulatorPage(pageFolder);
 
     const mirror = new WebViewMirror(
@@ -87,17 +119,21 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     });
     sockets = liveSockets;
     closers.push(() => liveSockets.close());
+    Object.assign(api, controlApi(device, otherApp, actions));
+    afterApiCall = status.check;
 
-    const server = await startHostServer({
-      port: options.port ?? DEFAULT_PORT,
-      pageFolder,
-      api: controlApi(device, otherApp, actions),
-      afterApiCall: status.check,
-      onSocket: (socket) => liveSockets.add(socket),
+    if (options.webAppFolder !== undefined && options.reload !== false) {
+      const watch = await watchFolder(options.webAppFolder, () =>
+        reloadWebApp(device).catch(onError),
+      );
+      closers.push(() => watch.close());
+    }
+
+    await device.app.launch().catch((error: unknown) => {
+      // The app's first launch starts the web view engine: a failure there is Chromium's.
+      if ((options.device?.engine ?? 'chromium') !== 'chromium') throw error;
+      throw new UsageError(`Chromium did not start: ${firstLine(error)}`, 1);
     });
-    closers.push(() => server.close());
-
-    await device.app.launch();
     const url = `http://127.0.0.1:${server.port}/`;
     return {
       url,
@@ -107,7 +143,17 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       close,
     };
   } catch (error) {
-    await close();
+    await close().catch(() => {});
     throw error;
   }
+}
+
+/** A rebuilt web app: the web view loads again, or the error page retries. */
+async function reloadWebApp(device: Device): Promise<void> {
+  if (!device.app.running) return;
+  if (device.screen().kind === 'error') {
+    await device.pressRetry();
+    return;
+  }
+  await device.webView()?.controller.reload();
 }
