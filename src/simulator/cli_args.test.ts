@@ -8,6 +8,7 @@ describe('commandFrom', () => {
     [[], {}, { port: 4780 }],
     [[], { PORT: '5000' }, { port: 5000 }],
     [['--port', '0'], { PORT: '5000' }, { port: 0 }],
+    [['--host', '0.0.0.0'], {}, { port: 4780, host: '0.0.0.0' }],
     [['--web-app', 'dist/web'], {}, { port: 4780, webAppFolder: resolve('dist/web') }],
     [
       ['--web-app-url', 'http://localhost:5173'],

@@ -3,9 +3,11 @@ import { parseArgs } from 'node:util';
 import { DEFAULT_PORT, type SimulatorOptions } from './start_simulator.ts';
 import { UsageError } from './usage_error.ts';
 
-export const USAGE = `npm start -- [options]
+export const USAGE = `torvane-device [options]   (in this repository: npm start -- [options])
 
   --port N              the simulator page and control API on http://127.0.0.1:N (default: PORT or ${DEFAULT_PORT}); 0 picks a free one
+  --host <address>      listen there instead of 127.0.0.1; the page and the API then require the
+                        access token printed with the address
   --web-app <folder>    serve this web-app build folder at /customer instead of the reference web app
   --no-reload           with --web-app: do not reload the web view when the folder changes
   --web-app-url <url>   pass /customer to a running dev server, e.g. http://localhost:5173 (hot reload included)
@@ -37,6 +39,7 @@ export function commandFrom(args: string[], env: NodeJS.ProcessEnv): Command {
     throw new UsageError('--no-reload goes with --web-app');
   }
   const options: SimulatorOptions = { port };
+  if (values.host !== undefined) options.host = values.host;
   if (values['web-app'] !== undefined) options.webAppFolder = resolve(values['web-app']);
   if (values['web-app-url'] !== undefined) options.webAppUrl = values['web-app-url'];
   if (values.origin !== undefined) options.origin = values.origin;
@@ -52,6 +55,7 @@ function parse(args: string[]) {
     allowPositionals: false,
     options: {
       port: { type: 'string' },
+      host: { type: 'string' },
       'web-app': { type: 'string' },
       'no-reload': { type: 'boolean' },
       'web-app-url': { type: 'string' },

@@ -32,7 +32,13 @@ export async function runCli(args: string[], env: NodeJS.ProcessEnv): Promise<vo
     });
     // A signal during start-up waited for the simulator that now stands.
     if (signalled) return shutDown(simulator, signalled);
-    console.log(`Torvane simulator: ${simulator.url}  (control API under ${simulator.url}api/)`);
+    const address = new URL('/', simulator.url).href;
+    console.log(`Torvane simulator: ${simulator.url}  (control API under ${address}api/)`);
+    if (simulator.accessToken !== null) {
+      console.log(
+        `Access token (the API takes it as "Authorization: Bearer …"): ${simulator.accessToken}`,
+      );
+    }
   } catch (error) {
     if (signalled) return endAs(signalled);
     console.error(firstLine(error));

@@ -2,12 +2,18 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Device, type LaunchDeviceOptions, launchDevice } from '../device/index.ts';
-import { controlApi } from './control_api.ts';
+import { controlApi, type Handlers } from './control_api.ts';
 import { deviceStatus, watchDeviceStatus } from './device_status.ts';
 import { watchFolder } from './folder_watch.ts';
 import { startHostServer } from './host_server.ts';
 import { OtherAppInFront } from './other_app_in_front.ts';
 import { buildSimulatorPage } from './page_build.ts';
+import {
+  LOOPBACK_NAMES,
+  newAccessToken,
+  RequestGuard,
+  type RequestGuardOptions,
+} from './request_guard.ts';
 import { ScreenSockets } from './screen_sockets.ts';
 import { type ServiceFlags, serviceChoice } from './service_host.ts';
 import { firstLine, UsageError } from './usage_error.ts';
@@ -17,8 +23,13 @@ import { WebViewMirror } from './web_view_mirror.ts';
 export const DEFAULT_PORT = 4780;
 
 export interface SimulatorOptions extends ServiceFlags {
-  /** The host server's port on 127.0.0.1; 0 picks a free one. Default 4780. */
+  /** The host server's port; 0 picks a free one. Default 4780. */
   port?: number;
+  /**
+   * The address to listen on. Default 127.0.0.1. Anything but loopback requires the access token
+   * that `url` carries, on the page and the API.
+   */
+  host?: string;
   /** Show Chromium's own window as well. Default: off. */
   headed?: boolean;
   /** With a web-app folder: reload the web view when the folder changes. Default: on. */
@@ -30,8 +41,10 @@ export interface SimulatorOptions extends ServiceFlags {
 }
 
 export interface Simulator {
-  /** The simulator page. */
+  /** The simulator page (with the access token, when one is required). */
   readonly url: string;
+  /** What the page and the API require beyond loopback; null on loopback. */
+  readonly accessToken: string | null;
   readonly port: number;
   readonly device: Device;
   /** Drops the pages' screen sockets, as a restart would; the pages reconnect. */
@@ -60,15 +73,18 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   try {
     let sockets: ScreenSockets | null = null;
     let afterApiCall = () => {};
-    const onError = (error: unknown) => sockets?.log(`[simulator] ${String(error)}`);
     // The port is taken first, so a busy one is reported before Chromium starts. Until the
     // device is up the API has no routes and sockets are turned away.
-    const api = {} as ReturnType<typeof controlApi>;
+    const api = {} as Handlers;
     const pageFolder = await mkdtemp(join(tmpdir(), 'torvane-simulator-'));
     closers.push(() => rm(pageFolder, { recursive: true, force: true }));
+    const host = options.host ?? '127.0.0.1';
     const port = options.port ?? DEFAULT_PORT;
+    const guard = new RequestGuard(listeningRules(host));
     const server = await startHostServer({
+      host,
       port,
+      guard,
       pageFolder,
       api,
       afterApiCall: () => afterApiCall(),
@@ -88,12 +104,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       ...options.device,
       service: serviceChoice(options),
       headless: !options.headed,
-      echoLog: (line) => {
-        options.onLog?.(line);
-        sockets?.log(line);
-      },
+      logFile: true,
+      ...(options.onLog ? { echoLog: options.onLog } : {}),
     });
     closers.push(() => device.close());
+    const onError = (error: unknown) => device.log.note(`simulator: ${String(error)}`);
     await buildSimulatorPage(pageFolder);
 
     const mirror = new WebViewMirror(
@@ -134,9 +149,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       if ((options.device?.engine ?? 'chromium') !== 'chromium') throw error;
       throw new UsageError(`Chromium did not start: ${firstLine(error)}`, 1);
     });
-    const url = `http://127.0.0.1:${server.port}/`;
+    const address = `http://${urlHost(host)}:${server.port}/`;
     return {
-      url,
+      url: guard.accessToken === null ? address : `${address}?token=${guard.accessToken}`,
+      accessToken: guard.accessToken,
       port: server.port,
       device,
       disconnectPages: () => liveSockets.disconnectAll(),
@@ -146,6 +162,25 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     await close().catch(() => {});
     throw error;
   }
+}
+
+/** Which Host names the server answers for, and whether a token is needed, by where it listens. */
+function listeningRules(host: string): RequestGuardOptions {
+  if (host === '127.0.0.1' || host === 'localhost') {
+    return { hostNames: LOOPBACK_NAMES, accessToken: null };
+  }
+  if (host === '::1') return { hostNames: ['[::1]', 'localhost'], accessToken: null };
+  // Every address: any name may reach it, and only the token tells the user's requests apart.
+  const everywhere = host === '0.0.0.0' || host === '::';
+  return {
+    hostNames: everywhere ? null : [urlHost(host).toLowerCase()],
+    accessToken: newAccessToken(),
+  };
+}
+
+/** How `host` stands in a URL: IPv6 addresses in brackets. */
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
 }
 
 /** A rebuilt web app: the web view loads again, or the error page retries. */

@@ -15,9 +15,9 @@ export interface CliRun {
   exited: Promise<number>;
 }
 
-/** Runs `npm start`'s command line (without npm) with `args`, in `env` over this one's. */
+/** Runs the `torvane-device` command line (as `npm start` does, without npm) with `args`, in `env` over this one's. */
 export function runCli(args: string[], env: NodeJS.ProcessEnv = {}): CliRun {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/torvane_device.ts', ...args], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

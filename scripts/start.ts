@@ -1,4 +1,0 @@
-// `npm start`: the simulator — the device with the app running, shown at a local address.
-import { runCli } from '../src/simulator/run_cli.ts';
-
-await runCli(process.argv.slice(2), process.env);
