@@ -91,8 +91,9 @@ describe('the command line', { timeout: 90_000 }, () => {
     run.child.kill(signal);
     expect(await run.exited).toBe(code);
     expect(run.stderr()).toBe('');
-    // tsx keeps its compile cache there, which is not the simulator's.
-    const left = (await readdir(temporary)).filter((name) => !name.startsWith('tsx-'));
+    // Caches kept there on purpose stay: tsx's compile cache and the pages' icon-font cuts.
+    const caches = /^(tsx-|torvane-icon-fonts$)/;
+    const left = (await readdir(temporary)).filter((name) => !caches.test(name));
     expect(left).toEqual([]);
     expect(await processesMentioning(temporary)).toEqual([]);
   });
