@@ -14,8 +14,6 @@ import {
 } from './store_kill_protocol.ts';
 
 export interface StoreKillOptions {
-  /** How many times a writing child is killed. */
-  kills: number;
   /**
    * The longest a child writes before it is killed, in ms after it has opened the store; each
    * run lasts between a fifth of that and all of it.
@@ -34,12 +32,12 @@ export interface StoreKillRound {
 export interface StoreKillFigures {
   kills: number;
   /** Writes whose promise settled in a child before it was killed. */
-  acknowledgedWrites: number;
+  acknowledged: number;
   /**
    * Acknowledged writes not found (neither their value nor a later one of the key) at the check
    * after their kill, and keys that lost a value acknowledged in an earlier round.
    */
-  lostWrites: number;
+  lost: number;
   /** Keys found holding a value that no child ever wrote to them. */
   foreignValues: number;
   /** Anything the store reported, in the children or in the checks. */
@@ -54,7 +52,10 @@ const TYPESCRIPT_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('
  * moments (some while it still opens the store), and after each kill opens the store afresh to
  * check that every write the child saw acknowledged is there.
  */
-export async function runStoreKill(options: StoreKillOptions): Promise<StoreKillFigures> {
+export async function killDuringStoreWrites(
+  kills: number,
+  options: StoreKillOptions = {},
+): Promise<StoreKillFigures> {
   const longestRunMs = options.longestRunMs ?? 150;
   const folder = await mkdtemp(join(tmpdir(), 'store-kill-'));
   const storeFolder = join(folder, 'store');
@@ -62,13 +63,13 @@ export async function runStoreKill(options: StoreKillOptions): Promise<StoreKill
   const acknowledgedBefore = new Map<string, number>();
   const figures: StoreKillFigures = {
     kills: 0,
-    acknowledgedWrites: 0,
-    lostWrites: 0,
+    acknowledged: 0,
+    lost: 0,
     foreignValues: 0,
     problems: [],
   };
   try {
-    for (let round = 0; round < options.kills; round++) {
+    for (let round = 0; round < kills; round++) {
       const first = round * 10_000_000;
       const acknowledgements = join(folder, `acknowledged-${round}.txt`);
       await writeUntilKilled(
@@ -78,7 +79,7 @@ export async function runStoreKill(options: StoreKillOptions): Promise<StoreKill
       );
       const acknowledged = await readAcknowledgements(acknowledgements);
       figures.kills++;
-      figures.acknowledgedWrites += acknowledged.length;
+      figures.acknowledged += acknowledged.length;
       const stored = await readBack(storeFolder, first + 10_000_000, figures);
       let lost = acknowledged.filter(([key, number]) => (stored.get(key) ?? -1) < number).length;
       for (const [key, number] of acknowledgedBefore) {
@@ -87,7 +88,7 @@ export async function runStoreKill(options: StoreKillOptions): Promise<StoreKill
       for (const [key, number] of acknowledged) {
         acknowledgedBefore.set(key, Math.max(acknowledgedBefore.get(key) ?? -1, number));
       }
-      figures.lostWrites += lost;
+      figures.lost += lost;
       options.onRound?.({ round, acknowledged: acknowledged.length, lost });
     }
   } finally {
