@@ -80,7 +80,6 @@ async function benchWebView(folder: string): Promise<BenchResult> {
   const engine = await createChromiumWebViewEngine({
     profileFolder: join(folder, 'profile'),
     network,
-    trustedOrigin: 'https://torvane.test',
     currentPosition: async () => null,
   });
   try {
