@@ -17,7 +17,13 @@ if (options.help) {
 }
 
 const simulator = await startSimulator({ ...options, onLog: (line) => console.log(line) });
-console.log(`Torvane simulator: ${simulator.url}  (control API under ${simulator.url}api/)`);
+const address = new URL('/', simulator.url).href;
+console.log(`Torvane simulator: ${simulator.url}  (control API under ${address}api/)`);
+if (simulator.accessToken !== null) {
+  console.log(
+    `Access token (the API takes it as "Authorization: Bearer …"): ${simulator.accessToken}`,
+  );
+}
 
 let closing = false;
 const stop = async () => {

@@ -13,6 +13,7 @@ describe('simulatorOptionsFrom', () => {
       {},
       { port: 4780, origin: 'https://torvane.test', headed: true },
     ],
+    [['--host', '0.0.0.0'], {}, { port: 4780, host: '0.0.0.0' }],
     [['--help'], {}, { help: true }],
   ])('reads %j with %j', (args, env, options) => {
     expect(simulatorOptionsFrom(args, env)).toEqual(options);

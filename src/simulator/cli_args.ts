@@ -2,9 +2,11 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_PORT, type SimulatorOptions } from './start_simulator.ts';
 
-export const USAGE = `torvane-device [--port N] [--web-app <folder>] [--origin <https origin>] [--headed]
+export const USAGE = `torvane-device [--port N] [--host <address>] [--web-app <folder>] [--origin <https origin>] [--headed]
 
   --port N             the simulator page and control API on http://127.0.0.1:N (default: PORT or ${DEFAULT_PORT})
+  --host <address>     listen there instead of 127.0.0.1; the page and the API then require the
+                       access token printed with the address
   --web-app <folder>   serve this web-app build folder at /customer instead of the reference web app
   --origin <origin>    use a real deployment of the service host; nothing is served or mapped
   --headed             show Chromium's own window too`;
@@ -19,6 +21,7 @@ export function simulatorOptionsFrom(
     strict: true,
     options: {
       port: { type: 'string' },
+      host: { type: 'string' },
       'web-app': { type: 'string' },
       origin: { type: 'string' },
       headed: { type: 'boolean' },
@@ -36,6 +39,7 @@ export function simulatorOptionsFrom(
   }
   return {
     port,
+    ...(values.host === undefined ? {} : { host: values.host }),
     ...(values['web-app'] === undefined ? {} : { webAppFolder: resolve(values['web-app']) }),
     ...(values.origin === undefined ? {} : { origin: values.origin }),
     ...(values.headed ? { headed: true } : {}),

@@ -7,6 +7,12 @@ import { deviceStatus, watchDeviceStatus } from './device_status.ts';
 import { startHostServer } from './host_server.ts';
 import { OtherAppInFront } from './other_app_in_front.ts';
 import { buildSimulatorPage } from './page_build.ts';
+import {
+  LOOPBACK_NAMES,
+  newAccessToken,
+  RequestGuard,
+  type RequestGuardOptions,
+} from './request_guard.ts';
 import { ScreenSockets } from './screen_sockets.ts';
 import { type ServiceFlags, serviceChoice } from './service_host.ts';
 import { userActions } from './user_actions.ts';
@@ -15,8 +21,13 @@ import { WebViewMirror } from './web_view_mirror.ts';
 export const DEFAULT_PORT = 4780;
 
 export interface SimulatorOptions extends ServiceFlags {
-  /** The host server's port on 127.0.0.1; 0 picks a free one. Default 4780. */
+  /** The host server's port; 0 picks a free one. Default 4780. */
   port?: number;
+  /**
+   * The address to listen on. Default 127.0.0.1. Anything but loopback requires the access token
+   * that `url` carries, on the page and the API.
+   */
+  host?: string;
   /** Show Chromium's own window as well. Default: off. */
   headed?: boolean;
   /** Every app log line and device note, as it comes. */
@@ -26,8 +37,10 @@ export interface SimulatorOptions extends ServiceFlags {
 }
 
 export interface Simulator {
-  /** The simulator page. */
+  /** The simulator page (with the access token, when one is required). */
   readonly url: string;
+  /** What the page and the API require beyond loopback; null on loopback. */
+  readonly accessToken: string | null;
   readonly port: number;
   readonly device: Device;
   /** Drops the pages' screen sockets, as a restart would; the pages reconnect. */
@@ -46,19 +59,17 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   };
   try {
     let sockets: ScreenSockets | null = null;
-    const onError = (error: unknown) => sockets?.log(`[simulator] ${String(error)}`);
     const device = await launchDevice({
       engine: 'chromium',
       clock: 'real',
       ...options.device,
       service: serviceChoice(options),
       headless: !options.headed,
-      echoLog: (line) => {
-        options.onLog?.(line);
-        sockets?.log(line);
-      },
+      logFile: true,
+      ...(options.onLog ? { echoLog: options.onLog } : {}),
     });
     closers.push(() => device.close());
+    const onError = (error: unknown) => device.log.note(`simulator: ${String(error)}`);
 
     const pageFolder = await mkdtemp(join(tmpdir(), 'torvane-simulator-'));
     closers.push(() => rm(pageFolder, { recursive: true, force: true }));
@@ -88,8 +99,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     sockets = liveSockets;
     closers.push(() => liveSockets.close());
 
+    const host = options.host ?? '127.0.0.1';
+    const guard = new RequestGuard(listeningRules(host));
     const server = await startHostServer({
+      host,
       port: options.port ?? DEFAULT_PORT,
+      guard,
       pageFolder,
       api: controlApi(device, otherApp, actions),
       afterApiCall: status.check,
@@ -98,9 +113,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     closers.push(() => server.close());
 
     await device.app.launch();
-    const url = `http://127.0.0.1:${server.port}/`;
+    const address = `http://${urlHost(host)}:${server.port}/`;
     return {
-      url,
+      url: guard.accessToken === null ? address : `${address}?token=${guard.accessToken}`,
+      accessToken: guard.accessToken,
       port: server.port,
       device,
       disconnectPages: () => liveSockets.disconnectAll(),
@@ -110,4 +126,23 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     await close();
     throw error;
   }
+}
+
+/** Which Host names the server answers for, and whether a token is needed, by where it listens. */
+function listeningRules(host: string): RequestGuardOptions {
+  if (host === '127.0.0.1' || host === 'localhost') {
+    return { hostNames: LOOPBACK_NAMES, accessToken: null };
+  }
+  if (host === '::1') return { hostNames: ['[::1]', 'localhost'], accessToken: null };
+  // Every address: any name may reach it, and only the token tells the user's requests apart.
+  const everywhere = host === '0.0.0.0' || host === '::';
+  return {
+    hostNames: everywhere ? null : [urlHost(host).toLowerCase()],
+    accessToken: newAccessToken(),
+  };
+}
+
+/** How `host` stands in a URL: IPv6 addresses in brackets. */
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
 }
