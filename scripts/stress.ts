@@ -14,7 +14,7 @@ import {
   URL_CORPUS,
 } from './stress/script_fuzz.ts';
 import { slowBodySockets } from './stress/slow_bodies.ts';
-import { killDuringStoreWrites } from './stress/store_kill.ts';
+import { runStoreKill } from './stress/store_kill.ts';
 
 const quick = process.argv.includes('--quick');
 const scale = quick
@@ -52,8 +52,12 @@ console.log(`Stress figures (${quick ? 'quick' : 'full'} run)`);
 
 runScript('network flapping on Chromium', './stress/flapping.ts');
 
-const store = await killDuringStoreWrites(scale.storeKills);
-report('SIGKILL during store writes', store, store.lost === 0);
+const store = await runStoreKill({ kills: scale.storeKills });
+report(
+  'SIGKILL during store writes',
+  store,
+  store.lostWrites === 0 && store.foreignValues === 0 && store.problems.length === 0,
+);
 
 const tokens = await fuzzTokens([...TOKEN_CORPUS, ...randomTexts(scale.randomTexts)]);
 report(

@@ -1,4 +1,5 @@
-// The small versions of `npm run stress`: each scenario with fewer rounds, and the same rule.
+// The small versions of `npm run stress`: each scenario with fewer rounds, and the same rule
+// (the store's SIGKILL scenario has its own, beside the store's tests).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeCallsInFlight } from '../../scripts/stress/bridge_in_flight.ts';
 import { traversalsAgainst, traversalTargets } from '../../scripts/stress/path_traversal.ts';
@@ -9,7 +10,6 @@ import {
   URL_CORPUS,
 } from '../../scripts/stress/script_fuzz.ts';
 import { slowBodySockets } from '../../scripts/stress/slow_bodies.ts';
-import { killDuringStoreWrites } from '../../scripts/stress/store_kill.ts';
 import type { Simulator } from '../../src/simulator/start_simulator.ts';
 import { startFakeSimulator } from '../simulator/simulator_client.ts';
 
@@ -21,14 +21,6 @@ describe('the injected scripts', () => {
     const figures = await fuzz();
     expect(figures.tried).toBeGreaterThan(25);
     expect(figures.broken).toEqual([]);
-  });
-});
-
-describe('the store under SIGKILL', () => {
-  it('keeps every write it acknowledged', async () => {
-    const figures = await killDuringStoreWrites(3);
-    expect(figures.acknowledged).toBeGreaterThan(0);
-    expect(figures).toMatchObject({ lost: 0, problems: [] });
   });
 });
 
