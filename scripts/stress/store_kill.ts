@@ -14,6 +14,8 @@ import {
 } from './store_kill_protocol.ts';
 
 export interface StoreKillOptions {
+  /** How many times a writing child is killed. */
+  kills: number;
   /**
    * The longest a child writes before it is killed, in ms after it has opened the store; each
    * run lasts between a fifth of that and all of it.
@@ -32,12 +34,12 @@ export interface StoreKillRound {
 export interface StoreKillFigures {
   kills: number;
   /** Writes whose promise settled in a child before it was killed. */
-  acknowledged: number;
+  acknowledgedWrites: number;
   /**
    * Acknowledged writes not found (neither their value nor a later one of the key) at the check
    * after their kill, and keys that lost a value acknowledged in an earlier round.
    */
-  lost: number;
+  lostWrites: number;
   /** Keys found holding a value that no child ever wrote to them. */
   foreignValues: number;
   /** Anything the store reported, in the children or in the checks. */
@@ -52,10 +54,7 @@ const TYPESCRIPT_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('
  * moments (some while it still opens the store), and after each kill opens the store afresh to
  * check that every write the child saw acknowledged is there.
  */
-export async function killDuringStoreWrites(
-  kills: number,
-  options: StoreKillOptions = {},
-): Promise<StoreKillFigures> {
+export async function runStoreKill(options: StoreKillOptions): Promise<StoreKillFigures> {
   const longestRunMs = options.longestRunMs ?? 150;
   const folder = await mkdtemp(join(tmpdir(), 'store-kill-'));
   const storeFolder = join(folder, 'store');
@@ -63,13 +62,13 @@ export async function killDuringStoreWrites(
   const acknowledgedBefore = new Map<string, number>();
   const figures: StoreKillFigures = {
     kills: 0,
-    acknowledged: 0,
-    lost: 0,
+    acknowledgedWrites: 0,
+    lostWrites: 0,
     foreignValues: 0,
     problems: [],
   };
   try {
-    for (let round = 0; round < kills; round++) {
+    for (let round = 0; round < options.kills; round++) {
       const first = round * 10_000_000;
       const acknowledgements = join(folder, `acknowledged-${round}.txt`);
       await writeUntilKilled(
@@ -79,7 +78,7 @@ export async function killDuringStoreWrites(
       );
       const acknowledged = await readAcknowledgements(acknowledgements);
       figures.kills++;
-      figures.acknowledged += acknowledged.length;
+      figures.acknowledgedWrites += acknowledged.length;
       const stored = await readBack(storeFolder, first + 10_000_000, figures);
       let lost = acknowledged.filter(([key, number]) => (stored.get(key) ?? -1) < number).length;
       for (const [key, number] of acknowledgedBefore) {
@@ -88,7 +87,7 @@ export async function killDuringStoreWrites(
       for (const [key, number] of acknowledged) {
         acknowledgedBefore.set(key, Math.max(acknowledgedBefore.get(key) ?? -1, number));
       }
-      figures.lost += lost;
+      figures.lostWrites += lost;
       options.onRound?.({ round, acknowledged: acknowledged.length, lost });
     }
   } finally {

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { killDuringStoreWrites } from '../../scripts/stress/store_kill.ts';
+import { runStoreKill } from '../../scripts/stress/store_kill.ts';
 
 describe('the encrypted store killed while it writes', () => {
   it('keeps every acknowledged write, and reads back sound after each kill', async () => {
-    const figures = await killDuringStoreWrites(4);
+    const figures = await runStoreKill({ kills: 4 });
     expect(figures.kills).toBe(4);
-    expect(figures.acknowledged).toBeGreaterThan(0);
+    expect(figures.acknowledgedWrites).toBeGreaterThan(0);
     expect({
-      lost: figures.lost,
+      lost: figures.lostWrites,
       foreign: figures.foreignValues,
       problems: figures.problems,
     }).toEqual({ lost: 0, foreign: 0, problems: [] });
