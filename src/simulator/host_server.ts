@@ -3,8 +3,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { FcmInvalidArgument } from '../device/notifications/fcm_message.ts';
+import type { FcmSendAnswer, FcmSendCall } from '../device/notifications/fcm_v1/fcm_endpoint.ts';
+import { FcmError } from '../device/notifications/fcm_v1/fcm_error.ts';
 import { BadRequest, type controlApi } from './control_api.ts';
+import { answerFcmSend, isFcmSendPath } from './fcm_route.ts';
 import { type Route, SOCKET_PATH } from './protocol.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -32,6 +34,8 @@ export async function startHostServer(options: {
   port: number;
   pageFolder: string;
   api: ReturnType<typeof controlApi>;
+  /** FCM's send method for the device. */
+  fcmSend(call: FcmSendCall): Promise<FcmSendAnswer>;
   /** After every API call, whose effects the pages should see at once. */
   afterApiCall(): void;
   onSocket(socket: WebSocket): void;
@@ -40,7 +44,9 @@ export async function startHostServer(options: {
     const path = new URL(request.url ?? '/', 'http://simulator').pathname;
     const answer = path.startsWith('/api/')
       ? answerApi(options.api, request, path, response).finally(options.afterApiCall)
-      : serveFile(options.pageFolder, path, response);
+      : isFcmSendPath(path)
+        ? answerFcmSend(options.fcmSend, request, path, response).finally(options.afterApiCall)
+        : serveFile(options.pageFolder, path, response);
     answer.catch((error: unknown) => {
       if (!response.headersSent) sendJson(response, 500, { error: String(error) });
       else response.destroy();
@@ -79,10 +85,12 @@ async function answerApi(
     const body = request.method === 'POST' ? await readJson(request) : undefined;
     sendJson(response, 200, await handler(body));
   } catch (error) {
-    const refused =
-      error instanceof BadRequest ||
-      error instanceof FcmInvalidArgument ||
-      error instanceof SyntaxError;
+    // A refused push answers as FCM does, with FCM's status and error body.
+    if (error instanceof FcmError) {
+      sendJson(response, error.httpStatus, error.body());
+      return;
+    }
+    const refused = error instanceof BadRequest || error instanceof SyntaxError;
     if (!refused) throw error;
     sendJson(response, 400, { error: error.message });
   }

@@ -58,6 +58,8 @@ export interface DeviceStatus {
   switchOnDialog: boolean;
   location: { serviceEnabled: boolean };
   smsAppHash: string;
+  /** The device's FCM registration token; null before the app first started or after its data was cleared. */
+  fcmToken: string | null;
   /** What the embedded service's version endpoint answers; null without the embedded service. */
   publishedVersion: PublishedVersion | null;
 }

@@ -92,6 +92,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       port: options.port ?? DEFAULT_PORT,
       pageFolder,
       api: controlApi(device, otherApp, actions),
+      fcmSend: (call) => device.push.fcmSend(call),
       afterApiCall: status.check,
       onSocket: (socket) => liveSockets.add(socket),
     });

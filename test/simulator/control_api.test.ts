@@ -114,7 +114,6 @@ describe('the control API', () => {
     ['a version that is no text', 'POST /api/version', { version: 2 }, 400],
     ['an unknown connection kind', 'POST /api/network', { kinds: ['cable'] }, 400],
     ['an empty connection list', 'POST /api/network', { kinds: [] }, 400],
-    ['a push with a field FCM refuses', 'POST /api/push', { message: { priority: 'high' } }, 400],
     ['a tap on a notification that is not there', 'POST /api/tray/tap', { key: 'nope' }, 400],
     ['an answer with no dialog showing', 'POST /api/permissions/answer', { answer: 'allow' }, 400],
     ['a body that is not JSON', 'POST /api/sms', '{', 400],
