@@ -156,6 +156,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'torvane-device-')));
   const log = new DeviceLog(options.echoLog);
   const clockKind = options.clock ?? (engineKind === 'fake' ? 'manual' : 'real');
+  const serviceChoice = options.service ?? (engineKind === 'chromium' ? 'embedded' : 'none');
   const clock: DeviceClock =
     clockKind === 'manual'
       ? new ManualClock(options.startTime ?? Date.now(), (error) =>
@@ -176,7 +177,8 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     log,
     connectivity,
     keyValueStore: createStore(storeKind, dataDir, log),
-    network: await openDeviceNetwork(dataDir),
+    // Without a service nothing on the device has a reason to resolve a name outside its map.
+    network: await openDeviceNetwork(dataDir, { loopbackOnly: serviceChoice === 'none' }),
     dataDir,
     ...(options.faults ? { faults: options.faults } : {}),
     services,
@@ -196,10 +198,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
   // The web view and the HTTP client see the network go as the connection kinds say.
   device.network.setOffline(device.connectivity.offline);
   device.connectivity.onOfflineChange((offline) => device.network.setOffline(offline));
-  const serviceConnection = await connectDeviceService(
-    device.network,
-    options.service ?? (engineKind === 'chromium' ? 'embedded' : 'none'),
-  );
+  const serviceConnection = await connectDeviceService(device.network, serviceChoice);
   const engines = new EngineStarter(engineKind, device, options.headless ?? true);
   let process: AppProcess | null = null;
   const frameListeners = new Set<(frame: DisplayFrame | null) => void>();

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_PORT, type SimulatorOptions } from './start_simulator.ts';
 
-export const USAGE = `npm start -- [--port N] [--web-app <folder>] [--origin <https origin>] [--headed]
+export const USAGE = `torvane-device [--port N] [--web-app <folder>] [--origin <https origin>] [--headed]
 
   --port N             the simulator page and control API on http://127.0.0.1:N (default: PORT or ${DEFAULT_PORT})
   --web-app <folder>   serve this web-app build folder at /customer instead of the reference web app

@@ -1,6 +1,8 @@
-// `npm start`: the simulator — the device with the app running, shown at a local address.
-import { simulatorOptionsFrom, USAGE } from '../src/simulator/cli_args.ts';
-import { startSimulator } from '../src/simulator/start_simulator.ts';
+#!/usr/bin/env node
+// The `torvane-device` command (and `npm start`): the simulator — the device with the app
+// running, shown at a local address.
+import { simulatorOptionsFrom, USAGE } from '../simulator/cli_args.ts';
+import { startSimulator } from '../simulator/start_simulator.ts';
 
 let options: ReturnType<typeof simulatorOptionsFrom>;
 try {
