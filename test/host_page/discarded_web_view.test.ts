@@ -21,7 +21,11 @@ const count = (line: string) => device.log.lines().filter((each) => each === lin
 describe('work that arrives while the offline page has discarded the web view', () => {
   it('a notification tap waits for the new web view and navigates there once it has loaded', async () => {
     await device.app.home();
+    // FCM reaches the device only while it is online: the message comes in a connection of its own.
+    await device.network.set(['wifi']);
     await device.push.send({ message: { data: { title: 't', body: 'b', url: '/requests/7' } } });
+    await device.network.set(['none']);
+    expect(device.webView()).toBeNull();
     await device.tray.tap(device.tray.list()[0]!.key);
     expect(count('🔗 Navigating to: /requests/7')).toBe(0);
 

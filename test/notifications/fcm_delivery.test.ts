@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FcmSendRequest } from '../../src/device/notifications/fcm_message.ts';
 import { FcmError } from '../../src/device/notifications/fcm_v1/fcm_error.ts';
-import type { FakeDevice } from '../support/launch_app.ts';
+import { action } from '../bridge/bridge_client.ts';
+import { type FakeDevice, loadPage } from '../support/launch_app.ts';
 import { deviceWithKilledApp } from './notification_device.ts';
 
 // One device for the file: its background context starts once. Each test starts from an empty
@@ -196,8 +197,12 @@ describe('topics and the per-device rate', () => {
 });
 
 describe("clearing the app's data", () => {
-  it('unregisters its token; the next start registers a new one', async () => {
+  it('unregisters its token and empties its store; the next start registers a new token', async () => {
     const old = device.push.token!;
+    await device.app.launch();
+    await loadPage(device);
+    await action(device, 'saveToStorage', { key: 'kept', value: 'v' });
+    expect(await action(device, 'getFromStorage', { key: 'kept' })).toMatchObject({ value: 'v' });
     await device.app.clearData();
     expect(device.push.token).toBeNull();
     expect(device.tray.channels()).toEqual([]);
@@ -209,6 +214,10 @@ describe("clearing the app's data", () => {
       expect((refusal as FcmError).httpStatus).toBe(404);
     }
     await device.app.launch();
+    await loadPage(device);
+    expect(await action(device, 'getFromStorage', { key: 'kept' })).toEqual(
+      await action(device, 'getFromStorage', { key: 'never-written' }),
+    );
     await device.app.kill();
     expect(device.push.token).not.toBe(old);
     await send({ data: { title: 'again', body: 'b' } });
