@@ -103,8 +103,11 @@ describe('the reference web app in the app on Chromium', () => {
     await device.network.set(['none']);
     expect(device.screen().kind).toBe('offline');
     const notification = device.tray.list().find((item) => item.tag === 'r1003');
+    const replayed = device.log.waitForNext('📱 checkPendingInitialMessage called', 10_000);
     await device.tray.tap(notification!.key);
     expect(device.screen().kind).toBe('offline');
+    // The connection returns after the resume's replay of pending taps, which finds no web view.
+    await replayed;
     expect(device.log.lines()).not.toContain('🔗 Navigating to: /requests/1003');
 
     const navigated = device.log.waitForNext('🔗 Navigating to: /requests/1003', 20_000);
