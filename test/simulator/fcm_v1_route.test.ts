@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIREBASE_OPTIONS } from '../../src/app/build_config.ts';
+import type { GoogleErrorBody } from '../../src/device/notifications/fcm_v1/fcm_error.ts';
 import type { Simulator } from '../../src/simulator/start_simulator.ts';
 import { api, startFakeSimulator } from './simulator_client.ts';
 
@@ -45,7 +46,10 @@ describe("FCM's send method on the simulator's address", () => {
     const { status: got, answer } = await post(
       SEND_PATH,
       typeof value === 'string' ? value : JSON.stringify(value),
-      authorization ? { authorization, 'content-type': 'application/json' } : {},
+      {
+        'content-type': 'application/json',
+        ...(authorization ? { authorization } : {}),
+      },
     );
     expect(got).toBe(status);
     expect(errorCodeOf(answer)).toBe(errorCode);
@@ -61,22 +65,40 @@ describe("FCM's send method on the simulator's address", () => {
 
 describe('POST /api/push', () => {
   it.each([
-    ['an unknown field', { message: { priority: 'high' } }, 400, 'INVALID_ARGUMENT'],
+    ['no message', {}, 400, 'INVALID_ARGUMENT', 'message'],
+    ['an unknown field', { message: { priority: 'high' } }, 400, 'INVALID_ARGUMENT', 'message'],
+    [
+      'a title that is a number',
+      { message: { notification: { title: 5 } } },
+      400,
+      'INVALID_ARGUMENT',
+      'message.notification.title',
+    ],
     [
       'a token the device does not hold',
       { message: { token: `a:APA91b${'b'.repeat(40)}` } },
       404,
       'UNREGISTERED',
+      null,
     ],
     [
       'a data value over the size limit',
       { message: { data: { x: 'y'.repeat(5000) } } },
       400,
       'INVALID_ARGUMENT',
+      'message',
     ],
-  ])("refuses %s with FCM's status and error code", async (_case, body, status, errorCode) => {
-    const { status: got, answer } = await api(simulator, 'POST /api/push', body);
-    expect(got).toBe(status);
-    expect(errorCodeOf(answer as never)).toBe(errorCode);
-  });
+  ])(
+    "refuses %s with FCM's status and error code",
+    async (_case, body, status, errorCode, field) => {
+      const { status: got, answer } = await api(simulator, 'POST /api/push', body);
+      expect(got).toBe(status);
+      const error = (answer as unknown as GoogleErrorBody).error;
+      expect(errorCodeOf(answer as never)).toBe(errorCode);
+      const violation = error.details?.find((detail) => 'fieldViolations' in detail) as
+        | { fieldViolations: { field: string }[] }
+        | undefined;
+      expect(violation?.fieldViolations[0]?.field ?? null).toBe(field);
+    },
+  );
 });

@@ -69,6 +69,11 @@ export async function createChromiumWebViewEngine(
     userAgent: defaultUserAgent,
     acceptDownloads: true,
     offline: options.network.offline,
+    // Whoever runs the device shuts it down on a signal (closing Chromium, removing its
+    // folders); Playwright's own handlers would kill Chromium and end the process first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   const startPages = context.pages();
   const onError = options.onError ?? ((error: unknown) => console.error('[web view]', error));

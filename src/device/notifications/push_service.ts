@@ -223,6 +223,7 @@ export class DevicePushService {
 
   registerBackgroundHandler(entry: BackgroundHandlerEntry): void {
     this.#backgroundEntry = { ...entry };
+    this.options.runner.prepare(this.#backgroundEntry);
   }
 
   /**
