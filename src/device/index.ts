@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { APP_INFO, FIREBASE_OPTIONS, PACKAGE_NAME, SERVICE_HOST } from '../app/build_config.ts';
+import { APP_INFO, FIREBASE_OPTIONS, PACKAGE_NAME } from '../app/build_config.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
 import type {
   AppLifecycleState,
@@ -356,6 +356,7 @@ function createStore(
   return new EncryptedFileKeyValueStore({
     folder: join(dataDir, 'apps', PACKAGE_NAME, 'shared_prefs'),
     onProblem: (message) => log.note(message),
+    onLoss: (message) => log.append(message),
   });
 }
 
@@ -390,7 +391,6 @@ class EngineStarter {
     return createChromiumWebViewEngine({
       profileFolder: join(this.device.dataDir, 'apps', PACKAGE_NAME, 'app_webview'),
       network: this.device.network,
-      trustedOrigin: `https://${SERVICE_HOST}`,
       currentPosition: () => this.device.services.location.currentPositionForWebView(),
       headless: this.headless,
       onError: onAppError,

@@ -31,6 +31,9 @@ describe('work that arrives while the offline page has discarded the web view', 
 
     await device.network.set(['wifi']);
     const navigated = recordNavigations(device);
+    // The resume's replay comes while the new web view still loads: it waits for the load too.
+    await device.clock.advance(800);
+    expect(count('🔗 Navigating to: /requests/7')).toBe(0);
     await loadPage(device);
     await device.clock.advance(500);
     expect(navigated).toEqual(['/requests/7']);
