@@ -40,6 +40,9 @@ describe('the device HTTP client', () => {
   const neverArrivals: (() => void)[] = [];
   /** Resolves when the server holds the next request to /never. */
   const nextUnansweredRequest = () => new Promise<void>((resolve) => neverArrivals.push(resolve));
+  /** Answers to /held-redirect, each sent (a redirect to /never) when the test calls it. */
+  const heldRedirects: (() => void)[] = [];
+  const heldArrivals: (() => void)[] = [];
 
   beforeAll(async () => {
     const deviceFolder = await mkdtemp(join(tmpdir(), 'torvane-http-'));
@@ -55,6 +58,11 @@ describe('the device HTTP client', () => {
       (request, response) => {
         if (request.url === '/never') {
           for (const notify of neverArrivals.splice(0)) notify();
+          return;
+        }
+        if (request.url === '/held-redirect') {
+          heldRedirects.push(() => response.writeHead(302, { location: '/never' }).end());
+          for (const notify of heldArrivals.splice(0)) notify();
           return;
         }
         if (request.url === '/moved') {
@@ -119,6 +127,21 @@ describe('the device HTTP client', () => {
     expect(outcome).toBe('pending');
     timers.advance(1);
     await expect(pending).rejects.toThrow('Request timed out after 10000 ms');
+  });
+
+  it('counts the time limit over the whole exchange, redirects included', async () => {
+    const held = new Promise<void>((resolve) => heldArrivals.push(resolve));
+    const pending = client.get('https://torvane.test/held-redirect', { timeoutMs: 10_000 });
+    pending.catch(() => undefined);
+    await held;
+    timers.advance(6_000);
+    const redirected = nextUnansweredRequest();
+    heldRedirects.shift()!();
+    await redirected;
+    timers.advance(4_000);
+    await expect(pending).rejects.toThrow(
+      'Request timed out after 10000 ms: GET https://torvane.test/held-redirect',
+    );
   });
 
   it('fails as without a network while offline, also for requests already under way', async () => {

@@ -77,7 +77,6 @@ export async function startWebViewWorld(
   const engine = await createChromiumWebViewEngine({
     profileFolder,
     network,
-    trustedOrigin: SERVICE,
     currentPosition: async () => position.current,
     onNote: (text) => notes.push(text),
     ...engineOptions,

@@ -63,6 +63,11 @@ export class ChromiumBrowser {
       userAgent: options.userAgent,
       acceptDownloads: true,
       offline: options.offline,
+      // Whoever runs the device shuts it down on a signal (closing Chromium, removing its
+      // folders); Playwright's own handlers would kill Chromium and end the process first.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     let browser: ChromiumBrowser | undefined;
     try {

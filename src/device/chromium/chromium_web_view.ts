@@ -29,8 +29,6 @@ export interface ChromiumWebViewDeps {
   openPage(view: ChromiumWebView): Promise<OpenedPage>;
   /** Closes a page of a discarded web view, in turn with the engine's other closing pages. */
   closePage(page: Page): Promise<void>;
-  /** The only origin whose documents reach named handlers. */
-  trustedOrigin: string;
   defaultUserAgent: string;
   currentPosition(): Promise<Position | null>;
   retainedGeolocation: Map<string, boolean>;
@@ -178,7 +176,7 @@ export class ChromiumWebView implements DeviceWebView {
     await Promise.all([
       applyWebViewSettings(cdp, element.initialSettings, this.deps.defaultUserAgent),
       installNavigationGuard(cdp, (action) => this.decideNavigation(action)),
-      installHandlerBridge(page, this.handlers, this.deps.trustedOrigin),
+      installHandlerBridge(page, this.handlers),
       element.initialSettings.geolocationEnabled
         ? installGeolocationBridge(page, page.context(), {
             prompt: (origin) =>

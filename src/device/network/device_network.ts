@@ -81,7 +81,9 @@ export async function openDeviceNetwork(
   dataFolder: string,
   options: { loopbackOnly?: boolean } = {},
 ): Promise<DeviceNetwork> {
-  const authority = await openCertificateAuthority(join(dataFolder, 'network'));
+  const authority = await openCertificateAuthority(join(dataFolder, 'network'), {
+    forDevice: true,
+  });
   return new DeviceNetwork(authority, options.loopbackOnly);
 }
 
