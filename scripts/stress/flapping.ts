@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PACKAGE_NAME, START_URL } from '../../src/app/build_config.ts';
@@ -35,7 +36,8 @@ export interface FlappingFigures {
 }
 
 const FULLY_LOADED = `✅ Fully loaded: ${START_URL}`;
-const SAMPLE_EVERY_MS = 50;
+/** Reading /proc takes some milliseconds of the event loop the app runs on too. */
+const SAMPLE_EVERY_MS = 250;
 
 /**
  * Flaps the device's network offline and online `flaps` times while the app runs on Chromium,
@@ -114,9 +116,10 @@ export async function launchFlappingDevice(): Promise<Device> {
 /** Chromium's processes of the device's app (the browser may start anew meanwhile). */
 function chromiumOf(device: Device) {
   const profileFolder = join(device.dataDir, 'apps', PACKAGE_NAME, 'app_webview');
+  let pid: number | null = null;
   return {
     sample(): { renderers: number; rss: number } {
-      const pid = findBrowserPid(profileFolder);
+      if (pid === null || !existsSync(`/proc/${pid}`)) pid = findBrowserPid(profileFolder);
       const processes = pid === null ? [] : chromiumProcesses(pid);
       return {
         renderers: processes.filter((p) => p.type === 'renderer').length,
