@@ -87,7 +87,8 @@ describe('the command line', { timeout: 90_000 }, () => {
     const temporary = await mkdtemp(join(scratch, `${signal}-`));
     const run = runCli(['--port', '0'], { TMPDIR: temporary });
     await run.waitForLine(/^Torvane simulator: http/);
-    expect(await processesMentioning(temporary)).not.toEqual([]);
+    // Chromium starts with the app's first web view.
+    await expect.poll(() => processesMentioning(temporary), { timeout: 20_000 }).not.toEqual([]);
     run.child.kill(signal);
     expect(await run.exited).toBe(code);
     expect(run.stderr()).toBe('');
