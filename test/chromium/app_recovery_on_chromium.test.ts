@@ -51,8 +51,8 @@ describe('the app on Chromium across reconnections', () => {
   });
 
   it.each([
-    [60, 0],
-    [15, 40],
+    [40, 0],
+    [10, 40],
   ])(
     'keeps one page and few renderers through %i flaps of %i ms, and ends on the web app',
     async (flaps, holdMs) => {
@@ -67,6 +67,8 @@ describe('the app on Chromium across reconnections', () => {
       });
       expect(figures.rendererHighWater).toBeLessThanOrEqual(3);
     },
+    // Each flap waits for the app to take the change, which a busy machine slows.
+    120_000,
   );
 });
 

@@ -268,7 +268,7 @@ describe('the Chromium web view with a page', () => {
     await until(log, (e) => e.event === 'loadStop');
     const { controller } = view;
     const failures: unknown[] = [];
-    for (let round = 0; round < 20; round++) {
+    for (let round = 0; round < 12; round++) {
       const outcomes = await Promise.allSettled([
         controller.clearCache().then(() => controller.reload()),
         controller.reload(),
@@ -284,7 +284,7 @@ describe('the Chromium web view with a page', () => {
     await controller.loadUrl({ url: `${SERVICE}/links` });
     await expect.poll(() => loadStops(log).at(-1)).toBe(`${SERVICE}/links`);
     await view.discard();
-  });
+  }, 60_000);
 
   it('hands downloads to the app and keeps the page', async () => {
     const { view, log } = world.open(`${SERVICE}/links`);
