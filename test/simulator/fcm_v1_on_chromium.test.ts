@@ -1,5 +1,7 @@
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIREBASE_OPTIONS } from '../../src/app/build_config.ts';
+import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../src/device/chromium/find_chromium.ts';
 import { type Simulator, startSimulator } from '../../src/simulator/start_simulator.ts';
 
 let simulator: Simulator;
@@ -20,6 +22,29 @@ function sendV1(body: unknown): Promise<Response> {
     body: JSON.stringify(body),
   });
 }
+
+describe("the simulator panel's FCM token", () => {
+  it('shows the token the device holds and copies it', async () => {
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: QUIET_CHROMIUM_FLAGS,
+    });
+    try {
+      const context = await browser.newContext();
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: new URL(simulator.url).origin,
+      });
+      const page = await context.newPage();
+      await page.goto(simulator.url);
+      const token = simulator.device.push.token!;
+      await page.locator('.panel__token', { hasText: token }).waitFor();
+      await page.getByRole('button', { name: 'Copy token' }).click();
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(token);
+    } finally {
+      await browser.close();
+    }
+  }, 60_000);
+});
 
 describe('a backend sending through FCM HTTP v1 to the simulator on Chromium', () => {
   it('draws the message; a tap starts the app on the page the message names', async () => {
