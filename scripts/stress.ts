@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startSimulator } from '../src/simulator/start_simulator.ts';
 import { bridgeCallsInFlight } from './stress/bridge_in_flight.ts';
+import { foreignOriginBridgeCalls } from './stress/foreign_origin_bridge.ts';
 import { traversalsAgainst, traversalTargets } from './stress/path_traversal.ts';
 import {
   fuzzNotificationUrls,
@@ -70,6 +71,19 @@ report(
   'notification urls in the navigation script',
   { tried: urls.tried, broken: urls.broken.length },
   urls.broken.length === 0,
+);
+
+const foreign = await foreignOriginBridgeCalls();
+report(
+  'bridge calls from documents of other origins',
+  {
+    documents: foreign.documents,
+    calls: foreign.calls,
+    answeredAsDone: foreign.answeredAsDone.length,
+    silent: foreign.silent,
+    forgedLoginStored: foreign.forgedLoginStored,
+  },
+  foreign.answeredAsDone.length === 0 && foreign.silent.length === 0 && !foreign.forgedLoginStored,
 );
 
 const inFlight = await bridgeCallsInFlight(scale.rounds, scale.inFlight);
