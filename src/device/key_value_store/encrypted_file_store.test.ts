@@ -458,6 +458,17 @@ describe('a damaged store', () => {
         await writeFile(previous(DATA_FILE_NAME), encodeStoreFile(key, entries, 1_000));
       },
     ],
+    [
+      'half a record at the end of the journal',
+      async () => {
+        const bytes = await readFile(journalPath);
+        // A record's frame (its length and the length's complement), then less than that.
+        const frame = Buffer.alloc(8);
+        frame.writeUInt32BE(1000, 0);
+        frame.writeUInt32BE(~1000 >>> 0, 4);
+        await writeFile(journalPath, Buffer.concat([bytes, frame, randomBytes(30)]));
+      },
+    ],
   ])('reads the files a crash leaves with %s, silently', async (_, crash) => {
     await storeWithTwoGenerations();
     await crash();
