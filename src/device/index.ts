@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_INFO, FIREBASE_OPTIONS, PACKAGE_NAME, SERVICE_HOST } from '../app/build_config.ts';
@@ -16,6 +16,7 @@ import { AppProcess } from './app_process.ts';
 import { createChromiumWebViewEngine } from './chromium/chromium_web_view_engine.ts';
 import { type DeviceClock, ManualClock, RealClock } from './clock/device_clock.ts';
 import { DeviceConnectivity } from './connectivity.ts';
+import { isDeviceData, lockDataFolder } from './data_folder_lock.ts';
 import type { DeviceFaults } from './device_faults.ts';
 import { DeviceLog, type LogEntry } from './device_log.ts';
 import type { DeviceState } from './device_platform.ts';
@@ -49,8 +50,14 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
   clock?: 'manual' | 'real';
   /** Where the manual clock starts, in milliseconds since the epoch. Default: now. */
   startTime?: number;
-  /** The device's data folder. Default: a fresh temporary folder, removed on close. */
+  /**
+   * The device's data folder, kept after close (store, permissions, authority, the app's browser
+   * profile, storage); one device at a time may use it. Default: a fresh temporary folder,
+   * removed on close.
+   */
   dataDir?: string;
+  /** With `dataDir`: forget what the folder holds and start as a new device. */
+  resetData?: boolean;
   /** The connection kinds the device starts with. Default: Wi-Fi. */
   network?: ConnectionKind[];
   /** The store: in memory (default with the fake engine) or encrypted on disk (default with Chromium). */
@@ -63,6 +70,11 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
   faults?: DeviceFaults;
   /** Chromium only: run without a window. Default: true. */
   headless?: boolean;
+  /**
+   * Chromium only: DevTools for the web view, opened beside it when headed, or (headless) on a
+   * loopback port that `devtoolsPort()` tells. Default: off.
+   */
+  devtools?: boolean;
   /** The apps besides ours that take URLs and open files. Default: DEFAULT_INSTALLED_APPS. */
   installedApps?: InstalledApp[];
   /**
@@ -114,6 +126,11 @@ export interface Device<W extends DeviceWebView = DeviceWebView>
     home(): Promise<void>;
     resume(): Promise<void>;
     back(): Promise<void>;
+    /**
+     * Clears the app's data as the settings app does: the app stops, and its store, browser
+     * profile (web storage, cookies, caches, service workers), private files and permissions go.
+     */
+    clearData(): Promise<void>;
     readonly running: boolean;
     /** Where the running app is in its lifecycle; null when it is not running. */
     readonly lifecycleState: AppLifecycleState | null;
@@ -144,6 +161,8 @@ export interface Device<W extends DeviceWebView = DeviceWebView>
   launcher: { opened(): OpenedUrl[] };
   /** The embedded service, when the device started one. */
   readonly service: EmbeddedService | null;
+  /** The loopback port of Chromium's DevTools, once Chromium runs with `devtools` headless. */
+  devtoolsPort(): Promise<number | null>;
   close(): Promise<void>;
 }
 
@@ -155,6 +174,9 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
   const engineKind = options.engine ?? 'fake';
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'torvane-device-')));
+  // A folder given is the device's to keep: one device works in it at a time.
+  const lock = ownDataDir ? null : await lockDataFolder(dataDir);
+  if (lock && options.resetData) await emptyDataFolder(dataDir);
   const log = new DeviceLog({
     ...(options.echoLog ? { echo: options.echoLog } : {}),
     ...(options.logFile ? { file: join(dataDir, 'device.log') } : {}),
@@ -169,21 +191,19 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
         )
       : new RealClock();
   const installedApps = new InstalledApps(options.installedApps);
+  const storeKind = options.store ?? (engineKind === 'fake' ? 'memory' : 'encrypted');
   const services = await openDeviceServices(options, {
     dataDir,
     packageName: PACKAGE_NAME,
     clock,
     appForFileType: (mimeType) => installedApps.appForFileType(mimeType),
+    onProblem: (message) => log.note(message),
   });
   const device: DeviceState = {
     clock,
     log,
     connectivity: new DeviceConnectivity(options.network ?? ['wifi']),
-    keyValueStore: createStore(
-      options.store ?? (engineKind === 'fake' ? 'memory' : 'encrypted'),
-      dataDir,
-      log,
-    ),
+    keyValueStore: createStore(storeKind, dataDir, log),
     // Without a service nothing on the device has a reason to resolve a name outside its map.
     network: await openDeviceNetwork(dataDir, { loopbackOnly: serviceChoice === 'none' }),
     dataDir,
@@ -206,7 +226,10 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
   const serviceConnection = await connectDeviceService(device.network, serviceChoice, (message) =>
     log.note(message),
   );
-  const engines = new EngineStarter(engineKind, device, options.headless ?? true);
+  const engines = new EngineStarter(engineKind, device, {
+    headless: options.headless ?? true,
+    devtools: options.devtools ?? false,
+  });
   let process: AppProcess | null = null;
   const frameListeners = new Set<(frame: DisplayFrame | null) => void>();
   const emitFrame = (frame: DisplayFrame | null) => {
@@ -271,6 +294,20 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
         process?.display.back();
         await clock.settle();
       },
+      clearData: async () => {
+        endProcess();
+        await clock.settle();
+        // The browser holds the profile: it starts again with the next launch.
+        await engines.close();
+        await rm(join(dataDir, 'apps', PACKAGE_NAME), {
+          recursive: true,
+          force: true,
+          maxRetries: 5,
+        });
+        await services.storage.clearAppData();
+        services.permissions.reset();
+        device.keyValueStore = createStore(storeKind, dataDir, log);
+      },
       get running() {
         return running();
       },
@@ -309,6 +346,14 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     webView: () => process?.display.webView ?? null,
     launcher: { opened: () => device.urlLauncher.opened() },
     service: serviceConnection.embedded,
+    devtoolsPort: async () => {
+      // Chromium writes the port it chose as the first line of this file.
+      const text = await readFile(join(profileFolder(dataDir), 'DevToolsActivePort'), 'utf8').catch(
+        () => '',
+      );
+      const port = Number(text.split('\n')[0]);
+      return Number.isInteger(port) && port > 0 ? port : null;
+    },
     ...deviceServiceControls(device.services, () => clock.settle()),
     ...notificationControls(device.notifications, () => clock.settle()),
     close: async () => {
@@ -318,6 +363,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       await serviceConnection.close();
       log.close();
       if (ownDataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+      await lock?.release();
     },
   };
   device.notifications.connectApp({
@@ -326,6 +372,17 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     resume: () => controls.app.resume(),
   });
   return controls;
+}
+
+/** The app's browser profile (its web data) in the device's data folder. */
+function profileFolder(dataDir: string): string {
+  return join(dataDir, 'apps', PACKAGE_NAME, 'app_webview');
+}
+
+async function emptyDataFolder(folder: string): Promise<void> {
+  for (const name of (await readdir(folder)).filter(isDeviceData)) {
+    await rm(join(folder, name), { recursive: true, force: true, maxRetries: 5 });
+  }
 }
 
 function createStore(
@@ -350,7 +407,7 @@ class EngineStarter {
   constructor(
     private readonly kind: EngineKind,
     private readonly device: DeviceState,
-    private readonly headless: boolean,
+    private readonly browser: { headless: boolean; devtools: boolean },
   ) {}
 
   engine(): Promise<WebViewEngine> {
@@ -369,11 +426,11 @@ class EngineStarter {
     if (this.kind === 'fake')
       return new FakeWebViewEngine({ clock: this.device.clock, onAppError });
     return createChromiumWebViewEngine({
-      profileFolder: join(this.device.dataDir, 'apps', PACKAGE_NAME, 'app_webview'),
+      profileFolder: profileFolder(this.device.dataDir),
       network: this.device.network,
       trustedOrigin: `https://${SERVICE_HOST}`,
       currentPosition: () => this.device.services.location.currentPositionForWebView(),
-      headless: this.headless,
+      ...this.browser,
       onError: onAppError,
     });
   }

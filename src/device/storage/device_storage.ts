@@ -47,6 +47,13 @@ export class DeviceStorage {
     return storage;
   }
 
+  /** Empties the app's private data folder (the documents directory stays, empty). */
+  async clearAppData(): Promise<void> {
+    const appData = this.#roots[1]!.hostPath;
+    await rm(appData, { recursive: true, force: true, maxRetries: 5 });
+    await mkdir(this.hostPath(this.documentsDirectory)!, { recursive: true });
+  }
+
   /** The host path behind an Android path; null when the path lies outside the device's roots. */
   hostPathOrNull(androidPath: string): string | null {
     if (!androidPath.startsWith('/')) return null;
