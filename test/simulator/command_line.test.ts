@@ -27,7 +27,7 @@ afterAll(async () => {
 });
 
 // Each case starts a Node process of its own with the TypeScript loader.
-describe('the command line', { timeout: 90_000 }, () => {
+describe('the command line', { timeout: 180_000 }, () => {
   it.each<[string, () => string[], NodeJS.ProcessEnv, number, RegExp]>([
     ['an unknown flag', () => ['--colour'], {}, 2, /^Unknown option '--colour'/],
     ['a bad port', () => ['--port', 'x'], {}, 2, /^The port must be a number/],

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { renameSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import * as v from 'valibot';
 import type { DevicePermissions, PermissionsSnapshot } from './device_permissions.ts';
 
@@ -30,8 +31,9 @@ const snapshotSchema = v.object({
 });
 
 /**
- * Keeps the permission states in `path`: read once now, written again after every change (one
- * write at a time, atomically). A file that cannot be read is reported and left for a new one.
+ * Keeps the permission states in `path`: read once now, written again at once after every change
+ * (atomically; changes are few, and a write never outlasts the device that made it). A file that
+ * cannot be read is reported and left for a new one.
  */
 export async function keepPermissions(
   permissions: DevicePermissions,
@@ -40,12 +42,12 @@ export async function keepPermissions(
 ): Promise<void> {
   const stored = await readSnapshot(path, onProblem);
   if (stored) permissions.restore(stored as PermissionsSnapshot);
-  let writing = Promise.resolve();
   permissions.onChange(() => {
-    const text = JSON.stringify(permissions.snapshot());
-    writing = writing
-      .then(() => writeAtomically(path, text))
-      .catch((error: unknown) => onProblem(`cannot keep the permissions: ${String(error)}`));
+    try {
+      writeAtomically(path, JSON.stringify(permissions.snapshot()));
+    } catch (error) {
+      onProblem(`cannot keep the permissions: ${String(error)}`);
+    }
   });
 }
 
@@ -67,8 +69,8 @@ async function readSnapshot(path: string, onProblem: (message: string) => void) 
   return null;
 }
 
-async function writeAtomically(path: string, text: string): Promise<void> {
+function writeAtomically(path: string, text: string): void {
   const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  await writeFile(temporary, text, { flush: true });
-  await rename(temporary, path);
+  writeFileSync(temporary, text, { flush: true });
+  renameSync(temporary, path);
 }
