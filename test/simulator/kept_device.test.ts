@@ -13,7 +13,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await simulator?.close();
-  await rm(folder, { recursive: true, force: true });
+  await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** A simulator on the kept device, with the reference web app loaded. */
@@ -34,7 +34,8 @@ const authToken = async () =>
     })) as { result: { token: string | null } }
   ).result.token;
 
-describe('a device kept in a data folder', () => {
+// Each case starts Chromium on the kept device more than once.
+describe('a device kept in a data folder', { timeout: 120_000 }, () => {
   it('keeps the login, the web storage and the permissions across restarts; --reset forgets them', async () => {
     let running = await start();
     await running.device.webView()!.callHandler('bridgeHandler', {

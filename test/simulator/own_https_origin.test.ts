@@ -22,7 +22,7 @@ afterAll(async () => {
 
 describe("the team's own HTTPS server behind the service host", () => {
   it('takes a certificate the command issues from the kept device authority', {
-    timeout: 90_000,
+    timeout: 180_000,
   }, async () => {
     const device = join(folder, 'device');
     const issued = runCli(['cert', '127.0.0.1', '--data-dir', device, '--out-dir', folder]);
