@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { APP_INFO, FIREBASE_OPTIONS, PACKAGE_NAME, SERVICE_HOST } from '../app/build_config.ts';
+import { APP_INFO, FIREBASE_OPTIONS, PACKAGE_NAME } from '../app/build_config.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
 import type {
   AppLifecycleState,
@@ -83,6 +83,8 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
    * or none (the caller maps the host itself). Default: embedded with Chromium, none with the fake engine.
    */
   service?: DeviceServiceChoice;
+  /** The only bearer token FCM's send method takes. Default: any. */
+  fcmAccessToken?: string;
 }
 
 /** What the screen shows, as a test reads it. */
@@ -123,14 +125,15 @@ export interface Device<W extends DeviceWebView = DeviceWebView>
     /** Starts the app (a fresh process) when it is not running; resumes it otherwise. */
     launch(): Promise<void>;
     kill(): Promise<void>;
+    /**
+     * Settings › Storage › Clear data: ends the app and removes what it keeps on the device (its
+     * store, files and web data, its notifications and channels, its FCM registration, its
+     * runtime permissions).
+     */
+    clearData(): Promise<void>;
     home(): Promise<void>;
     resume(): Promise<void>;
     back(): Promise<void>;
-    /**
-     * Clears the app's data as the settings app does: the app stops, and its store, browser
-     * profile (web storage, cookies, caches, service workers), private files and permissions go.
-     */
-    clearData(): Promise<void>;
     readonly running: boolean;
     /** Where the running app is in its lifecycle; null when it is not running. */
     readonly lifecycleState: AppLifecycleState | null;
@@ -191,7 +194,6 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
         )
       : new RealClock();
   const installedApps = new InstalledApps(options.installedApps);
-  const storeKind = options.store ?? (engineKind === 'fake' ? 'memory' : 'encrypted');
   const services = await openDeviceServices(options, {
     dataDir,
     packageName: PACKAGE_NAME,
@@ -199,10 +201,12 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     appForFileType: (mimeType) => installedApps.appForFileType(mimeType),
     onProblem: (message) => log.note(message),
   });
+  const connectivity = new DeviceConnectivity(options.network ?? ['wifi']);
+  const storeKind = options.store ?? (engineKind === 'fake' ? 'memory' : 'encrypted');
   const device: DeviceState = {
     clock,
     log,
-    connectivity: new DeviceConnectivity(options.network ?? ['wifi']),
+    connectivity,
     keyValueStore: createStore(storeKind, dataDir, log),
     // Without a service nothing on the device has a reason to resolve a name outside its map.
     network: await openDeviceNetwork(dataDir, { loopbackOnly: serviceChoice === 'none' }),
@@ -217,6 +221,8 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       appLabel: APP_INFO.appName,
       projectId: FIREBASE_OPTIONS.projectId,
       permissions: services.permissions,
+      connectivity,
+      ...(options.fcmAccessToken === undefined ? {} : { fcmAccessToken: options.fcmAccessToken }),
     }),
     urlLauncher: new DeviceUrlLauncher(installedApps),
   };
@@ -282,6 +288,17 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
         endProcess();
         await clock.settle();
       },
+      clearData: async () => {
+        endProcess();
+        await engines.close();
+        const appFolder = join(dataDir, 'apps', PACKAGE_NAME);
+        await rm(appFolder, { recursive: true, force: true, maxRetries: 5 });
+        await services.storage.clearAppData();
+        device.keyValueStore = createStore(storeKind, dataDir, log);
+        device.notifications.clearAppData();
+        services.permissions.reset();
+        await clock.settle();
+      },
       home: async () => {
         process?.lifecycle.moveTo('paused');
         await clock.settle();
@@ -293,20 +310,6 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       back: async () => {
         process?.display.back();
         await clock.settle();
-      },
-      clearData: async () => {
-        endProcess();
-        await clock.settle();
-        // The browser holds the profile: it starts again with the next launch.
-        await engines.close();
-        await rm(join(dataDir, 'apps', PACKAGE_NAME), {
-          recursive: true,
-          force: true,
-          maxRetries: 5,
-        });
-        await services.storage.clearAppData();
-        services.permissions.reset();
-        device.keyValueStore = createStore(storeKind, dataDir, log);
       },
       get running() {
         return running();
@@ -335,6 +338,8 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     network: {
       set: async (kinds) => {
         device.connectivity.set(kinds);
+        // Messages FCM held for the device arrive when it comes back online.
+        await device.notifications.push.delivered();
         await clock.settle();
       },
       get kinds() {
@@ -394,6 +399,7 @@ function createStore(
   return new EncryptedFileKeyValueStore({
     folder: join(dataDir, 'apps', PACKAGE_NAME, 'shared_prefs'),
     onProblem: (message) => log.note(message),
+    onLoss: (message) => log.append(message),
   });
 }
 
@@ -428,7 +434,6 @@ class EngineStarter {
     return createChromiumWebViewEngine({
       profileFolder: profileFolder(this.device.dataDir),
       network: this.device.network,
-      trustedOrigin: `https://${SERVICE_HOST}`,
       currentPosition: () => this.device.services.location.currentPositionForWebView(),
       ...this.browser,
       onError: onAppError,

@@ -33,6 +33,11 @@ describe('commandFrom', () => {
       {},
       { port: 4780, data: KEPT, webAppFolder: resolve('dist/web'), reload: false },
     ],
+    [
+      ['--fcm-access-token', 'backend-secret'],
+      {},
+      { port: 4780, device: { fcmAccessToken: 'backend-secret' } },
+    ],
   ])('reads %j with %j', (args, env, options) => {
     expect(commandFrom(args, env)).toEqual({ kind: 'simulator', options });
   });
@@ -73,6 +78,7 @@ describe('commandFrom', () => {
     [['cert', 'a', 'b']],
     [['cert', 'https://127.0.0.1']],
     [['ca', 'x']],
+    [['--fcm-access-token', '']],
   ])('refuses %j', (args) => {
     expect(() => commandFrom(args, {})).toThrow(UsageError);
   });

@@ -18,6 +18,7 @@ export const USAGE = `torvane-device [options]   (in this repository: npm start 
   --ephemeral           a throw-away device in a temporary folder, removed on exit
   --headed              show Chromium's own window too
   --devtools            open Chromium's DevTools on the web view (headless: print their address)
+  --fcm-access-token <t>  FCM's send method takes only this bearer token (default: any)
   --version             print the version
   -h, --help            print this help
 
@@ -75,6 +76,12 @@ export function commandFrom(args: string[], env: NodeJS.ProcessEnv): Command {
       };
   if (values.headed) options.headed = true;
   if (values.devtools) options.devtools = true;
+  if (values['fcm-access-token'] !== undefined) {
+    if (!/^\S+$/.test(values['fcm-access-token'])) {
+      throw new UsageError('--fcm-access-token needs a token without spaces');
+    }
+    options.device = { fcmAccessToken: values['fcm-access-token'] };
+  }
   return { kind: 'simulator', options };
 }
 
@@ -95,6 +102,7 @@ function parse(args: string[]) {
       ephemeral: { type: 'boolean' },
       headed: { type: 'boolean' },
       devtools: { type: 'boolean' },
+      'fcm-access-token': { type: 'string' },
       version: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },

@@ -19,8 +19,6 @@ import { applyWebViewSettings } from './web_view_settings.ts';
 /** What the engine shares with each of its web views. */
 export interface ChromiumWebViewDeps {
   context: BrowserContext;
-  /** The only origin whose documents reach named handlers. */
-  trustedOrigin: string;
   defaultUserAgent: string;
   currentPosition(): Promise<Position | null>;
   retainedGeolocation: Map<string, boolean>;
@@ -149,7 +147,7 @@ export class ChromiumWebView implements DeviceWebView {
     await Promise.all([
       applyWebViewSettings(cdp, element.initialSettings, this.deps.defaultUserAgent),
       installNavigationGuard(cdp, (action) => this.decideNavigation(action)),
-      installHandlerBridge(page, this.handlers, this.deps.trustedOrigin),
+      installHandlerBridge(page, this.handlers),
       element.initialSettings.geolocationEnabled
         ? installGeolocationBridge(page, context, {
             prompt: (origin) =>
