@@ -36,7 +36,7 @@ describe('commandFrom', () => {
     [
       ['--fcm-access-token', 'backend-secret'],
       {},
-      { port: 4780, device: { fcmAccessToken: 'backend-secret' } },
+      { port: 4780, data: KEPT, device: { fcmAccessToken: 'backend-secret' } },
     ],
   ])('reads %j with %j', (args, env, options) => {
     expect(commandFrom(args, env)).toEqual({ kind: 'simulator', options });
