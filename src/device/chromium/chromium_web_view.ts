@@ -19,6 +19,8 @@ import { applyWebViewSettings } from './web_view_settings.ts';
 /** What the engine shares with each of its web views. */
 export interface ChromiumWebViewDeps {
   context: BrowserContext;
+  /** A page of the context for a new web view (one made ahead, when there is one). */
+  newPage(): Promise<Page>;
   /** The only origin whose documents reach named handlers. */
   trustedOrigin: string;
   defaultUserAgent: string;
@@ -97,7 +99,7 @@ export class ChromiumWebView implements DeviceWebView {
     element: WebViewElement,
   ): Promise<{ page: Page; cdp: CDPSession; operations: PageOperations }> {
     const { context } = this.deps;
-    const page = await context.newPage();
+    const page = await this.deps.newPage();
     const cdp = await context.newCDPSession(page);
     await Promise.all([
       cdp.send('Page.enable'),
