@@ -151,7 +151,7 @@ export class ChromiumWebView implements DeviceWebView {
     await Promise.all([
       applyWebViewSettings(cdp, element.initialSettings, this.deps.defaultUserAgent),
       installNavigationGuard(cdp, (action) => this.decideNavigation(action)),
-      installHandlerBridge(page, this.handlers, this.deps.trustedOrigin),
+      installHandlerBridge(cdp, frameTree.frame.id, this.handlers, this.deps.trustedOrigin),
       element.initialSettings.geolocationEnabled
         ? installGeolocationBridge(page, context, {
             prompt: (origin) =>
