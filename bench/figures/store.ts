@@ -9,7 +9,8 @@ import {
   EncryptedFileKeyValueStore,
   KEY_FILE_NAME,
 } from '../../src/device/key_value_store/encrypted_file_store.ts';
-import { encodeStoreFile, KEY_LENGTH } from '../../src/device/key_value_store/store_file.ts';
+import { KEY_LENGTH } from '../../src/device/key_value_store/sealed_bytes.ts';
+import { encodeStoreFile } from '../../src/device/key_value_store/store_file.ts';
 import type { KeyValueStore, TypedValue } from '../../src/platform/key_value_store.ts';
 import { type Figure, figure } from '../figure.ts';
 import type { BenchOptions } from '../options.ts';
@@ -32,17 +33,15 @@ async function prefilledFolder(root: string, count: number): Promise<string> {
     Array.from({ length: count }, (_, i) => [`key-${i}`, { type: 'text', value: entryValue(i) }]),
   );
   await writeFile(join(folder, KEY_FILE_NAME), key, { mode: 0o600 });
-  await writeFile(join(folder, DATA_FILE_NAME), encodeStoreFile(key, entries), { mode: 0o600 });
+  await writeFile(join(folder, DATA_FILE_NAME), encodeStoreFile(key, entries, 1), { mode: 0o600 });
   return folder;
 }
 
 function openStore(folder: string): Promise<KeyValueStore> {
-  return new EncryptedFileKeyValueStore({
-    folder,
-    onProblem: (message) => {
-      throw new Error(message);
-    },
-  }).getInstance();
+  const fail = (message: string) => {
+    throw new Error(message);
+  };
+  return new EncryptedFileKeyValueStore({ folder, onProblem: fail, onLoss: fail }).getInstance();
 }
 
 /** The floor of a crash-safe save: the same steps the store must take, nothing else. */

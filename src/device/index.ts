@@ -67,8 +67,8 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
   installedApps?: InstalledApp[];
   /**
    * Where the service host leads: the embedded service with the reference web app, the embedded
-   * service serving a web-app build folder, a loopback HTTPS origin, or none (the caller maps the
-   * host itself). Default: embedded with Chromium, none with the fake engine.
+   * service serving a web-app build folder or passing it to a dev server, a loopback HTTPS origin,
+   * or none (the caller maps the host itself). Default: embedded with Chromium, none with the fake engine.
    */
   service?: DeviceServiceChoice;
 }
@@ -203,7 +203,9 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
   // The web view and the HTTP client see the network go as the connection kinds say.
   device.network.setOffline(device.connectivity.offline);
   device.connectivity.onOfflineChange((offline) => device.network.setOffline(offline));
-  const serviceConnection = await connectDeviceService(device.network, serviceChoice);
+  const serviceConnection = await connectDeviceService(device.network, serviceChoice, (message) =>
+    log.note(message),
+  );
   const engines = new EngineStarter(engineKind, device, options.headless ?? true);
   let process: AppProcess | null = null;
   const frameListeners = new Set<(frame: DisplayFrame | null) => void>();
@@ -335,6 +337,7 @@ function createStore(
   return new EncryptedFileKeyValueStore({
     folder: join(dataDir, 'apps', PACKAGE_NAME, 'shared_prefs'),
     onProblem: (message) => log.note(message),
+    onLoss: (message) => log.append(message),
   });
 }
 

@@ -79,10 +79,13 @@ export async function startHostServer(options: {
     },
   });
   sockets.on('connection', (socket) => options.onSocket(socket));
+  // The socket server repeats the server's errors: a failed listen rejects here, once.
+  const failedListen = () => {};
+  sockets.on('error', failedListen);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host, () => resolve());
-  });
+  }).finally(() => sockets.off('error', failedListen));
   const port = (server.address() as AddressInfo).port;
   guard.listening(port);
   return {

@@ -2,8 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Device, type LaunchDeviceOptions, launchDevice } from '../device/index.ts';
-import { controlApi } from './control_api.ts';
+import { controlApi, type Handlers } from './control_api.ts';
 import { deviceStatus, watchDeviceStatus } from './device_status.ts';
+import { watchFolder } from './folder_watch.ts';
 import { startHostServer } from './host_server.ts';
 import { OtherAppInFront } from './other_app_in_front.ts';
 import { buildSimulatorPage } from './page_build.ts';
@@ -15,6 +16,7 @@ import {
 } from './request_guard.ts';
 import { ScreenSockets } from './screen_sockets.ts';
 import { type ServiceFlags, serviceChoice } from './service_host.ts';
+import { firstLine, UsageError } from './usage_error.ts';
 import { userActions } from './user_actions.ts';
 import { WebViewMirror } from './web_view_mirror.ts';
 
@@ -30,6 +32,8 @@ export interface SimulatorOptions extends ServiceFlags {
   host?: string;
   /** Show Chromium's own window as well. Default: off. */
   headed?: boolean;
+  /** With a web-app folder: reload the web view when the folder changes. Default: on. */
+  reload?: boolean;
   /** Every app log line and device note, as it comes. */
   onLog?: (line: string) => void;
   /** Device options over the simulator's own (Chromium, real clock); tests pick the fake engine. */
@@ -54,11 +58,46 @@ export interface Simulator {
  */
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
   const closers: (() => Promise<void> | void)[] = [];
+  // Every closer runs, also after one fails, so nothing is left behind; the first failure counts.
   const close = async () => {
-    for (const closer of closers.splice(0).reverse()) await closer();
+    let failure: unknown = null;
+    for (const closer of closers.splice(0).reverse()) {
+      try {
+        await closer();
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    if (failure !== null) throw failure;
   };
   try {
     let sockets: ScreenSockets | null = null;
+    let afterApiCall = () => {};
+    // The port is taken first, so a busy one is reported before Chromium starts. Until the
+    // device is up the API has no routes and sockets are turned away.
+    const api = {} as Handlers;
+    const pageFolder = await mkdtemp(join(tmpdir(), 'torvane-simulator-'));
+    closers.push(() => rm(pageFolder, { recursive: true, force: true }));
+    const host = options.host ?? '127.0.0.1';
+    const port = options.port ?? DEFAULT_PORT;
+    const guard = new RequestGuard(listeningRules(host));
+    const server = await startHostServer({
+      host,
+      port,
+      guard,
+      pageFolder,
+      api,
+      afterApiCall: () => afterApiCall(),
+      onSocket: (socket) => (sockets ? sockets.add(socket) : socket.close()),
+    }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EADDRINUSE') throw error;
+      throw new UsageError(
+        `Port ${port} is in use: pick another with --port N, or --port 0 for a free one`,
+        1,
+      );
+    });
+    closers.push(() => server.close());
+
     const device = await launchDevice({
       engine: 'chromium',
       clock: 'real',
@@ -70,9 +109,6 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     });
     closers.push(() => device.close());
     const onError = (error: unknown) => device.log.note(`simulator: ${String(error)}`);
-
-    const pageFolder = await mkdtemp(join(tmpdir(), 'torvane-simulator-'));
-    closers.push(() => rm(pageFolder, { recursive: true, force: true }));
     await buildSimulatorPage(pageFolder);
 
     const mirror = new WebViewMirror(
@@ -98,21 +134,21 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     });
     sockets = liveSockets;
     closers.push(() => liveSockets.close());
+    Object.assign(api, controlApi(device, otherApp, actions));
+    afterApiCall = status.check;
 
-    const host = options.host ?? '127.0.0.1';
-    const guard = new RequestGuard(listeningRules(host));
-    const server = await startHostServer({
-      host,
-      port: options.port ?? DEFAULT_PORT,
-      guard,
-      pageFolder,
-      api: controlApi(device, otherApp, actions),
-      afterApiCall: status.check,
-      onSocket: (socket) => liveSockets.add(socket),
+    if (options.webAppFolder !== undefined && options.reload !== false) {
+      const watch = await watchFolder(options.webAppFolder, () =>
+        reloadWebApp(device).catch(onError),
+      );
+      closers.push(() => watch.close());
+    }
+
+    await device.app.launch().catch((error: unknown) => {
+      // The app's first launch starts the web view engine: a failure there is Chromium's.
+      if ((options.device?.engine ?? 'chromium') !== 'chromium') throw error;
+      throw new UsageError(`Chromium did not start: ${firstLine(error)}`, 1);
     });
-    closers.push(() => server.close());
-
-    await device.app.launch();
     const address = `http://${urlHost(host)}:${server.port}/`;
     return {
       url: guard.accessToken === null ? address : `${address}?token=${guard.accessToken}`,
@@ -123,7 +159,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       close,
     };
   } catch (error) {
-    await close();
+    await close().catch(() => {});
     throw error;
   }
 }
@@ -145,4 +181,14 @@ function listeningRules(host: string): RequestGuardOptions {
 /** How `host` stands in a URL: IPv6 addresses in brackets. */
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
+}
+
+/** A rebuilt web app: the web view loads again, or the error page retries. */
+async function reloadWebApp(device: Device): Promise<void> {
+  if (!device.app.running) return;
+  if (device.screen().kind === 'error') {
+    await device.pressRetry();
+    return;
+  }
+  await device.webView()?.controller.reload();
 }

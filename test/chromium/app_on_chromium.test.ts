@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -106,8 +106,12 @@ describe('the app on Chromium', () => {
     );
     expect(await page.evaluate("localStorage.getItem('customer_id')")).toBe('42');
     // The device keeps the login encrypted on disk.
-    const storeFile = join(device.dataDir, 'apps', PACKAGE_NAME, 'shared_prefs', DATA_FILE_NAME);
-    expect((await readFile(storeFile)).includes('tok "quoted"')).toBe(false);
+    const storeFolder = join(device.dataDir, 'apps', PACKAGE_NAME, 'shared_prefs');
+    const storeFiles = await readdir(storeFolder);
+    expect(storeFiles).toContain(DATA_FILE_NAME);
+    for (const name of storeFiles) {
+      expect((await readFile(join(storeFolder, name))).includes('tok "quoted"')).toBe(false);
+    }
   });
 
   it('hands a tel: link to the dialer and keeps the page', async () => {

@@ -57,7 +57,8 @@ export async function launchScreenBrowser(): Promise<ScreenBrowser> {
       if (clock) await page.clock.install({ time: 0 });
       await page.goto(`${ORIGIN}/screen.html?harness`);
       await page.waitForFunction(() => window.screenHarness !== undefined);
-      if (clock) await page.clock.pauseAt(1000);
+      // The page's clock ran while it loaded; on a busy machine that can be past any fixed time.
+      if (clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       return page;
     },
     async close() {

@@ -70,6 +70,11 @@ export async function createChromiumWebViewEngine(
     userAgent: defaultUserAgent,
     acceptDownloads: true,
     offline: options.network.offline,
+    // Whoever runs the device shuts it down on a signal (closing Chromium, removing its
+    // folders); Playwright's own handlers would kill Chromium and end the process first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   // The browser's own first tab becomes the first web view's page.
   const spare = new SparePage(context, context.pages()[0]);
