@@ -36,7 +36,6 @@ export async function recreationFigures(options: BenchOptions): Promise<Figure[]
   const engine = await createChromiumWebViewEngine({
     profileFolder: appProfile,
     network,
-    trustedOrigin: `https://${HOST}`,
     currentPosition: async () => null,
   });
   const plain = await chromium.launchPersistentContext(plainProfile, {

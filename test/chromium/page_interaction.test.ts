@@ -136,7 +136,7 @@ describe('the Chromium web view with a page', () => {
     await view.discard();
   });
 
-  it('answers named handlers for the service host only, with the caller named', async () => {
+  it("hands every document's handler calls to the handler, with the caller's true origin", async () => {
     const calls: unknown[] = [];
     const { view, log } = world.open(`${SERVICE}/frames`, {
       onCreated: (controller) =>
@@ -155,21 +155,20 @@ describe('the Chromium web view with a page', () => {
     await expect.poll(() => view.evaluate('Object.keys(window.frameAnswers).length')).toBe(2);
     const frameAnswers = (await view.evaluate('window.frameAnswers')) as Record<string, unknown>;
     expect(frameAnswers[SERVICE]).toEqual({ args: ['from a frame'], answeredAt: SERVICE });
-    expect(frameAnswers[OTHER_SITE]).toMatchObject({ success: false });
-    expect(calls).toHaveLength(2);
+    expect(frameAnswers[OTHER_SITE]).toEqual({ args: ['from a frame'], answeredAt: OTHER_SITE });
+    expect(calls).toHaveLength(3);
     expect(calls).toEqual(
       expect.arrayContaining([
         { origin: SERVICE, isMainFrame: true },
         { origin: SERVICE, isMainFrame: false },
+        { origin: OTHER_SITE, isMainFrame: false },
       ]),
     );
 
     await view.controller.loadUrl({ url: `${OTHER_SITE}/page` });
     await expect.poll(() => loadStops(log).at(-1)).toBe(`${OTHER_SITE}/page`);
-    const refused = await view.callHandler('echo', 1);
-    expect(refused).toMatchObject({ success: false });
-    expect((refused as { error: string }).error).toContain(OTHER_SITE);
-    expect(calls).toHaveLength(2);
+    expect(await view.callHandler('echo', 1)).toEqual({ args: [1], answeredAt: OTHER_SITE });
+    expect(calls.at(-1)).toEqual({ origin: OTHER_SITE, isMainFrame: true });
     await view.discard();
   });
 

@@ -60,7 +60,6 @@ export async function startWebViewWorld(handler: TestRequestHandler): Promise<We
   const engine = await createChromiumWebViewEngine({
     profileFolder: join(folder, 'profile'),
     network,
-    trustedOrigin: SERVICE,
     currentPosition: async () => position.current,
   });
   return {

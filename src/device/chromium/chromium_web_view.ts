@@ -22,8 +22,6 @@ export interface ChromiumWebViewDeps {
   context: BrowserContext;
   /** A page of the context for a new web view, with its session (prepared ahead). */
   newPage(): Promise<PreparedPage>;
-  /** The only origin whose documents reach named handlers. */
-  trustedOrigin: string;
   defaultUserAgent: string;
   currentPosition(): Promise<Position | null>;
   retainedGeolocation: Map<string, boolean>;
@@ -145,7 +143,7 @@ export class ChromiumWebView implements DeviceWebView {
     await Promise.all([
       applyWebViewSettings(cdp, element.initialSettings, this.deps.defaultUserAgent),
       installNavigationGuard(cdp, (action) => this.decideNavigation(action)),
-      installHandlerBridge(cdp, mainFrameId, this.handlers, this.deps.trustedOrigin),
+      installHandlerBridge(cdp, mainFrameId, this.handlers),
       element.initialSettings.geolocationEnabled
         ? installGeolocationBridge(page, context, {
             prompt: (origin) =>

@@ -18,8 +18,6 @@ export interface ChromiumWebViewEngineOptions {
   /** The app's browser profile (its web data); kept between launches of the app. */
   profileFolder: string;
   network: DeviceNetwork;
-  /** The only origin whose documents may call named handlers, e.g. "https://torvane.test". */
-  trustedOrigin: string;
   /** The device position served to pages the app lets locate. */
   currentPosition(): Promise<Position | null>;
   screen?: PhoneScreen;
@@ -110,7 +108,6 @@ export async function createChromiumWebViewEngine(
       const view = new ChromiumWebView(element, {
         context,
         newPage: () => spare.take(),
-        trustedOrigin: options.trustedOrigin,
         defaultUserAgent,
         currentPosition: options.currentPosition,
         retainedGeolocation,

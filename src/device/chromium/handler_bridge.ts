@@ -18,15 +18,14 @@ interface HandlerCall {
 
 /**
  * Serves `window.torvaneWebView.callHandler` of every document of the page from `handlers`,
- * through a CDP binding of the page's own session (`Runtime.enable` needed). Only documents of
- * `trustedOrigin` reach a handler; the caller's origin is the one Chromium reports for the
- * calling script context, never anything the page says.
+ * through a CDP binding of the page's own session (`Runtime.enable` needed). As on Android,
+ * every document reaches the handlers and the app decides whom it answers: the caller's origin
+ * is the one Chromium reports for the calling script context, never anything the page says.
  */
 export async function installHandlerBridge(
   cdp: CDPSession,
   mainFrameId: string,
   handlers: ReadonlyMap<string, JavaScriptHandler>,
-  trustedOrigin: string,
 ): Promise<void> {
   const contexts = new Map<number, ContextInfo>();
   cdp.on('Runtime.executionContextCreated', ({ context }) => {
@@ -48,7 +47,7 @@ export async function installHandlerBridge(
     let failure: string | null = null;
     let answer = 'null';
     try {
-      answer = await answerCall(call, source, handlers, trustedOrigin);
+      answer = await answerCall(call, source, handlers);
     } catch (error) {
       failure = error instanceof Error ? error.message : String(error);
     }
@@ -64,17 +63,12 @@ export async function installHandlerBridge(
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: CALL_IN_SCRIPT });
 }
 
-/** The handler's answer as JSON text; a refusal for a document of another origin. */
+/** The handler's answer as JSON text; `null` for a handler that is not there. */
 async function answerCall(
   call: HandlerCall,
   source: HandlerCallSource,
   handlers: ReadonlyMap<string, JavaScriptHandler>,
-  trustedOrigin: string,
 ): Promise<string> {
-  if (source.origin !== trustedOrigin) {
-    const refusal = `Refused: named handlers answer only ${trustedOrigin}, not ${source.origin} (handler "${call.name}")`;
-    return JSON.stringify({ success: false, error: refusal });
-  }
   const handler = handlers.get(call.name);
   if (!handler) return 'null';
   const answer: JsonValue | undefined = await handler(call.args, source);
