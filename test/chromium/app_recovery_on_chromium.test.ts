@@ -54,17 +54,17 @@ describe('the app on Chromium across reconnections', () => {
     [40, 0],
     [10, 40],
   ])(
-    'keeps one page and few renderers through %i flaps of %i ms, and ends on the web app',
+    'keeps two pages and three renderers at most through %i flaps of %i ms, and ends on the web app',
     async (flaps, holdMs) => {
       const figures = await runFlapping({ device, flaps, holdMs });
       expect(figures).toMatchObject({
-        pagesHighWater: 1,
-        pagesAtEnd: 1,
         finalScreen: 'webview',
         fullyLoaded: true,
         bridgeAnswered: true,
         deviceNotes: [],
       });
+      // The web view's page and the one made ahead for the next web view.
+      expect(figures.pagesHighWater).toBeLessThanOrEqual(2);
       expect(figures.rendererHighWater).toBeLessThanOrEqual(3);
     },
     // Each flap waits for the app to take the change, which a busy machine slows.

@@ -2,6 +2,7 @@
 // (the store's SIGKILL scenario has its own, beside the store's tests).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeCallsInFlight } from '../../scripts/stress/bridge_in_flight.ts';
+import { foreignOriginBridgeCalls } from '../../scripts/stress/foreign_origin_bridge.ts';
 import { traversalsAgainst, traversalTargets } from '../../scripts/stress/path_traversal.ts';
 import {
   fuzzNotificationUrls,
@@ -22,6 +23,14 @@ describe('the injected scripts', () => {
     expect(figures.tried).toBeGreaterThan(25);
     expect(figures.broken).toEqual([]);
   });
+});
+
+describe('bridge calls from documents of other origins on Chromium', () => {
+  it('are none of them carried out: other-site, redirected, linked, data:, sandboxed and about:blank frames', async () => {
+    const figures = await foreignOriginBridgeCalls();
+    expect(figures).toMatchObject({ documents: 6, calls: 60, answeredAsDone: [], silent: [] });
+    expect(figures.forgedLoginStored).toBe(false);
+  }, 60_000);
 });
 
 describe('bridge calls in flight on Chromium', () => {

@@ -1,20 +1,20 @@
-import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
-import type { WebViewSettings } from '../../platform/web_view.ts';
+import { type BrowserContext, type CDPSession, chromium } from 'playwright-core';
 import { chromiumProcesses } from './chromium_processes.ts';
 import { QUIET_CHROMIUM_FLAGS } from './find_chromium.ts';
-import { writeProfilePreferences } from './profile_preferences.ts';
+import { type ProfileSettings, writeProfilePreferences } from './profile_preferences.ts';
+import { type PreparedPage, SparePage } from './spare_page.ts';
 
 export interface ChromiumBrowserOptions {
   executablePath: string;
   profileFolder: string;
-  /** Flags of the device network (host map, trust). */
-  networkFlags: string[];
+  /** Flags of the device network (host map, trust) and others the device asks for. */
+  flags: string[];
   offline: boolean;
   screen: { width: number; height: number; deviceScaleFactor: number };
   userAgent: string;
   headless: boolean;
-  /** The settings of the web view that starts the browser; some are the whole profile's. */
-  settings: WebViewSettings;
+  /** The web view settings that hold for the whole profile. */
+  profile: ProfileSettings;
   /** A page's renderer ended: `didCrash` false when it was killed rather than crashed. */
   onRendererGone(targetId: string, didCrash: boolean): void;
   /** The browser ended by itself (not through `close`). */
@@ -37,18 +37,20 @@ export class ChromiumBrowser {
     private readonly browserSession: CDPSession,
     /** The browser process; its process group holds every process it started. */
     readonly pid: number | null,
+    readonly profile: ProfileSettings,
+    private readonly spare: SparePage,
     private readonly closeTimeoutMs: number,
   ) {}
 
   static async launch(options: ChromiumBrowserOptions): Promise<ChromiumBrowser> {
-    await writeProfilePreferences(options.profileFolder, options.settings);
+    await writeProfilePreferences(options.profileFolder, options.profile);
     const { screen } = options;
     const context = await chromium.launchPersistentContext(options.profileFolder, {
       executablePath: options.executablePath,
       headless: options.headless,
       args: [
         ...QUIET_CHROMIUM_FLAGS,
-        ...options.networkFlags,
+        ...options.flags,
         // Cross-site frames stay in the page's process, so the page's CDP session sees them all.
         '--disable-site-isolation-trials',
         // The app lets media start without a gesture.
@@ -74,7 +76,16 @@ export class ChromiumBrowser {
       const session = await context.browser()!.newBrowserCDPSession();
       const { processInfo } = await session.send('SystemInfo.getProcessInfo');
       const pid = processInfo.find((info) => info.type === 'browser')?.id ?? null;
-      browser = new ChromiumBrowser(context, session, pid, options.closeTimeoutMs);
+      // The browser's own first tab becomes the first page made ahead.
+      const spare = new SparePage(context, context.pages()[0]);
+      browser = new ChromiumBrowser(
+        context,
+        session,
+        pid,
+        options.profile,
+        spare,
+        options.closeTimeoutMs,
+      );
       const running = browser;
       session.on('Target.targetCrashed', ({ targetId, status }) => {
         options.onRendererGone(targetId, status !== 'killed' && status !== 'oom');
@@ -87,8 +98,6 @@ export class ChromiumBrowser {
         options.onGone();
       });
       await session.send('Target.setDiscoverTargets', { discover: true });
-      // The browser's own first tab is no web view of the app.
-      for (const page of context.pages()) await page.close();
       return browser;
     } catch (error) {
       await (browser?.close() ?? context.close().catch(() => {}));
@@ -100,17 +109,20 @@ export class ChromiumBrowser {
     return this.isGone;
   }
 
-  /** A new page and its own CDP session. */
-  async newPage(): Promise<{ page: Page; cdp: CDPSession; targetId: string }> {
-    const page = await this.context.newPage();
-    const cdp = await this.context.newCDPSession(page);
-    const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    return { page, cdp, targetId: targetInfo.targetId };
+  /** A page for a new web view, with its own CDP session (made ahead: the next is begun). */
+  newPage(): Promise<PreparedPage> {
+    return this.spare.take();
+  }
+
+  /** The pages open in the browser, the one made ahead included. */
+  get pageCount(): number {
+    return this.isGone ? 0 : this.context.pages().length;
   }
 
   /** Ends the browser and every process it started, whatever state it is in. */
   close(): Promise<void> {
     this.closing ??= (async () => {
+      this.spare.close();
       let timer: NodeJS.Timeout | undefined;
       const timedOut = new Promise<void>((resolve) => {
         timer = setTimeout(resolve, this.closeTimeoutMs);

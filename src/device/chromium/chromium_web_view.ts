@@ -14,19 +14,13 @@ import { wireLoadEvents } from './load_events.ts';
 import { installNavigationGuard } from './navigation_guard.ts';
 import { PageOperations } from './page_operations.ts';
 import { mainFrameOnly } from './page_scripts.ts';
+import type { PreparedPage } from './spare_page.ts';
 import { applyWebViewSettings } from './web_view_settings.ts';
-
-/** A new page of the browser for one web view, with its own CDP session. */
-export interface OpenedPage {
-  page: Page;
-  cdp: CDPSession;
-  targetId: string;
-}
 
 /** What the engine shares with each of its web views. */
 export interface ChromiumWebViewDeps {
-  /** A page for `view`; fails when the web view was discarded while it waited. */
-  openPage(view: ChromiumWebView): Promise<OpenedPage>;
+  /** A page for `view` (prepared ahead); fails when the web view was discarded while it waited. */
+  openPage(view: ChromiumWebView): Promise<PreparedPage>;
   /** Closes a page of a discarded web view, in turn with the engine's other closing pages. */
   closePage(page: Page): Promise<void>;
   defaultUserAgent: string;
@@ -39,7 +33,7 @@ export interface ChromiumWebViewDeps {
   onDiscarded(view: ChromiumWebView, targetId: string | undefined): void;
 }
 
-interface PageSetUp extends OpenedPage {
+interface PageSetUp extends PreparedPage {
   operations: PageOperations;
 }
 
@@ -124,15 +118,9 @@ export class ChromiumWebView implements DeviceWebView {
     }
   }
 
-  private async setUpPage(opened: OpenedPage, element: WebViewElement): Promise<PageSetUp> {
-    const { page, cdp } = opened;
-    await Promise.all([
-      cdp.send('Page.enable'),
-      cdp.send('Network.enable'),
-      cdp.send('Runtime.enable'),
-    ]);
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    wireLoadEvents(cdp, frameTree.frame.id, element.initialUrlRequest.url, {
+  private async setUpPage(opened: PreparedPage, element: WebViewElement): Promise<PageSetUp> {
+    const { page, cdp, mainFrameId } = opened;
+    wireLoadEvents(cdp, mainFrameId, element.initialUrlRequest.url, {
       loadStart: (url) => {
         this.visitedOrigins.add(new URL(url).origin);
         this.report(() => this.events.onLoadStart(this.controller, url));
@@ -176,7 +164,7 @@ export class ChromiumWebView implements DeviceWebView {
     await Promise.all([
       applyWebViewSettings(cdp, element.initialSettings, this.deps.defaultUserAgent),
       installNavigationGuard(cdp, (action) => this.decideNavigation(action)),
-      installHandlerBridge(page, this.handlers),
+      installHandlerBridge(cdp, mainFrameId, this.handlers),
       element.initialSettings.geolocationEnabled
         ? installGeolocationBridge(page, page.context(), {
             prompt: (origin) =>

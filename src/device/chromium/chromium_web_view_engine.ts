@@ -5,8 +5,15 @@ import type { WebViewSettings } from '../../platform/web_view.ts';
 import type { DeviceNetwork } from '../network/device_network.ts';
 import type { WebViewEngine } from '../web_view_engine.ts';
 import { ChromiumBrowser } from './chromium_browser.ts';
-import { ChromiumWebView, type OpenedPage } from './chromium_web_view.ts';
+import { ChromiumWebView } from './chromium_web_view.ts';
 import { findChromium } from './find_chromium.ts';
+import {
+  ANDROID_PROFILE_DEFAULTS,
+  type ProfileSettings,
+  profileSettingsOf,
+  sameProfileSettings,
+} from './profile_preferences.ts';
+import type { PreparedPage } from './spare_page.ts';
 
 /** The phone screen the web view fills: CSS pixels and device pixel ratio. */
 export interface PhoneScreen {
@@ -25,6 +32,11 @@ export interface ChromiumWebViewEngineOptions {
   /** Android release in the web view's user agent. */
   androidRelease?: string;
   headless?: boolean;
+  /**
+   * DevTools for the web view's pages: opened beside each page when headed; when headless,
+   * served on a loopback port that Chromium writes to "DevToolsActivePort" in the profile.
+   */
+  devtools?: boolean;
   /** Failures of the app's own event handlers and of background page work. */
   onError?(error: unknown): void;
   /** What the device itself has to say (a renderer or the browser that ended). */
@@ -39,8 +51,8 @@ const DEFAULT_SCREEN: PhoneScreen = { width: 412, height: 915, deviceScaleFactor
 /**
  * The web view engine over Chromium: one persistent browser profile for the app, a
  * phone-sized mobile screen with touch, and the device network's host map, trust and offline
- * state. The browser starts with the first web view (some settings are the profile's), and
- * again for the next web view when it has ended.
+ * state. The browser starts with the engine and again for the next web view when it has ended,
+ * or when that web view asks for other profile-wide settings while no other page stands.
  */
 export async function createChromiumWebViewEngine(
   options: ChromiumWebViewEngineOptions,
@@ -58,19 +70,21 @@ export async function createChromiumWebViewEngine(
   const retainedGeolocation = new Map<string, boolean>();
   let closing: Promise<void> | null = null;
   let browser: Promise<ChromiumBrowser> | null = null;
+  let running: ChromiumBrowser | null = null;
   let browserOffline = network.offline;
+  const headless = options.headless ?? true;
 
-  const launch = (settings: WebViewSettings): Promise<ChromiumBrowser> => {
+  const launch = (profile: ProfileSettings): Promise<ChromiumBrowser> => {
     browserOffline = network.offline;
     const launched: Promise<ChromiumBrowser> = ChromiumBrowser.launch({
       executablePath,
       profileFolder: options.profileFolder,
-      networkFlags: network.chromiumFlags(),
+      flags: [...network.chromiumFlags(), ...(options.devtools ? devtoolsFlags(headless) : [])],
       offline: browserOffline,
       screen: options.screen ?? DEFAULT_SCREEN,
       userAgent: defaultUserAgent,
-      headless: options.headless ?? true,
-      settings,
+      headless,
+      profile,
       closeTimeoutMs: options.closeTimeoutMs ?? 10_000,
       onRendererGone: (targetId, didCrash) => {
         const view = viewsOfTargets.get(targetId);
@@ -82,7 +96,10 @@ export async function createChromiumWebViewEngine(
         view.renderProcessGone(didCrash);
       },
       onGone: () => {
-        if (browser === launched) browser = null;
+        if (browser === launched) {
+          browser = null;
+          running = null;
+        }
         const live = [...views].filter((view) => !view.discarded);
         note(
           `Chromium ended by itself; ${live.length} web view(s) told their render process is ` +
@@ -91,25 +108,33 @@ export async function createChromiumWebViewEngine(
         for (const view of live) view.renderProcessGone(true);
       },
     });
-    // A browser that failed to start is tried again for the next web view.
-    launched.catch(() => {
-      if (browser === launched) browser = null;
-    });
+    launched.then(
+      (started) => {
+        if (browser === launched) running = started;
+      },
+      // A browser that failed to start is tried again for the next web view.
+      () => {
+        if (browser === launched) browser = null;
+      },
+    );
     return launched;
   };
+  // A browser that cannot start is reported at once, not with the first web view.
+  browser = launch(ANDROID_PROFILE_DEFAULTS);
+  await browser;
 
   // Pages open and close one at a time, in turn: a page opens only when no discarded one is
   // still closing, and a web view discarded while it waited for its turn opens none, so a
   // network that flaps cannot pile up pages and renderers.
   let pageTurn: Promise<unknown> = Promise.resolve();
-  const openPages = new Map<Page, ChromiumWebView>();
+  const pageOwners = new Map<Page, ChromiumWebView>();
   const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
     const result = pageTurn.then(step);
     pageTurn = result.catch(() => {});
     return result;
   };
   const closeNow = async (page: Page): Promise<void> => {
-    if (!openPages.delete(page)) return;
+    if (!pageOwners.delete(page)) return;
     await page.close().catch(() => {});
   };
   const closePage = (page: Page): Promise<void> => inTurn(() => closeNow(page));
@@ -133,14 +158,22 @@ export async function createChromiumWebViewEngine(
     networkApplied = inTurn(applyOffline);
   });
 
-  const openPage = (view: ChromiumWebView, settings: WebViewSettings): Promise<OpenedPage> =>
+  const openPage = (view: ChromiumWebView, settings: WebViewSettings): Promise<PreparedPage> =>
     inTurn(async () => {
       if (view.discarded) throw new Error('The web view was discarded before its page opened');
       // Web views discarded while their page was still being set up close first.
-      for (const [page, owner] of [...openPages]) if (owner.discarded) await closeNow(page);
-      browser ??= launch(settings);
-      const opened = await (await browser).newPage();
-      openPages.set(opened.page, view);
+      for (const [page, owner] of [...pageOwners]) if (owner.discarded) await closeNow(page);
+      const profile = profileSettingsOf(settings);
+      browser ??= launch(profile);
+      let current = await browser;
+      // Profile-wide settings take a new start; with another page standing they wait for one.
+      if (!sameProfileSettings(current.profile, profile) && pageOwners.size === 0) {
+        await current.close();
+        browser = launch(profile);
+        current = await browser;
+      }
+      const opened = await current.newPage();
+      pageOwners.set(opened.page, view);
       viewsOfTargets.set(opened.targetId, view);
       return opened;
     });
@@ -164,7 +197,7 @@ export async function createChromiumWebViewEngine(
       views.add(view);
       return view;
     },
-    openPages: () => openPages.size,
+    openPages: () => running?.pageCount ?? 0,
     close() {
       closing ??= (async () => {
         stopFollowingNetwork();
@@ -179,6 +212,12 @@ export async function createChromiumWebViewEngine(
   };
 }
 
+function devtoolsFlags(headless: boolean): string[] {
+  return headless
+    ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0']
+    : ['--auto-open-devtools-for-tabs'];
+}
+
 /** The user agent of Android's WebView of this Chromium's version. */
 function androidWebViewUserAgent(version: string, androidRelease: string): string {
   return (
@@ -187,12 +226,18 @@ function androidWebViewUserAgent(version: string, androidRelease: string): strin
   );
 }
 
+/** Versions by executable: asking Chromium costs a process start, and engines start often. */
+const versions = new Map<string, string>();
+
 function chromiumVersion(executablePath: string): string {
+  const known = versions.get(executablePath);
+  if (known) return known;
   const output = execFileSync(executablePath, ['--version'], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const version = /(\d+\.\d+\.\d+\.\d+)/.exec(output)?.[1];
   if (!version) throw new Error(`Cannot tell the Chromium version from "${output.trim()}"`);
+  versions.set(executablePath, version);
   return version;
 }

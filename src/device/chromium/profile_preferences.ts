@@ -2,13 +2,33 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { WebViewSettings } from '../../platform/web_view.ts';
 
+/** The web view settings that Chromium keeps as profile preferences, read when it starts. */
+export type ProfileSettings = Pick<WebViewSettings, 'minimumFontSize' | 'minimumLogicalFontSize'>;
+
+/** Android WebView's own values of those settings. */
+export const ANDROID_PROFILE_DEFAULTS: ProfileSettings = {
+  minimumFontSize: 8,
+  minimumLogicalFontSize: 8,
+};
+
+export function profileSettingsOf(settings: ProfileSettings): ProfileSettings {
+  const { minimumFontSize, minimumLogicalFontSize } = settings;
+  return { minimumFontSize, minimumLogicalFontSize };
+}
+
+export function sameProfileSettings(a: ProfileSettings, b: ProfileSettings): boolean {
+  return (
+    a.minimumFontSize === b.minimumFontSize && a.minimumLogicalFontSize === b.minimumLogicalFontSize
+  );
+}
+
 /**
- * Writes the web view settings that Chromium keeps as profile preferences (read when the
- * browser starts) into the profile, keeping the preferences Chromium wrote there itself.
+ * Writes the profile settings into the profile's preferences, keeping the preferences Chromium
+ * wrote there itself.
  */
 export async function writeProfilePreferences(
   profileFolder: string,
-  settings: WebViewSettings,
+  settings: ProfileSettings,
 ): Promise<void> {
   const folder = join(profileFolder, 'Default');
   const file = join(folder, 'Preferences');
