@@ -143,19 +143,19 @@ export async function createChromiumWebViewEngine(
   // the state page by page and fails when a page closes meanwhile), each as the latest state,
   // so a flapping network leaves the browser in the state the device is in.
   let networkApplied: Promise<void> = Promise.resolve();
-  const applyOffline = async (): Promise<void> => {
-    const running = await browser?.catch(() => null);
+  const applyOffline = async (again = false): Promise<void> => {
+    const started = await browser?.catch(() => null);
     const offline = network.offline;
-    if (!running || running.gone || browserOffline === offline) return;
+    if (!started || started.gone || (browserOffline === offline && !again)) return;
     try {
-      await running.context.setOffline(offline);
+      await started.context.setOffline(offline);
       browserOffline = offline;
     } catch (error) {
-      if (!closing && !running.gone) onError(error);
+      if (!closing && !started.gone) onError(error);
     }
   };
   const stopFollowingNetwork = network.onOfflineChange(() => {
-    networkApplied = inTurn(applyOffline);
+    networkApplied = inTurn(() => applyOffline());
   });
 
   const openPage = (view: ChromiumWebView, settings: WebViewSettings): Promise<PreparedPage> =>
@@ -173,6 +173,8 @@ export async function createChromiumWebViewEngine(
         current = await browser;
       }
       const opened = await current.newPage();
+      // The page was made ahead, maybe while the offline state changed: it takes the current one.
+      await applyOffline(true);
       pageOwners.set(opened.page, view);
       viewsOfTargets.set(opened.targetId, view);
       return opened;
@@ -204,8 +206,7 @@ export async function createChromiumWebViewEngine(
         // The browser's own close ends the pages; waiting for each first could hang on a
         // browser that no longer answers.
         for (const view of views) void view.discard();
-        const running = await browser?.catch(() => null);
-        await running?.close();
+        await (await browser?.catch(() => null))?.close();
       })();
       return closing;
     },

@@ -58,7 +58,16 @@ export class SparePage {
   private prepare(ready?: Page): Promise<PreparedPage> {
     const page = preparePage(this.context, ready);
     // A failure reaches whoever takes this page; unused, it is no failure.
-    page.catch(() => {});
+    page.then(
+      // A page whose renderer ended while it waited would show nothing: another takes its place.
+      ({ page: prepared }) =>
+        prepared.once('crash', () => {
+          if (this.next !== page || this.closed) return;
+          this.next = this.prepare();
+          prepared.close().catch(() => {});
+        }),
+      () => {},
+    );
     return page;
   }
 }
