@@ -112,7 +112,7 @@ async function benchWebView(folder: string): Promise<BenchResult> {
 
 async function benchBareBinding(folder: string): Promise<BenchResult> {
   const context = await chromium.launchPersistentContext(join(folder, 'bare-profile'), {
-    executablePath: findChromium(),
+    executablePath: await findChromium(),
     args: QUIET_CHROMIUM_FLAGS,
   });
   try {

@@ -1,7 +1,7 @@
 import { copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type BuildOptions, build } from 'esbuild';
+import type { BuildOptions } from 'esbuild';
 import { iranSansFontFaces } from './iransans_font_faces.ts';
 import { SCREEN_SIZE } from './screen_size.ts';
 
@@ -27,6 +27,7 @@ export const PAGE_BUNDLE_OPTIONS = {
  */
 export async function buildScreenPage(outDir: string): Promise<void> {
   await mkdir(outDir, { recursive: true });
+  const { build } = await import('esbuild');
   await build({
     ...PAGE_BUNDLE_OPTIONS,
     entryPoints: { screen: join(ROOT, 'src/screen/page_main.tsx') },

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Device, type LaunchDeviceOptions, launchDevice } from '../device/index.ts';
+import { prebuiltPageFolder } from '../prebuilt_pages.ts';
 import { controlApi } from './control_api.ts';
 import { deviceStatus, watchDeviceStatus } from './device_status.ts';
 import { startHostServer } from './host_server.ts';
@@ -60,9 +61,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     });
     closers.push(() => device.close());
 
-    const pageFolder = await mkdtemp(join(tmpdir(), 'torvane-simulator-'));
-    closers.push(() => rm(pageFolder, { recursive: true, force: true }));
-    await buildSimulatorPage(pageFolder);
+    let pageFolder = prebuiltPageFolder('simulator');
+    if (pageFolder === null) {
+      const builtFolder = await mkdtemp(join(tmpdir(), 'torvane-simulator-'));
+      closers.push(() => rm(builtFolder, { recursive: true, force: true }));
+      await buildSimulatorPage(builtFolder);
+      pageFolder = builtFolder;
+    }
 
     const mirror = new WebViewMirror(
       device,

@@ -1,0 +1,8 @@
+import { defineConfig } from '@playwright/test';
+import type { TestDeviceOptions } from 'torvane-customer-app/testing/playwright';
+
+export default defineConfig({
+  testMatch: '*.spec.ts',
+  timeout: 60_000,
+  use: { deviceOptions: { webApp: 'web_app' } satisfies TestDeviceOptions },
+});
