@@ -129,9 +129,10 @@ describe('the packed package, installed into a web team project', () => {
     expect(code, output).toBe(0);
   });
 
-  it('runs a Playwright Test file with the device fixture', async () => {
+  it('runs a Playwright Test file with the device fixture, two workers side by side', async () => {
     const { code, output } = await runs.playwright;
-    expect(output).toMatch(/1 passed/);
+    expect(output).toMatch(/Running 2 tests using 2 workers/);
+    expect(output).toMatch(/2 passed/);
     expect(code, output).toBe(0);
   });
 
@@ -139,7 +140,7 @@ describe('the packed package, installed into a web team project', () => {
     'runs it with no system Chromium, on the packaged one',
     async () => {
       const { code, output } = await runs.bare;
-      expect(output).toMatch(/1 passed/);
+      expect(output).toMatch(/2 passed/);
       expect(code, output).toBe(0);
     },
   );

@@ -60,7 +60,11 @@ export async function launchScreenBrowser(): Promise<ScreenBrowser> {
       if (clock) await page.clock.install({ time: 0 });
       await page.goto(`${ORIGIN}/screen.html?harness`);
       await page.waitForFunction(() => window.screenHarness !== undefined);
-      if (clock) await page.clock.pauseAt(1000);
+      if (clock) {
+        // The clock runs from 0 while the page loads; under load that may take past 1 s.
+        const loadedAt = await page.evaluate(() => Date.now());
+        await page.clock.pauseAt(Math.max(1000, loadedAt + 100));
+      }
       return page;
     },
     async close() {
