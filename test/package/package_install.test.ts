@@ -1,13 +1,17 @@
 import { execFileSync } from 'node:child_process';
-import { cp, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PACKAGED_CHROMIUM } from '../../src/device/chromium/packaged_chromium.ts';
 import { type ChildRun, cleanEnv, envWithoutSystemChromium, run } from '../support/child_runs.ts';
 
 // The package as a web team gets it: packed, installed from the tarball into a project of
-// their own, and used there by a web app, a Vitest file, a Playwright Test file and the CLI.
+// their own, and used there by a web app, a Vitest file, a Playwright Test file and the CLI;
+// then the repository's own Chromium smoke case on the packaged Chromium. The heavy runs share
+// one file so that they follow each other instead of all loading the machine at once.
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const CONSUMER = join(import.meta.dirname, 'consumer');
@@ -157,4 +161,28 @@ describe('the packed package, installed into a web team project', () => {
     expect(output).toMatch(/^torvane-device /);
     expect(output).toContain('--web-app <folder>');
   });
+});
+
+// After the runs above, so that the machine is not at the suite's busiest when it starts.
+describe.skipIf(!packagedChromiumHere)(`the repository's own tests on ${PACKAGED_CHROMIUM}`, () => {
+  it('run the Chromium smoke case when no system Chromium is visible', async () => {
+    await Promise.allSettled(Object.values(runs));
+    // A temporary folder of its own, so the packaged browser is unpacked afresh.
+    const temporary = join(folder, 'tmp');
+    await mkdir(temporary);
+    const env = await envWithoutSystemChromium(join(folder, 'smoke-bin'), { TMPDIR: temporary });
+    const vitest = join(ROOT, 'node_modules', 'vitest', 'vitest.mjs');
+    const { code, output } = await run(
+      process.execPath,
+      [vitest, 'run', 'test/chromium/app_on_chromium.test.ts'],
+      { cwd: ROOT, env },
+    );
+    expect(output).toMatch(/Tests\s+\d+ passed/);
+    expect(code, output).toBe(0);
+    const unpacked = (await readdir(temporary)).filter((name) =>
+      name.startsWith('torvane-chromium-'),
+    );
+    expect(unpacked).toHaveLength(1);
+    expect(existsSync(join(temporary, unpacked[0]!, 'chromium-launcher'))).toBe(true);
+  }, 240_000);
 });
