@@ -50,8 +50,14 @@ export async function main(platform: Platform): Promise<void> {
     runtime.log(`❌ Local notifications error: ${errorText(error)}`);
   }
 
-  void platform.display.setEnabledSystemUIMode('edgeToEdge').catch(() => undefined);
-  platform.display.setSystemUIOverlayStyle(SYSTEM_UI_OVERLAY_STYLE);
+  platform.display.setEnabledSystemUIMode('edgeToEdge').catch((error: unknown) => {
+    runtime.log(`❌ System UI mode error: ${errorText(error)}`);
+  });
+  try {
+    platform.display.setSystemUIOverlayStyle(SYSTEM_UI_OVERLAY_STYLE);
+  } catch (error) {
+    runtime.log(`❌ System bar style error: ${errorText(error)}`);
+  }
 
   platform.display.runApp(TorvaneCustomerApp(runtime));
 }

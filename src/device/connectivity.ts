@@ -59,11 +59,14 @@ export class DeviceConnectivity {
           if (scope.alive) listener(kinds);
         };
         this.#listeners.add(deliver);
-        scope.onEnd(() => this.#listeners.delete(deliver));
+        const release = scope.track('connectivity changes');
+        const stop = () => {
+          this.#listeners.delete(deliver);
+          release();
+        };
+        scope.onEnd(stop);
         return {
-          cancel: async () => {
-            this.#listeners.delete(deliver);
-          },
+          cancel: async () => stop(),
         };
       },
     };

@@ -1,4 +1,5 @@
 import type { Connectivity } from '../platform/connectivity.ts';
+import type { Display } from '../platform/display.ts';
 import type { LocalNotifications } from '../platform/local_notifications.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { PushMessaging } from '../platform/push_messaging.ts';
@@ -15,6 +16,10 @@ export interface DeviceFaults {
   connectivityQuery?: boolean;
   /** Removing the app's notifications from the tray fails. */
   notificationCancel?: boolean;
+  /** Setting the system UI mode is rejected. */
+  systemUiMode?: boolean;
+  /** Setting the system bar style throws. */
+  systemUiOverlayStyle?: boolean;
 }
 
 function fault(what: string): Error {
@@ -57,5 +62,16 @@ export function withFaults(platform: Platform, faults: DeviceFaults | undefined)
     },
     onConnectivityChanged: (listener) => platform.connectivity.onConnectivityChanged(listener),
   };
-  return { ...platform, pushMessaging, localNotifications, connectivity };
+  const display: Display = {
+    ...platform.display,
+    setEnabledSystemUIMode: async (mode) => {
+      if (faults.systemUiMode) throw fault('System UI mode not available');
+      return platform.display.setEnabledSystemUIMode(mode);
+    },
+    setSystemUIOverlayStyle: (style) => {
+      if (faults.systemUiOverlayStyle) throw fault('System bar style not available');
+      platform.display.setSystemUIOverlayStyle(style);
+    },
+  };
+  return { ...platform, pushMessaging, localNotifications, connectivity, display };
 }

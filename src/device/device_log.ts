@@ -1,52 +1,126 @@
+import { closeSync, openSync, writeSync } from 'node:fs';
 import type { Log } from '../platform/log.ts';
+
+export type LogSource = 'app' | 'console' | 'device';
+export type LogLevel = 'info' | 'warn' | 'error';
+
+/** One line of the device log. */
+export interface LogEntry {
+  /** Counts every entry from 1, in order. */
+  seq: number;
+  /** The device clock's time, in milliseconds since the epoch. */
+  time: number;
+  source: LogSource;
+  level: LogLevel;
+  /** The line, cut at `MAX_ENTRY_TEXT` characters. */
+  text: string;
+}
+
+/** Longer lines are cut in the kept log, as Android's log cuts an entry at about 4 KB. */
+export const MAX_ENTRY_TEXT = 4000;
+
+/** The kept log is a ring: the oldest entries go once either bound is passed. */
+export const LOG_RING_ENTRIES = 10_000;
+export const LOG_RING_CHARACTERS = 4_000_000;
+
+const DEFAULT_PAGE = 200;
+
+/** How the app's web view console lines begin. */
+const CONSOLE_PREFIX = 'Console: ';
 
 interface Waiter {
   match: (line: string) => boolean;
   resolve: (line: string) => void;
 }
 
-/** Every line the app logs, in order; optionally echoed (the simulator prints them). */
-export class DeviceLog {
-  #lines: string[] = [];
-  #notes: string[] = [];
-  #waiters = new Set<Waiter>();
+export interface DeviceLogOptions {
+  /** Prints each line as it comes (the simulator does); long lines arrive cut. */
+  echo?: (line: string) => void;
+  /** The device clock. */
+  now: () => number;
+  /** A file that receives every entry in full, appended. */
+  file?: string;
+}
 
-  constructor(private readonly echo?: (line: string) => void) {}
+/**
+ * The app's log lines and the device's own notes, newest last, kept in a bounded ring of
+ * entries with long lines cut; the optional log file keeps everything.
+ */
+export class DeviceLog {
+  /** The kept entries; their sequence numbers run without gaps. */
+  #entries: LogEntry[] = [];
+  #characters = 0;
+  #nextSeq = 1;
+  #waiters = new Set<Waiter>();
+  #listeners = new Set<(entry: LogEntry) => void>();
+  #file: number | null;
+
+  constructor(private readonly options: DeviceLogOptions) {
+    this.#file = options.file === undefined ? null : openSync(options.file, 'a', 0o600);
+  }
 
   /** The app's log port. */
   port(): Log {
     return { log: (line) => this.append(line) };
   }
 
+  /** A line of the app: its web view's console lines are told apart. */
   append(line: string): void {
-    this.#lines.push(line);
-    this.echo?.(line);
+    const entry = this.#add(
+      line.startsWith(CONSOLE_PREFIX) ? 'console' : 'app',
+      appLevel(line),
+      line,
+    );
     for (const waiter of this.#waiters) {
-      if (waiter.match(line)) {
+      if (waiter.match(entry.text)) {
         this.#waiters.delete(waiter);
-        waiter.resolve(line);
+        waiter.resolve(entry.text);
       }
     }
   }
 
+  /** The app's lines still kept (console lines included), oldest first. */
   lines(): string[] {
-    return [...this.#lines];
+    return this.#entries.filter((entry) => entry.source !== 'device').map((entry) => entry.text);
   }
 
   /** What the device itself reports (failures that escaped the app, store problems), kept apart. */
-  note(line: string): void {
-    this.#notes.push(line);
-    this.echo?.(`[device] ${line}`);
+  note(line: string, level: LogLevel = 'warn'): void {
+    this.#add('device', level, line);
   }
 
   /** A failure that escaped the app's own code; Android would print it to the system log. */
   noteAppError(error: unknown): void {
     const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-    this.note(`uncaught app error: ${text}`);
+    this.note(`uncaught app error: ${text}`, 'error');
   }
 
+  /** The device's notes still kept, oldest first. */
   notes(): string[] {
-    return [...this.#notes];
+    return this.#entries.filter((entry) => entry.source === 'device').map((entry) => entry.text);
+  }
+
+  /** Up to `limit` kept entries older than `before` (default: the newest), oldest first. */
+  page(query: { before?: number; limit?: number } = {}): {
+    entries: LogEntry[];
+    hasEarlier: boolean;
+  } {
+    const first = this.#entries[0]?.seq ?? this.#nextSeq;
+    const end = Math.max(0, Math.min(this.#entries.length, (query.before ?? Infinity) - first));
+    const start = Math.max(0, end - (query.limit ?? DEFAULT_PAGE));
+    return { entries: this.#entries.slice(start, end), hasEarlier: start > 0 };
+  }
+
+  /** Calls `listener` with each entry from now on; yields the call that stops it. */
+  subscribe(listener: (entry: LogEntry) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Closes the log file; entries after this are kept in memory only. */
+  close(): void {
+    if (this.#file !== null) closeSync(this.#file);
+    this.#file = null;
   }
 
   /**
@@ -54,7 +128,7 @@ export class DeviceLog {
    * pattern. Rejects after `timeoutMs` of real time.
    */
   waitFor(pattern: string | RegExp, timeoutMs = 5000): Promise<string> {
-    const seen = this.#lines.find(matcher(pattern));
+    const seen = this.lines().find(matcher(pattern));
     if (seen !== undefined) return Promise.resolve(seen);
     return this.waitForNext(pattern, timeoutMs);
   }
@@ -77,6 +151,48 @@ export class DeviceLog {
       this.#waiters.add(waiter);
     });
   }
+
+  #add(source: LogSource, level: LogLevel, line: string): LogEntry {
+    const entry: LogEntry = {
+      seq: this.#nextSeq++,
+      time: this.options.now(),
+      source,
+      level,
+      text: cut(line),
+    };
+    if (this.#file !== null) {
+      writeSync(
+        this.#file,
+        `${new Date(entry.time).toISOString()} ${source} ${level} ${line.replaceAll('\n', '\n  ')}\n`,
+      );
+    }
+    this.#entries.push(entry);
+    this.#characters += entry.text.length;
+    let dropped = 0;
+    while (
+      this.#entries.length - dropped > LOG_RING_ENTRIES ||
+      this.#characters > LOG_RING_CHARACTERS
+    ) {
+      this.#characters -= this.#entries[dropped]!.text.length;
+      dropped++;
+    }
+    if (dropped > 0) this.#entries.splice(0, dropped);
+    this.options.echo?.(source === 'device' ? `[device] ${entry.text}` : entry.text);
+    for (const listener of this.#listeners) listener(entry);
+    return entry;
+  }
+}
+
+function cut(line: string): string {
+  if (line.length <= MAX_ENTRY_TEXT) return line;
+  return `${line.slice(0, MAX_ENTRY_TEXT)}… (${line.length - MAX_ENTRY_TEXT} more characters)`;
+}
+
+/** The app marks failures with "❌" and warnings with "⚠️". */
+function appLevel(line: string): LogLevel {
+  if (line.startsWith('❌')) return 'error';
+  if (line.startsWith('⚠️')) return 'warn';
+  return 'info';
 }
 
 function matcher(pattern: string | RegExp): (line: string) => boolean {

@@ -1,4 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,6 +40,9 @@ describe('the device HTTP client', () => {
   const neverArrivals: (() => void)[] = [];
   /** Resolves when the server holds the next request to /never. */
   const nextUnansweredRequest = () => new Promise<void>((resolve) => neverArrivals.push(resolve));
+  /** Answers to /held-redirect, each sent (a redirect to /never) when the test calls it. */
+  const heldRedirects: (() => void)[] = [];
+  const heldArrivals: (() => void)[] = [];
 
   beforeAll(async () => {
     const deviceFolder = await mkdtemp(join(tmpdir(), 'torvane-http-'));
@@ -53,6 +58,11 @@ describe('the device HTTP client', () => {
       (request, response) => {
         if (request.url === '/never') {
           for (const notify of neverArrivals.splice(0)) notify();
+          return;
+        }
+        if (request.url === '/held-redirect') {
+          heldRedirects.push(() => response.writeHead(302, { location: '/never' }).end());
+          for (const notify of heldArrivals.splice(0)) notify();
           return;
         }
         if (request.url === '/moved') {
@@ -119,6 +129,21 @@ describe('the device HTTP client', () => {
     await expect(pending).rejects.toThrow('Request timed out after 10000 ms');
   });
 
+  it('counts the time limit over the whole exchange, redirects included', async () => {
+    const held = new Promise<void>((resolve) => heldArrivals.push(resolve));
+    const pending = client.get('https://torvane.test/held-redirect', { timeoutMs: 10_000 });
+    pending.catch(() => undefined);
+    await held;
+    timers.advance(6_000);
+    const redirected = nextUnansweredRequest();
+    heldRedirects.shift()!();
+    await redirected;
+    timers.advance(4_000);
+    await expect(pending).rejects.toThrow(
+      'Request timed out after 10000 ms: GET https://torvane.test/held-redirect',
+    );
+  });
+
   it('fails as without a network while offline, also for requests already under way', async () => {
     const arrived = nextUnansweredRequest();
     const underWay = client.get('https://torvane.test/never');
@@ -131,5 +156,27 @@ describe('the device HTTP client', () => {
       network.setOffline(false);
     }
     expect((await client.get('https://torvane.test/echo')).statusCode).toBe(200);
+  });
+
+  it('resolves no name outside its map on a loopback-only network, not even by the system', async () => {
+    const plain = createServer((_request, response) => response.end('answered'));
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    const { port } = plain.address() as AddressInfo;
+    try {
+      const closed = await openDeviceNetwork(folders[0]!, { loopbackOnly: true });
+      closed.mapHost('torvane.test', { host: '127.0.0.1', port: host.port });
+      const closedClient = createDeviceHttpClient({ network: closed, clock: timers });
+      // The system resolver would answer localhost; the device does not ask it.
+      for (const url of [`http://localhost:${port}/`, 'https://elsewhere.test/echo']) {
+        await expect(closedClient.get(url)).rejects.toThrow(
+          `Failed host lookup: '${new URL(url).hostname}'`,
+        );
+      }
+      expect((await closedClient.get(`http://127.0.0.1:${port}/`)).statusCode).toBe(200);
+      expect((await closedClient.get('https://torvane.test/echo')).statusCode).toBe(200);
+      expect((await client.get(`http://localhost:${port}/`)).statusCode).toBe(200);
+    } finally {
+      plain.close();
+    }
   });
 });

@@ -2,7 +2,7 @@ import { type ClientRequest, request as httpRequest, type IncomingMessage } from
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { rootCertificates } from 'node:tls';
 import type { Clock } from '../platform/clock.ts';
-import type { HttpClient, HttpRequestOptions, HttpResponse } from '../platform/http_client.ts';
+import type { HttpClient, HttpResponse } from '../platform/http_client.ts';
 import type { DeviceNetwork } from './network/device_network.ts';
 
 export interface DeviceHttpClientOptions {
@@ -33,7 +33,11 @@ export function createDeviceHttpClient(options: DeviceHttpClientOptions): HttpCl
     }
   });
 
-  function getOnce(url: URL, requestOptions: HttpRequestOptions): Promise<HttpResponse> {
+  function getOnce(
+    url: URL,
+    headers: Record<string, string> | undefined,
+    abort: AbortSignal,
+  ): Promise<HttpResponse> {
     if (network.offline) {
       return Promise.reject(
         new Error(`Failed host lookup: '${url.hostname}' (the device has no network)`),
@@ -44,6 +48,9 @@ export function createDeviceHttpClient(options: DeviceHttpClientOptions): HttpCl
       return Promise.reject(new Error(`Unsupported scheme "${url.protocol}" in ${url.href}`));
     }
     const mapped = isHttps ? network.resolve(url.hostname) : undefined;
+    if (!mapped && network.refusesUnmapped(url.hostname)) {
+      return Promise.reject(new Error(`Failed host lookup: '${url.hostname}' (not resolved)`));
+    }
     const port = Number(url.port) || (isHttps ? 443 : 80);
     const send = isHttps ? httpsRequest : httpRequest;
     return new Promise((resolve, reject) => {
@@ -52,14 +59,14 @@ export function createDeviceHttpClient(options: DeviceHttpClientOptions): HttpCl
         host: mapped?.host ?? url.hostname,
         port: mapped?.port ?? port,
         path: `${url.pathname}${url.search}`,
-        headers: { host: url.host, ...requestOptions.headers },
+        headers: { host: url.host, ...headers },
         ...(isHttps ? { agent: httpsAgent, servername: url.hostname } : {}),
       });
       let settled = false;
       const settle = (outcome: () => void) => {
         if (settled) return;
         settled = true;
-        timer?.cancel();
+        abort.removeEventListener('abort', onAbort);
         inFlight.delete(request);
         outcome();
       };
@@ -67,17 +74,9 @@ export function createDeviceHttpClient(options: DeviceHttpClientOptions): HttpCl
         settle(() => reject(error));
         request.destroy();
       };
+      const onAbort = () => fail(abort.reason);
+      abort.addEventListener('abort', onAbort);
       inFlight.set(request, fail);
-      const timer =
-        requestOptions.timeoutMs === undefined
-          ? undefined
-          : clock.setTimer(requestOptions.timeoutMs, () =>
-              fail(
-                new Error(
-                  `Request timed out after ${requestOptions.timeoutMs} ms: GET ${url.href}`,
-                ),
-              ),
-            );
       request.on('error', fail);
       request.on('response', (response) => {
         readBody(response).then(
@@ -96,15 +95,35 @@ export function createDeviceHttpClient(options: DeviceHttpClientOptions): HttpCl
     });
   }
 
+  async function followRedirects(
+    url: string,
+    headers: Record<string, string> | undefined,
+    abort: AbortSignal,
+  ): Promise<HttpResponse> {
+    let target = new URL(url);
+    for (let redirects = 0; ; redirects++) {
+      const response = await getOnce(target, headers, abort);
+      const location = response.headers['location'];
+      if (!REDIRECT_STATUSES.has(response.statusCode) || !location) return response;
+      if (redirects === MAX_REDIRECTS) throw new Error(`Redirect limit exceeded: GET ${url}`);
+      target = new URL(location, target);
+    }
+  }
+
   return {
-    async get(url, requestOptions = {}) {
-      let target = new URL(url);
-      for (let redirects = 0; ; redirects++) {
-        const response = await getOnce(target, requestOptions);
-        const location = response.headers['location'];
-        if (!REDIRECT_STATUSES.has(response.statusCode) || !location) return response;
-        if (redirects === MAX_REDIRECTS) throw new Error(`Redirect limit exceeded: GET ${url}`);
-        target = new URL(location, target);
+    // The time limit covers the whole exchange, redirects included.
+    async get(url, { headers, timeoutMs } = {}) {
+      const abort = new AbortController();
+      const timer =
+        timeoutMs === undefined
+          ? undefined
+          : clock.setTimer(timeoutMs, () =>
+              abort.abort(new Error(`Request timed out after ${timeoutMs} ms: GET ${url}`)),
+            );
+      try {
+        return await followRedirects(url, headers, abort.signal);
+      } finally {
+        timer?.cancel();
       }
     },
   };

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { APP_INFO, FIREBASE_OPTIONS, PACKAGE_NAME, SERVICE_HOST } from '../app/build_config.ts';
+import { APP_INFO, FIREBASE_OPTIONS, PACKAGE_NAME } from '../app/build_config.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
 import type {
   AppLifecycleState,
@@ -17,7 +17,7 @@ import { createChromiumWebViewEngine } from './chromium/chromium_web_view_engine
 import { type DeviceClock, ManualClock, RealClock } from './clock/device_clock.ts';
 import { DeviceConnectivity } from './connectivity.ts';
 import type { DeviceFaults } from './device_faults.ts';
-import { DeviceLog } from './device_log.ts';
+import { DeviceLog, type LogEntry } from './device_log.ts';
 import type { DeviceState } from './device_platform.ts';
 import {
   type DeviceFacts,
@@ -55,8 +55,10 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
   network?: ConnectionKind[];
   /** The store: in memory (default with the fake engine) or encrypted on disk (default with Chromium). */
   store?: 'memory' | 'encrypted';
-  /** Prints every app log line as it comes (the simulator does). */
+  /** Prints every app log line as it comes (the simulator does); long lines arrive cut. */
   echoLog?: (line: string) => void;
+  /** Writes every log entry in full to "device.log" in the data folder. Default: off. */
+  logFile?: boolean;
   /** Failures the device shows on purpose. */
   faults?: DeviceFaults;
   /** Chromium only: run without a window. Default: true. */
@@ -65,8 +67,8 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
   installedApps?: InstalledApp[];
   /**
    * Where the service host leads: the embedded service with the reference web app, the embedded
-   * service serving a web-app build folder, a loopback HTTPS origin, or none (the caller maps the
-   * host itself). Default: embedded with Chromium, none with the fake engine.
+   * service serving a web-app build folder or passing it to a dev server, a loopback HTTPS origin,
+   * or none (the caller maps the host itself). Default: embedded with Chromium, none with the fake engine.
    */
   service?: DeviceServiceChoice;
 }
@@ -98,6 +100,12 @@ export interface Device<W extends DeviceWebView = DeviceWebView>
     waitForNext(pattern: string | RegExp, timeoutMs?: number): Promise<string>;
     /** What the device itself reported (uncaught app failures, store problems). */
     notes(): string[];
+    /** A page of the kept log entries (app, console and device), oldest first. */
+    page(query?: { before?: number; limit?: number }): { entries: LogEntry[]; hasEarlier: boolean };
+    /** Calls `listener` with each entry from now on; yields the call that stops it. */
+    subscribe(listener: (entry: LogEntry) => void): () => void;
+    /** A note of the device's own (the simulator reports its failures so). */
+    note(text: string): void;
   };
   app: {
     /** Starts the app (a fresh process) when it is not running; resumes it otherwise. */
@@ -147,8 +155,13 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
   const engineKind = options.engine ?? 'fake';
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'torvane-device-')));
-  const log = new DeviceLog(options.echoLog);
+  const log = new DeviceLog({
+    ...(options.echoLog ? { echo: options.echoLog } : {}),
+    ...(options.logFile ? { file: join(dataDir, 'device.log') } : {}),
+    now: () => clock.now(),
+  });
   const clockKind = options.clock ?? (engineKind === 'fake' ? 'manual' : 'real');
+  const serviceChoice = options.service ?? (engineKind === 'chromium' ? 'embedded' : 'none');
   const clock: DeviceClock =
     clockKind === 'manual'
       ? new ManualClock(options.startTime ?? Date.now(), (error) =>
@@ -171,7 +184,8 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       dataDir,
       log,
     ),
-    network: await openDeviceNetwork(dataDir),
+    // Without a service nothing on the device has a reason to resolve a name outside its map.
+    network: await openDeviceNetwork(dataDir, { loopbackOnly: serviceChoice === 'none' }),
     dataDir,
     ...(options.faults ? { faults: options.faults } : {}),
     services,
@@ -189,9 +203,8 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
   // The web view and the HTTP client see the network go as the connection kinds say.
   device.network.setOffline(device.connectivity.offline);
   device.connectivity.onOfflineChange((offline) => device.network.setOffline(offline));
-  const serviceConnection = await connectDeviceService(
-    device.network,
-    options.service ?? (engineKind === 'chromium' ? 'embedded' : 'none'),
+  const serviceConnection = await connectDeviceService(device.network, serviceChoice, (message) =>
+    log.note(message),
   );
   const engines = new EngineStarter(engineKind, device, options.headless ?? true);
   let process: AppProcess | null = null;
@@ -221,6 +234,9 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       waitFor: (pattern, timeoutMs) => log.waitFor(pattern, timeoutMs),
       waitForNext: (pattern, timeoutMs) => log.waitForNext(pattern, timeoutMs),
       notes: () => log.notes(),
+      page: (query) => log.page(query),
+      subscribe: (listener) => log.subscribe(listener),
+      note: (text) => log.note(text),
     },
     app: {
       launch: async () => {
@@ -300,6 +316,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       await device.notifications.close();
       await engines.close();
       await serviceConnection.close();
+      log.close();
       if (ownDataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
@@ -320,6 +337,7 @@ function createStore(
   return new EncryptedFileKeyValueStore({
     folder: join(dataDir, 'apps', PACKAGE_NAME, 'shared_prefs'),
     onProblem: (message) => log.note(message),
+    onLoss: (message) => log.append(message),
   });
 }
 
@@ -354,7 +372,6 @@ class EngineStarter {
     return createChromiumWebViewEngine({
       profileFolder: join(this.device.dataDir, 'apps', PACKAGE_NAME, 'app_webview'),
       network: this.device.network,
-      trustedOrigin: `https://${SERVICE_HOST}`,
       currentPosition: () => this.device.services.location.currentPositionForWebView(),
       headless: this.headless,
       onError: onAppError,

@@ -1,14 +1,23 @@
 import { copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BuildOptions } from 'esbuild';
+import { type BuildOptions, build } from 'esbuild';
+import { iconFontSubsetPlugin } from './icon_font_subset.ts';
 import { iranSansFontFaces } from './iransans_font_faces.ts';
 import { SCREEN_SIZE } from './screen_size.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ASSETS = join(ROOT, 'assets');
 
-/** How the Preact pages of the device are bundled: fonts beside the script, for Chromium. */
+/** Where the pages' code lives: the icon fonts keep the icons it names. */
+const PAGE_CODE = ['src/app', 'src/screen', 'src/simulator/page'].map((folder) =>
+  join(ROOT, folder),
+);
+
+/**
+ * How the Preact pages of the device are bundled: fonts beside the script, for Chromium, the
+ * icon fonts cut down to the icons the pages use.
+ */
 export const PAGE_BUNDLE_OPTIONS = {
   bundle: true,
   format: 'esm',
@@ -19,6 +28,7 @@ export const PAGE_BUNDLE_OPTIONS = {
   assetNames: 'fonts/[name]-[hash]',
   sourcemap: 'linked',
   logLevel: 'silent',
+  plugins: [iconFontSubsetPlugin(PAGE_CODE)],
 } as const satisfies BuildOptions;
 
 /**
@@ -27,7 +37,6 @@ export const PAGE_BUNDLE_OPTIONS = {
  */
 export async function buildScreenPage(outDir: string): Promise<void> {
   await mkdir(outDir, { recursive: true });
-  const { build } = await import('esbuild');
   await build({
     ...PAGE_BUNDLE_OPTIONS,
     entryPoints: { screen: join(ROOT, 'src/screen/page_main.tsx') },

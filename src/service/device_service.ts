@@ -4,11 +4,12 @@ import { type EmbeddedService, startEmbeddedService } from './embedded_service.t
 
 /**
  * Which service the device's service host leads to: the embedded one with the reference web
- * app, the embedded one serving another web-app build folder, a service already listening on a
- * loopback HTTPS origin (its certificate issued by the device's authority), or none (the caller
- * maps the host itself).
+ * app, the embedded one serving another web-app build folder, the embedded one passing the web
+ * app to a running dev server, a service already listening on a loopback HTTPS origin (its
+ * certificate issued by the device's authority), or none (the caller maps the host itself).
  */
-export type DeviceServiceChoice = 'embedded' | { folder: string } | { origin: string } | 'none';
+export type DeviceServiceChoice =
+  'embedded' | { folder: string } | { devServer: string } | { origin: string } | 'none';
 
 /** What of the device's network the service needs. */
 export interface ServiceNetwork {
@@ -26,6 +27,7 @@ export interface DeviceServiceConnection {
 export async function connectDeviceService(
   network: ServiceNetwork,
   choice: DeviceServiceChoice,
+  onProblem?: (message: string) => void,
 ): Promise<DeviceServiceConnection> {
   if (choice === 'none') return { embedded: null, close: async () => {} };
   if (typeof choice === 'object' && 'origin' in choice) {
@@ -34,7 +36,12 @@ export async function connectDeviceService(
   }
   const embedded = await startEmbeddedService({
     tls: network.certificateAuthority,
-    ...(choice === 'embedded' ? {} : { webAppFolder: choice.folder }),
+    ...(choice === 'embedded'
+      ? {}
+      : 'folder' in choice
+        ? { webAppFolder: choice.folder }
+        : { webAppUrl: choice.devServer }),
+    ...(onProblem ? { onProblem } : {}),
   });
   network.mapHost(SERVICE_HOST, embedded.address);
   return { embedded, close: () => embedded.close() };

@@ -1,11 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { SERVICE_HOST } from '../app/build_config.ts';
 import type {
   CertificateAuthority,
   CertificateWithKey,
 } from '../device/network/certificate_authority.ts';
+import { type DevServerProxy, devServerProxy } from './dev_server_proxy.ts';
 import { type DownloadableFile, downloadHeaders, SAMPLE_FILES } from './downloadable_files.ts';
 import { VersionState } from './version_state.ts';
 import { buildReferenceWebApp } from './web_app/build_web_app.ts';
@@ -26,6 +28,13 @@ export interface EmbeddedServiceOptions {
   hostName?: string;
   /** Serves this web-app build folder under "/customer" instead of the reference web app. */
   webAppFolder?: string;
+  /**
+   * Passes "/customer" (requests and WebSocket upgrades) to the web team's dev server at this
+   * address instead; it serves the web app under the same base.
+   */
+  webAppUrl?: string;
+  /** What goes wrong on the way to a dev server. */
+  onProblem?: (message: string) => void;
   /** The version published at start. Default: the reference web app's. */
   version?: string;
   /** Files under "/files/" besides the sample invoice, by name. */
@@ -60,13 +69,27 @@ export async function startEmbeddedService(
       ? options.tls.issueServerCertificate(hostName)
       : options.tls;
   const versions = new VersionState(options.version ?? REFERENCE_WEB_APP_VERSION);
-  const webApp: WebAppFiles =
-    options.webAppFolder === undefined
-      ? referenceWebAppFiles(await buildReferenceWebApp(), () => versions.current.version)
-      : await folderWebAppFiles(options.webAppFolder);
+  const proxy: DevServerProxy | null =
+    options.webAppUrl === undefined
+      ? null
+      : devServerProxy(options.webAppUrl, WEB_APP_BASE, options.onProblem ?? (() => {}));
+  const webApp: WebAppFiles | null =
+    proxy !== null
+      ? null
+      : options.webAppFolder === undefined
+        ? referenceWebAppFiles(await buildReferenceWebApp(), () => versions.current.version)
+        : await folderWebAppFiles(options.webAppFolder);
   const files = new Map(Object.entries({ ...SAMPLE_FILES, ...options.files }));
+  const isWebAppPath = (path: string) =>
+    path === WEB_APP_BASE || path.startsWith(`${WEB_APP_BASE}/`);
+  const pathOf = (request: IncomingMessage) =>
+    new URL(request.url ?? '/', `https://${hostName}`).pathname;
 
   const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    if (proxy !== null && isWebAppPath(pathOf(request))) {
+      proxy.web(request, response);
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       send(
         response,
@@ -76,8 +99,8 @@ export async function startEmbeddedService(
       );
       return;
     }
-    const path = new URL(request.url ?? '/', `https://${hostName}`).pathname;
-    if (path === WEB_APP_BASE || path.startsWith(`${WEB_APP_BASE}/`)) {
+    const path = pathOf(request);
+    if (webApp !== null && isWebAppPath(path)) {
       const segments = safeSegments(path.slice(WEB_APP_BASE.length));
       const file = segments === null ? null : await webApp(segments);
       if (file === null) return notFound(response);
@@ -115,6 +138,17 @@ export async function startEmbeddedService(
       });
     },
   );
+  // Upgraded sockets leave the server's connections, so closing ends them by hand.
+  const upgraded = new Set<Duplex>();
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (proxy === null || !isWebAppPath(pathOf(request))) {
+      socket.destroy();
+      return;
+    }
+    upgraded.add(socket);
+    socket.once('close', () => upgraded.delete(socket));
+    proxy.upgrade(request, socket, head);
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
@@ -128,6 +162,8 @@ export async function startEmbeddedService(
     versions,
     close: () =>
       new Promise((resolve) => {
+        proxy?.close();
+        for (const socket of upgraded) socket.destroy();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -1,28 +1,18 @@
 import type { Device } from '../device/index.ts';
-import type { ConnectionKind } from '../platform/connectivity.ts';
 import { apiScreen, deviceStatus } from './device_status.ts';
 import type { OtherAppInFront } from './other_app_in_front.ts';
-import type { AppAction, ControlApi, DeviceStatus, Route } from './protocol.ts';
+import type { AppAction, ControlApi, DeviceStatus, Route, RouteInput } from './protocol.ts';
 import type { UserAction } from './user_actions.ts';
 
 /** A request the API refuses, answered with HTTP 400 and the message. */
 export class BadRequest extends Error {}
 
-type Handlers = {
-  [R in Route]: (body: ControlApi[R]['body']) => Promise<ControlApi[R]['answer']>;
+/** The handlers, each typed by its route's checked input and its answer. */
+export type Handlers = {
+  [R in Route]: (input: RouteInput<R>) => Promise<ControlApi[R]['answer']>;
 };
 
-const CONNECTION_KINDS: readonly ConnectionKind[] = [
-  'wifi',
-  'mobile',
-  'ethernet',
-  'vpn',
-  'bluetooth',
-  'other',
-  'none',
-];
-
-/** The control API: each route a thin call into the device. */
+/** The control API: each route a thin call into the device, with its input already checked. */
 export function controlApi(
   device: Device,
   otherApp: OtherAppInFront,
@@ -36,23 +26,13 @@ export function controlApi(
   return {
     'GET /api/screen': async () => apiScreen(device),
     'GET /api/status': status,
-    'GET /api/log': async () => ({ lines: device.log.lines(), notes: device.log.notes() }),
+    'GET /api/log': async (query) => device.log.page(query),
     'POST /api/network': async ({ kinds }) => {
-      if (
-        !Array.isArray(kinds) ||
-        kinds.length === 0 ||
-        !kinds.every((kind) => CONNECTION_KINDS.includes(kind))
-      ) {
-        throw new BadRequest(`kinds must be a non-empty list of ${CONNECTION_KINDS.join(', ')}`);
-      }
       await device.network.set(kinds);
       return status();
     },
     'POST /api/push': (request) => device.push.send(request),
-    'POST /api/sms': async ({ text }) => {
-      if (typeof text !== 'string') throw new BadRequest('text must be a string');
-      return { delivered: await device.sms.receive(text) };
-    },
+    'POST /api/sms': async ({ text }) => ({ delivered: await device.sms.receive(text) }),
     'POST /api/location': async ({ fix, serviceEnabled }) => {
       if (serviceEnabled !== undefined) device.location.setServiceEnabled(serviceEnabled);
       if (fix !== undefined) await device.location.set(fix);
@@ -84,9 +64,6 @@ export function controlApi(
     },
     'POST /api/version': async ({ version, ...options }) => {
       if (!device.service) throw new BadRequest('No embedded service: the device uses another');
-      if (typeof version !== 'string' || version === '') {
-        throw new BadRequest('version must be a non-empty string');
-      }
       device.service.versions.set(version, options);
       return status();
     },

@@ -4,8 +4,17 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { FcmInvalidArgument } from '../device/notifications/fcm_message.ts';
-import { BadRequest, type controlApi } from './control_api.ts';
-import { type Route, SOCKET_PATH } from './protocol.ts';
+import { FcmUnregistered } from '../device/notifications/push_service.ts';
+import { BadRequest, type Handlers } from './control_api.ts';
+import {
+  type ApiError,
+  MAX_SOCKET_MESSAGE_BYTES,
+  ROUTE_INPUTS,
+  type Route,
+  SOCKET_PATH,
+} from './protocol.ts';
+import { checkedInput, RefusedRequest, readJsonBody } from './request_body.ts';
+import type { Refusal, RequestGuard } from './request_guard.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,36 +33,63 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
+/** The status for what a handler refuses. */
+function refusalOf(error: unknown): Refusal | null {
+  if (error instanceof RefusedRequest) return error.refusal;
+  if (error instanceof BadRequest || error instanceof FcmInvalidArgument) {
+    return { status: 400, error: error.message };
+  }
+  if (error instanceof FcmUnregistered) return { status: 404, error: error.message };
+  return null;
+}
+
 /**
- * The simulator's own server on loopback: the simulator page from `pageFolder`, the control API
- * under /api, and the screen socket.
+ * The simulator's own server: the simulator page from `pageFolder`, the control API under /api,
+ * and the screen socket, each only for the simulator's own address and page (`guard`).
  */
 export async function startHostServer(options: {
+  /** The address to listen on. */
+  host: string;
   port: number;
+  guard: RequestGuard;
   pageFolder: string;
-  api: ReturnType<typeof controlApi>;
+  api: Handlers;
   /** After every API call, whose effects the pages should see at once. */
   afterApiCall(): void;
   onSocket(socket: WebSocket): void;
 }): Promise<HostServer> {
+  const { guard } = options;
   const server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://simulator').pathname;
-    const answer = path.startsWith('/api/')
-      ? answerApi(options.api, request, path, response).finally(options.afterApiCall)
-      : serveFile(options.pageFolder, path, response);
+    const answer = serve(options, request, response);
     answer.catch((error: unknown) => {
-      if (!response.headersSent) sendJson(response, 500, { error: String(error) });
-      else response.destroy();
+      const refusal = refusalOf(error);
+      if (response.headersSent) response.destroy();
+      else if (refusal) sendRefusal(response, refusal, error);
+      else sendJson(response, 500, { error: String(error) });
     });
   });
-  const sockets = new WebSocketServer({ server, path: SOCKET_PATH });
+  const sockets = new WebSocketServer({
+    server,
+    path: SOCKET_PATH,
+    maxPayload: MAX_SOCKET_MESSAGE_BYTES,
+    verifyClient: ({ req }, done) => {
+      const refusal = guard.host(req) ?? guard.token(req) ?? guard.origin(req);
+      if (refusal) done(false, refusal.status, refusal.error);
+      else done(true);
+    },
+  });
   sockets.on('connection', (socket) => options.onSocket(socket));
+  // The socket server repeats the server's errors: a failed listen rejects here, once.
+  const failedListen = () => {};
+  sockets.on('error', failedListen);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => resolve());
-  });
+    server.listen(options.port, options.host, () => resolve());
+  }).finally(() => sockets.off('error', failedListen));
+  const port = (server.address() as AddressInfo).port;
+  guard.listening(port);
   return {
-    port: (server.address() as AddressInfo).port,
+    port,
     close: async () => {
       for (const socket of sockets.clients) socket.terminate();
       await new Promise<void>((resolve) => sockets.close(() => resolve()));
@@ -63,39 +99,57 @@ export async function startHostServer(options: {
   };
 }
 
-async function answerApi(
-  api: ReturnType<typeof controlApi>,
+async function serve(
+  options: Parameters<typeof startHostServer>[0],
   request: IncomingMessage,
-  path: string,
   response: ServerResponse,
 ): Promise<void> {
-  const route = `${request.method} ${path}`;
-  if (!Object.hasOwn(api, route)) {
-    sendJson(response, 404, { error: `No route ${route}` });
+  const { guard } = options;
+  const refused = (refusal: Refusal) => {
+    throw new RefusedRequest(refusal);
+  };
+  const hostRefusal = guard.host(request);
+  if (hostRefusal) refused(hostRefusal);
+  const url = new URL(request.url ?? '/', 'http://simulator');
+  const path = decodedPath(url.pathname);
+  if (path === '/' && guard.admits(url.searchParams.get('token'))) {
+    // The printed address carries the token once; the page's requests carry it as a cookie.
+    response.writeHead(303, { location: '/', 'set-cookie': guard.tokenCookie() }).end();
     return;
   }
-  const handler = api[route as Route] as (body: unknown) => Promise<unknown>;
+  const tokenRefusal = guard.token(request);
+  if (tokenRefusal) refused(tokenRefusal);
+  if (!url.pathname.startsWith('/api/')) return serveFile(options.pageFolder, path, response);
+  const apiRefusal =
+    guard.origin(request) ?? (request.method === 'GET' ? null : guard.json(request));
+  if (apiRefusal) refused(apiRefusal);
+  await answerApi(options.api, request, url, response).finally(options.afterApiCall);
+}
+
+/** The path with its escapes decoded; a malformed escape is the caller's error. */
+function decodedPath(path: string): string {
   try {
-    const body = request.method === 'POST' ? await readJson(request) : undefined;
-    sendJson(response, 200, await handler(body));
-  } catch (error) {
-    const refused =
-      error instanceof BadRequest ||
-      error instanceof FcmInvalidArgument ||
-      error instanceof SyntaxError;
-    if (!refused) throw error;
-    sendJson(response, 400, { error: error.message });
+    return decodeURIComponent(path);
+  } catch {
+    throw new RefusedRequest({ status: 400, error: `The path ${path} has a malformed escape` });
   }
 }
 
-async function readJson(request: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(chunk as Buffer);
-  const text = Buffer.concat(chunks).toString('utf8');
-  const body: unknown = text ? JSON.parse(text) : {};
-  if (typeof body !== 'object' || body === null)
-    throw new BadRequest('The body must be a JSON object');
-  return body;
+async function answerApi(
+  api: Handlers,
+  request: IncomingMessage,
+  url: URL,
+  response: ServerResponse,
+): Promise<void> {
+  const route = `${request.method} ${url.pathname}`;
+  if (!Object.hasOwn(ROUTE_INPUTS, route)) {
+    sendJson(response, 404, { error: `No route ${route}` });
+    return;
+  }
+  const input =
+    request.method === 'GET' ? Object.fromEntries(url.searchParams) : await readJsonBody(request);
+  const handler = api[route as Route] as (input: unknown) => Promise<unknown>;
+  sendJson(response, 200, await handler(checkedInput(ROUTE_INPUTS[route as Route], input)));
 }
 
 function sendJson(response: ServerResponse, status: number, body: unknown): void {
@@ -103,8 +157,16 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
   response.end(JSON.stringify(body));
 }
 
+function sendRefusal(response: ServerResponse, refusal: Refusal, error: unknown): void {
+  const field = error instanceof RefusedRequest ? error.field : undefined;
+  const body: ApiError = { error: refusal.error, ...(field === undefined ? {} : { field }) };
+  // A body refused unread is not read on: the connection ends with the answer.
+  if (refusal.status === 413) response.setHeader('connection', 'close');
+  sendJson(response, refusal.status, body);
+}
+
 async function serveFile(folder: string, path: string, response: ServerResponse): Promise<void> {
-  const inside = normalize(`/${decodeURIComponent(path)}`);
+  const inside = normalize(`/${path}`);
   const file = join(folder, inside === '/' ? 'simulator.html' : inside);
   const body = await readFile(file).catch(() => null);
   if (!body) {

@@ -1,6 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { buildScreenPage, PAGE_BUNDLE_OPTIONS } from '../screen/build.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -11,7 +12,6 @@ const HERE = dirname(fileURLToPath(import.meta.url));
  */
 export async function buildSimulatorPage(outDir: string): Promise<void> {
   await buildScreenPage(outDir);
-  const { build } = await import('esbuild');
   await build({
     ...PAGE_BUNDLE_OPTIONS,
     entryPoints: { simulator: join(HERE, 'page', 'page_main.tsx') },

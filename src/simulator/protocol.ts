@@ -1,10 +1,12 @@
 // The simulator's wire protocol: the HTTP control API and the screen socket, shared by the host
 // server and the simulator page. Everything here is plain JSON.
+import * as v from 'valibot';
+import type { LogEntry } from '../device/device_log.ts';
 import type { ScreenSnapshot } from '../device/index.ts';
-import type { Fix, SwitchOnAnswer } from '../device/location/device_location.ts';
-import type { FcmSendRequest } from '../device/notifications/fcm_message.ts';
+import type { SwitchOnAnswer } from '../device/location/device_location.ts';
 import type { TrayItem } from '../device/notifications/notification_tray.ts';
 import type { PermissionAnswer } from '../device/permissions/device_permissions.ts';
+import { MAX_SMS_PARTS, smsParts } from '../device/sms/sms_length.ts';
 import type { OpenedUrl } from '../device/url_launcher.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
 import type { AppLifecycleState, Color, ErrorKind } from '../platform/display.ts';
@@ -74,25 +76,63 @@ export interface WebViewPicture {
 export type ServerMessage =
   | { type: 'frame'; frame: WireFrame }
   | { type: 'status'; status: DeviceStatus }
-  | { type: 'log'; lines: string[] }
+  /** New log entries; the first message of a connection brings the latest kept. */
+  | { type: 'log'; entries: LogEntry[] }
   | { type: 'webView'; picture: WebViewPicture }
   | { type: 'webViewGone' };
 
-export type TouchPhase = 'start' | 'move' | 'end' | 'cancel';
+/** A number JSON can carry as given: 1e400 parses as Infinity and is refused. */
+const finiteNumber = v.pipe(v.number(), v.finite());
+
+/** A length in CSS pixels that a page can take. */
+const pixels = v.pipe(finiteNumber, v.minValue(1), v.maxValue(10_000));
+
+const webViewInput = v.variant('kind', [
+  v.strictObject({
+    kind: v.literal('touch'),
+    phase: v.picklist(['start', 'move', 'end', 'cancel']),
+    x: finiteNumber,
+    y: finiteNumber,
+  }),
+  v.strictObject({
+    kind: v.literal('wheel'),
+    x: finiteNumber,
+    y: finiteNumber,
+    deltaX: finiteNumber,
+    deltaY: finiteNumber,
+  }),
+  v.strictObject({
+    kind: v.literal('key'),
+    key: v.pipe(v.string(), v.nonEmpty(), v.maxLength(64)),
+    code: v.pipe(v.string(), v.maxLength(64)),
+  }),
+  v.strictObject({ kind: v.literal('text'), text: v.pipe(v.string(), v.maxLength(10_000)) }),
+]);
+
+/** What a page sends on the screen socket, checked as the control API checks its bodies. */
+export const CLIENT_MESSAGE = v.variant('type', [
+  v.strictObject({
+    type: v.literal('press'),
+    event: v.pipe(v.number(), v.safeInteger(), v.minValue(0)),
+  }),
+  v.strictObject({
+    type: v.literal('system'),
+    action: v.picklist(['back', 'home', 'recents'] as const satisfies readonly SystemAction[]),
+  }),
+  /** The web view slot's size, which the live web view's page takes. */
+  v.strictObject({ type: v.literal('webViewSize'), width: pixels, height: pixels }),
+  v.strictObject({ type: v.literal('input'), input: webViewInput }),
+]);
+
+export type ClientMessage = v.InferOutput<typeof CLIENT_MESSAGE>;
 
 /** Input for the live web view, in CSS pixels of its slot. */
-export type WebViewInput =
-  | { kind: 'touch'; phase: TouchPhase; x: number; y: number }
-  | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }
-  | { kind: 'key'; key: string; code: string }
-  | { kind: 'text'; text: string };
+export type WebViewInput = v.InferOutput<typeof webViewInput>;
 
-export type ClientMessage =
-  | { type: 'press'; event: EventId }
-  | { type: 'system'; action: SystemAction }
-  /** The web view slot's size, which the live web view's page takes. */
-  | { type: 'webViewSize'; width: number; height: number }
-  | { type: 'input'; input: WebViewInput };
+export type TouchPhase = Extract<WebViewInput, { kind: 'touch' }>['phase'];
+
+/** The largest message the screen socket takes from a page. */
+export const MAX_SOCKET_MESSAGE_BYTES = 64 * 1024;
 
 /** A message bar as the control API reports it. */
 export interface ApiMessageBar {
@@ -104,38 +144,181 @@ export type ApiScreen = Omit<ScreenSnapshot, 'messageBars'> & { messageBars: Api
 
 export type AppAction = 'launch' | 'kill' | 'home' | 'resume' | 'back';
 
-/** Every route of the control API: its request body and its answer. */
-export interface ControlApi {
-  'GET /api/screen': { body: undefined; answer: ApiScreen };
-  'GET /api/status': { body: undefined; answer: DeviceStatus };
-  'GET /api/log': { body: undefined; answer: { lines: string[]; notes: string[] } };
-  'POST /api/network': { body: { kinds: ConnectionKind[] }; answer: DeviceStatus };
-  'POST /api/push': { body: FcmSendRequest; answer: { name: string } };
-  'POST /api/sms': { body: { text: string }; answer: { delivered: boolean } };
-  'POST /api/location': {
-    /** `fix: null` takes the signal away; absent leaves it. */
-    body: { fix?: Fix | null; serviceEnabled?: boolean };
-    answer: DeviceStatus;
-  };
-  'POST /api/location/switch-on': { body: { answer: SwitchOnAnswer }; answer: DeviceStatus };
-  'POST /api/app/launch': { body: undefined; answer: DeviceStatus };
-  'POST /api/app/kill': { body: undefined; answer: DeviceStatus };
-  'POST /api/app/home': { body: undefined; answer: DeviceStatus };
-  'POST /api/app/resume': { body: undefined; answer: DeviceStatus };
-  'POST /api/app/back': { body: undefined; answer: DeviceStatus };
-  'GET /api/tray': { body: undefined; answer: TrayItem[] };
-  'POST /api/tray/tap': { body: { key: string }; answer: DeviceStatus };
-  'GET /api/launcher': { body: undefined; answer: OpenedUrl[] };
-  'POST /api/permissions/answer': { body: { answer: PermissionAnswer }; answer: DeviceStatus };
-  /** Publishes a web-app version on the embedded service's version endpoint. */
-  'POST /api/version': { body: PublishedVersion; answer: DeviceStatus };
+const CONNECTION_KINDS = [
+  'wifi',
+  'mobile',
+  'ethernet',
+  'vpn',
+  'bluetooth',
+  'other',
+  'none',
+] as const satisfies readonly ConnectionKind[];
+
+const noInput = v.strictObject({});
+
+const networkBody = v.strictObject({
+  kinds: v.pipe(
+    v.array(v.picklist(CONNECTION_KINDS)),
+    v.minLength(1, 'Give at least one connection kind'),
+    v.check((kinds) => new Set(kinds).size === kinds.length, 'Each kind may appear once'),
+    v.check(
+      (kinds) => kinds.length === 1 || !kinds.includes('none'),
+      '"none" stands alone: it means no connection at all',
+    ),
+  ),
+});
+
+/**
+ * The shape of an FCM send request, as far as the simulator checks it before the device's push
+ * service reads it with FCM's own rules.
+ */
+const pushBody = v.strictObject({
+  message: v.strictObject({
+    token: v.optional(v.string()),
+    data: v.optional(v.record(v.string(), v.string())),
+    notification: v.optional(
+      v.strictObject({ title: v.optional(v.string()), body: v.optional(v.string()) }),
+    ),
+  }),
+});
+
+const smsBody = v.strictObject({
+  text: v.pipe(
+    v.string(),
+    v.check(
+      (text) => smsParts(text) <= MAX_SMS_PARTS,
+      `An SMS carries at most ${MAX_SMS_PARTS} parts`,
+    ),
+  ),
+});
+
+const fixSchema = v.strictObject({
+  latitude: v.pipe(finiteNumber, v.minValue(-90), v.maxValue(90)),
+  longitude: v.pipe(finiteNumber, v.minValue(-180), v.maxValue(180)),
+  /** Metres. */
+  accuracy: v.pipe(finiteNumber, v.minValue(0)),
+  altitude: v.optional(finiteNumber),
+  /** Metres per second. */
+  speed: v.optional(v.pipe(finiteNumber, v.minValue(0))),
+});
+
+const locationBody = v.strictObject({
+  /** `null` takes the signal away; absent leaves it. */
+  fix: v.optional(v.nullable(fixSchema)),
+  serviceEnabled: v.optional(v.boolean()),
+});
+
+const switchOnBody = v.strictObject({
+  answer: v.picklist(['accept', 'decline'] as const satisfies readonly SwitchOnAnswer[]),
+});
+
+const trayTapBody = v.strictObject({ key: v.pipe(v.string(), v.nonEmpty()) });
+
+const permissionAnswerBody = v.strictObject({
+  answer: v.picklist([
+    'allow',
+    'deny',
+    'denyDontAskAgain',
+  ] as const satisfies readonly PermissionAnswer[]),
+});
+
+const versionBody = v.strictObject({
+  version: v.pipe(v.string(), v.nonEmpty(), v.maxLength(100)),
+  forceUpdate: v.optional(v.boolean()),
+  message: v.optional(v.pipe(v.string(), v.maxLength(1000))),
+  updateUrl: v.optional(v.pipe(v.string(), v.maxLength(2000))),
+});
+
+/** The longest page of log entries one request gets. */
+export const MAX_LOG_PAGE = 1000;
+
+/** A count in a query string: decimal digits only. */
+const queryCount = (min: number, max: number) =>
+  v.pipe(
+    v.string(),
+    v.digits('Expected a whole number'),
+    v.transform(Number),
+    v.minValue(min),
+    v.maxValue(max),
+  );
+
+const logQuery = v.strictObject({
+  /** Only entries older than this sequence number. Absent: up to the newest. */
+  before: v.optional(queryCount(0, Number.MAX_SAFE_INTEGER)),
+  /** Default 200. */
+  limit: v.optional(queryCount(1, MAX_LOG_PAGE)),
+});
+
+/**
+ * What each route takes, checked before its handler runs: the JSON body of a POST (an empty
+ * body reads as `{}`), the query of a GET. Unknown keys are refused everywhere.
+ */
+export const ROUTE_INPUTS = {
+  'GET /api/screen': noInput,
+  'GET /api/status': noInput,
+  'GET /api/log': logQuery,
+  'POST /api/network': networkBody,
+  'POST /api/push': pushBody,
+  'POST /api/sms': smsBody,
+  'POST /api/location': locationBody,
+  'POST /api/location/switch-on': switchOnBody,
+  'POST /api/app/launch': noInput,
+  'POST /api/app/kill': noInput,
+  'POST /api/app/home': noInput,
+  'POST /api/app/resume': noInput,
+  'POST /api/app/back': noInput,
+  'GET /api/tray': noInput,
+  'POST /api/tray/tap': trayTapBody,
+  'GET /api/launcher': noInput,
+  'POST /api/permissions/answer': permissionAnswerBody,
+  'POST /api/version': versionBody,
+} as const;
+
+export type Route = keyof typeof ROUTE_INPUTS;
+
+/** The checked input of a route, as its handler gets it. */
+export type RouteInput<R extends Route> = v.InferOutput<(typeof ROUTE_INPUTS)[R]>;
+
+export type LogQuery = RouteInput<'GET /api/log'>;
+
+/** One page of the device log, oldest first. */
+export interface LogPage {
+  entries: LogEntry[];
+  /** Whether older entries than the first of this page are still kept. */
+  hasEarlier: boolean;
 }
 
-export type Route = keyof ControlApi;
+type Answers = {
+  'GET /api/screen': ApiScreen;
+  'GET /api/status': DeviceStatus;
+  'GET /api/log': LogPage;
+  'POST /api/push': { name: string };
+  'POST /api/sms': { delivered: boolean };
+  'GET /api/tray': TrayItem[];
+  'GET /api/launcher': OpenedUrl[];
+};
 
-/** What the API answers for a request it cannot carry out. */
+/**
+ * Every route of the control API: its request body (undefined for a GET or a route that takes
+ * none), its query, and its answer.
+ */
+export type ControlApi = {
+  [R in Route]: {
+    body: R extends `GET ${string}`
+      ? undefined
+      : (typeof ROUTE_INPUTS)[R] extends typeof noInput
+        ? undefined
+        : RouteInput<R>;
+    query: R extends `GET ${string}` ? RouteInput<R> : undefined;
+    answer: R extends keyof Answers ? Answers[R] : DeviceStatus;
+  };
+};
+
+/** What the API answers for a request it refuses or cannot carry out. */
 export interface ApiError {
   error: string;
+  /** The input field at fault, as a dot path (`fix.latitude`), when one is. */
+  field?: string;
 }
 
 /** The path of the screen socket. */

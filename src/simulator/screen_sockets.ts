@@ -1,7 +1,13 @@
 import type { WebSocket } from 'ws';
 import type { Device } from '../device/index.ts';
 import type { SystemAction } from '../screen/screen_state.ts';
-import type { ClientMessage, DeviceStatus, ServerMessage } from './protocol.ts';
+import { checkInput } from './input_check.ts';
+import {
+  CLIENT_MESSAGE,
+  type ClientMessage,
+  type DeviceStatus,
+  type ServerMessage,
+} from './protocol.ts';
 import { ScreenFeed } from './screen_feed.ts';
 import type { WebViewMirror } from './web_view_mirror.ts';
 
@@ -12,8 +18,8 @@ import type { WebViewMirror } from './web_view_mirror.ts';
 export class ScreenSockets {
   readonly #sockets = new Set<WebSocket>();
   readonly #feed = new ScreenFeed();
-  readonly #log: string[] = [];
   readonly #stopFrames: () => void;
+  readonly #stopLog: () => void;
 
   constructor(
     private readonly device: Device,
@@ -29,14 +35,23 @@ export class ScreenSockets {
     },
   ) {
     this.#stopFrames = device.display.onFrame(() => this.broadcast(this.#frameMessage()));
+    this.#stopLog = device.log.subscribe((entry) =>
+      this.broadcast({ type: 'log', entries: [entry] }),
+    );
   }
 
   add(socket: WebSocket): void {
     this.#sockets.add(socket);
     socket.on('close', () => this.#sockets.delete(socket));
     socket.on('message', (data) => {
+      const message = clientMessage(String(data));
+      if (typeof message === 'string') {
+        // A page's mistake: refused and noted, and the page's next messages go on as before.
+        this.device.log.note(`screen socket message refused: ${message}`);
+        return;
+      }
       Promise.resolve()
-        .then(() => this.#receive(JSON.parse(String(data)) as ClientMessage))
+        .then(() => this.#receive(message))
         .catch(this.handlers.error)
         .finally(this.handlers.handled);
     });
@@ -44,15 +59,10 @@ export class ScreenSockets {
     const welcome: ServerMessage[] = [
       this.#frameMessage(),
       { type: 'status', status: this.handlers.status() },
-      { type: 'log', lines: [...this.#log] },
+      { type: 'log', entries: this.device.log.page().entries },
       ...(picture ? [{ type: 'webView', picture } as const] : []),
     ];
     for (const message of welcome) socket.send(JSON.stringify(message));
-  }
-
-  log(line: string): void {
-    this.#log.push(line);
-    this.broadcast({ type: 'log', lines: [line] });
   }
 
   broadcast(message: ServerMessage): void {
@@ -67,6 +77,7 @@ export class ScreenSockets {
 
   close(): void {
     this.#stopFrames();
+    this.#stopLog();
   }
 
   #frameMessage(): ServerMessage {
@@ -91,4 +102,16 @@ export class ScreenSockets {
         return;
     }
   }
+}
+
+/** The message a page sent, or why it is refused. */
+function clientMessage(text: string): ClientMessage | string {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return 'not JSON';
+  }
+  const checked = checkInput(CLIENT_MESSAGE, data);
+  return checked.ok ? checked.value : checked.error;
 }

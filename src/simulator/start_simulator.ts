@@ -3,23 +3,37 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Device, type LaunchDeviceOptions, launchDevice } from '../device/index.ts';
 import { prebuiltPageFolder } from '../prebuilt_pages.ts';
-import { controlApi } from './control_api.ts';
+import { controlApi, type Handlers } from './control_api.ts';
 import { deviceStatus, watchDeviceStatus } from './device_status.ts';
+import { watchFolder } from './folder_watch.ts';
 import { startHostServer } from './host_server.ts';
 import { OtherAppInFront } from './other_app_in_front.ts';
-import { buildSimulatorPage } from './page_build.ts';
+import {
+  LOOPBACK_NAMES,
+  newAccessToken,
+  RequestGuard,
+  type RequestGuardOptions,
+} from './request_guard.ts';
 import { ScreenSockets } from './screen_sockets.ts';
 import { type ServiceFlags, serviceChoice } from './service_host.ts';
+import { firstLine, UsageError } from './usage_error.ts';
 import { userActions } from './user_actions.ts';
 import { WebViewMirror } from './web_view_mirror.ts';
 
 export const DEFAULT_PORT = 4780;
 
 export interface SimulatorOptions extends ServiceFlags {
-  /** The host server's port on 127.0.0.1; 0 picks a free one. Default 4780. */
+  /** The host server's port; 0 picks a free one. Default 4780. */
   port?: number;
+  /**
+   * The address to listen on. Default 127.0.0.1. Anything but loopback requires the access token
+   * that `url` carries, on the page and the API.
+   */
+  host?: string;
   /** Show Chromium's own window as well. Default: off. */
   headed?: boolean;
+  /** With a web-app folder: reload the web view when the folder changes. Default: on. */
+  reload?: boolean;
   /** Every app log line and device note, as it comes. */
   onLog?: (line: string) => void;
   /** Device options over the simulator's own (Chromium, real clock); tests pick the fake engine. */
@@ -27,8 +41,10 @@ export interface SimulatorOptions extends ServiceFlags {
 }
 
 export interface Simulator {
-  /** The simulator page. */
+  /** The simulator page (with the access token, when one is required). */
   readonly url: string;
+  /** What the page and the API require beyond loopback; null on loopback. */
+  readonly accessToken: string | null;
   readonly port: number;
   readonly device: Device;
   /** Drops the pages' screen sockets, as a restart would; the pages reconnect. */
@@ -42,31 +58,63 @@ export interface Simulator {
  */
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
   const closers: (() => Promise<void> | void)[] = [];
+  // Every closer runs, also after one fails, so nothing is left behind; the first failure counts.
   const close = async () => {
-    for (const closer of closers.splice(0).reverse()) await closer();
+    let failure: unknown = null;
+    for (const closer of closers.splice(0).reverse()) {
+      try {
+        await closer();
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    if (failure !== null) throw failure;
   };
   try {
     let sockets: ScreenSockets | null = null;
-    const onError = (error: unknown) => sockets?.log(`[simulator] ${String(error)}`);
+    let afterApiCall = () => {};
+    // The port is taken first, so a busy one is reported before Chromium starts. Until the
+    // device is up the API has no routes and sockets are turned away.
+    const api = {} as Handlers;
+    // The package build's pages, or a folder they are built into from the sources.
+    const prebuiltPages = prebuiltPageFolder('simulator');
+    const pageFolder = prebuiltPages ?? (await mkdtemp(join(tmpdir(), 'torvane-simulator-')));
+    if (prebuiltPages === null) closers.push(() => rm(pageFolder, { recursive: true, force: true }));
+    const host = options.host ?? '127.0.0.1';
+    const port = options.port ?? DEFAULT_PORT;
+    const guard = new RequestGuard(listeningRules(host));
+    const server = await startHostServer({
+      host,
+      port,
+      guard,
+      pageFolder,
+      api,
+      afterApiCall: () => afterApiCall(),
+      onSocket: (socket) => (sockets ? sockets.add(socket) : socket.close()),
+    }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EADDRINUSE') throw error;
+      throw new UsageError(
+        `Port ${port} is in use: pick another with --port N, or --port 0 for a free one`,
+        1,
+      );
+    });
+    closers.push(() => server.close());
+
     const device = await launchDevice({
       engine: 'chromium',
       clock: 'real',
       ...options.device,
       service: serviceChoice(options),
       headless: !options.headed,
-      echoLog: (line) => {
-        options.onLog?.(line);
-        sockets?.log(line);
-      },
+      logFile: true,
+      ...(options.onLog ? { echoLog: options.onLog } : {}),
     });
     closers.push(() => device.close());
-
-    let pageFolder = prebuiltPageFolder('simulator');
-    if (pageFolder === null) {
-      const builtFolder = await mkdtemp(join(tmpdir(), 'torvane-simulator-'));
-      closers.push(() => rm(builtFolder, { recursive: true, force: true }));
-      await buildSimulatorPage(builtFolder);
-      pageFolder = builtFolder;
+    const onError = (error: unknown) => device.log.note(`simulator: ${String(error)}`);
+    if (prebuiltPages === null) {
+      // Only from the sources: the bundler and font tools are not installed with the package.
+      const { buildSimulatorPage } = await import('./page_build.ts');
+      await buildSimulatorPage(pageFolder);
     }
 
     const mirror = new WebViewMirror(
@@ -92,27 +140,61 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     });
     sockets = liveSockets;
     closers.push(() => liveSockets.close());
+    Object.assign(api, controlApi(device, otherApp, actions));
+    afterApiCall = status.check;
 
-    const server = await startHostServer({
-      port: options.port ?? DEFAULT_PORT,
-      pageFolder,
-      api: controlApi(device, otherApp, actions),
-      afterApiCall: status.check,
-      onSocket: (socket) => liveSockets.add(socket),
+    if (options.webAppFolder !== undefined && options.reload !== false) {
+      const watch = await watchFolder(options.webAppFolder, () =>
+        reloadWebApp(device).catch(onError),
+      );
+      closers.push(() => watch.close());
+    }
+
+    await device.app.launch().catch((error: unknown) => {
+      // The app's first launch starts the web view engine: a failure there is Chromium's.
+      if ((options.device?.engine ?? 'chromium') !== 'chromium') throw error;
+      throw new UsageError(`Chromium did not start: ${firstLine(error)}`, 1);
     });
-    closers.push(() => server.close());
-
-    await device.app.launch();
-    const url = `http://127.0.0.1:${server.port}/`;
+    const address = `http://${urlHost(host)}:${server.port}/`;
     return {
-      url,
+      url: guard.accessToken === null ? address : `${address}?token=${guard.accessToken}`,
+      accessToken: guard.accessToken,
       port: server.port,
       device,
       disconnectPages: () => liveSockets.disconnectAll(),
       close,
     };
   } catch (error) {
-    await close();
+    await close().catch(() => {});
     throw error;
   }
+}
+
+/** Which Host names the server answers for, and whether a token is needed, by where it listens. */
+function listeningRules(host: string): RequestGuardOptions {
+  if (host === '127.0.0.1' || host === 'localhost') {
+    return { hostNames: LOOPBACK_NAMES, accessToken: null };
+  }
+  if (host === '::1') return { hostNames: ['[::1]', 'localhost'], accessToken: null };
+  // Every address: any name may reach it, and only the token tells the user's requests apart.
+  const everywhere = host === '0.0.0.0' || host === '::';
+  return {
+    hostNames: everywhere ? null : [urlHost(host).toLowerCase()],
+    accessToken: newAccessToken(),
+  };
+}
+
+/** How `host` stands in a URL: IPv6 addresses in brackets. */
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** A rebuilt web app: the web view loads again, or the error page retries. */
+async function reloadWebApp(device: Device): Promise<void> {
+  if (!device.app.running) return;
+  if (device.screen().kind === 'error') {
+    await device.pressRetry();
+    return;
+  }
+  await device.webView()?.controller.reload();
 }

@@ -73,7 +73,8 @@ export class WebViewMirror {
   }
 
   #switchTo(webView: DeviceWebView | null): Promise<void> {
-    const previous = this.#current;
+    // A start that failed (its page closed while opening) left nothing to stop.
+    const previous = this.#current.catch(() => null);
     this.#current = previous.then(async (mirrored) => {
       if (mirrored) await stop(mirrored);
       this.#lastPicture = null;

@@ -152,6 +152,23 @@ describe('the login on a new launch', () => {
     expect(storage.getItem('customer_id')).toBe('42');
   });
 
+  it.each([
+    ['a number', 7],
+    ['a boolean', true],
+  ])('hands over the token without a stored customer id that is %s', async (_case, value) => {
+    device = await launchApp();
+    await action(device, 'setAuthToken', { token: 't-1' });
+    await action(device, 'saveToStorage', { key: 'customer_id', value });
+    await device.app.kill();
+    await device.app.launch();
+    const storage = currentWebView(device).window.localStorage;
+    expect(storage.getItem('customer_token')).toBe('t-1');
+    expect(storage.getItem('customer_id')).toBeNull();
+    expect(device.log.lines()).toContainEqual(
+      expect.stringMatching(/^⚠️ The stored customer id is not text, so it is not handed over: /),
+    );
+  });
+
   it('still gives the web app its bridge when the stored login cannot be read', async () => {
     device = await launchApp();
     await action(device, 'saveToStorage', { key: 'customer_token', value: 5 });

@@ -23,8 +23,11 @@ describe('links of other apps', () => {
     ['https://www.instagram.com/torvane', '📸 Opening Instagram: ', 'Instagram'],
     ['tg://resolve?domain=torvane', '✈️ Opening Telegram: ', 'Telegram'],
     ['https://t.me/torvane', '✈️ Opening Telegram: ', 'Telegram'],
-    // A service page that names a messenger in its query is handed over like a messenger link.
-    ['https://torvane.test/customer/share?to=wa.me', '💬 Opening WhatsApp: ', 'Chrome'],
+    ['https://maps.google.com/?q=35.7,51.4', '🗺️ Opening map: ', 'Google Maps'],
+    ['https://goo.gl/maps/xyz', '🗺️ Opening map: ', 'Google Maps'],
+    ['https://web.whatsapp.com/', '💬 Opening WhatsApp: ', 'WhatsApp'],
+    ['https://telegram.me/torvane', '✈️ Opening Telegram: ', 'Telegram'],
+    ['instagram://user?username=torvane', '📸 Opening Instagram: ', 'Instagram'],
   ])('hands %s over', async (url, label, app) => {
     device = await launchApp();
     const webView = currentWebView(device);
@@ -43,6 +46,14 @@ describe('links of other apps', () => {
 
   it.each([
     ['https://torvane.test/customer/orders'],
+    // Service pages whose path or query names a messenger or a map stay in the app.
+    ['https://torvane.test/customer/share?to=wa.me'],
+    ['https://torvane.test/customer/profile?email=x@gmail.com'],
+    ['https://torvane.test/customer/t.me/help'],
+    ['https://torvane.test/customer/google.com/maps'],
+    // Hosts that only resemble a messenger's.
+    ['https://notwa.me/x'],
+    ['https://t.me.example.com/x'],
     ['https://example.com/page'],
     ['intent://scan/#Intent;scheme=zxing;end'],
     ['market://details?id=com.torvane.customer'],

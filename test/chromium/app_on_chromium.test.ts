@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -39,10 +39,16 @@ let service: HttpsTestHost;
 
 beforeAll(async () => {
   device = await launchDevice({ engine: 'chromium', service: 'none' });
-  const certificate = device.network.certificateAuthority.issueServerCertificate('torvane.test');
-  service = await startHttpsTestHost({ 'torvane.test': certificate }, (request, response) => {
+  const authority = device.network.certificateAuthority;
+  const certificates = {
+    'torvane.test': authority.issueServerCertificate('torvane.test'),
+    'elsewhere.test': authority.issueServerCertificate('elsewhere.test'),
+  };
+  service = await startHttpsTestHost(certificates, (request, response) => {
     const path = new URL(request.url ?? '/', 'https://torvane.test').pathname;
-    if (path === '/customer' || path.startsWith('/customer/')) {
+    if (request.headers.host === 'elsewhere.test') {
+      serve(response, 200, 'text/html; charset=utf-8', '<!doctype html><h1>Elsewhere</h1>');
+    } else if (path === '/customer' || path.startsWith('/customer/')) {
       serve(response, 200, 'text/html; charset=utf-8', CUSTOMER_PAGE);
     } else if (path === '/api/pwa-version') {
       serve(response, 200, 'application/json', JSON.stringify({ version: '1.0.0' }));
@@ -55,6 +61,7 @@ beforeAll(async () => {
     }
   });
   device.network.mapHost('torvane.test', { host: '127.0.0.1', port: service.port });
+  device.network.mapHost('elsewhere.test', { host: '127.0.0.1', port: service.port });
 }, 60_000);
 
 afterAll(async () => {
@@ -106,8 +113,12 @@ describe('the app on Chromium', () => {
     );
     expect(await page.evaluate("localStorage.getItem('customer_id')")).toBe('42');
     // The device keeps the login encrypted on disk.
-    const storeFile = join(device.dataDir, 'apps', PACKAGE_NAME, 'shared_prefs', DATA_FILE_NAME);
-    expect((await readFile(storeFile)).includes('tok "quoted"')).toBe(false);
+    const storeFolder = join(device.dataDir, 'apps', PACKAGE_NAME, 'shared_prefs');
+    const storeFiles = await readdir(storeFolder);
+    expect(storeFiles).toContain(DATA_FILE_NAME);
+    for (const name of storeFiles) {
+      expect((await readFile(join(storeFolder, name))).includes('tok "quoted"')).toBe(false);
+    }
   });
 
   it('hands a tel: link to the dialer and keeps the page', async () => {
@@ -119,6 +130,31 @@ describe('the app on Chromium', () => {
       .toBeGreaterThan(0);
     expect(device.launcher.opened().at(-1)?.url).toBe('tel:+982100000000');
     expect(webView.url).toBe('https://torvane.test/customer');
+  });
+
+  it('gives a page of another site nothing of the app, and logs each refused call', async () => {
+    await relaunch();
+    const webView = device.webView()!;
+    const stopped = device.log.waitForNext(
+      '📊 onLoadStop - progress: 100%, url: https://elsewhere.test/',
+      20_000,
+    );
+    await webView.evaluate("location.href = 'https://elsewhere.test/'");
+    await stopped;
+    // The flag the app sets again at each load stop is not set here; its script ran before.
+    expect(
+      await webView.evaluate('[typeof window.isFlutterApp, typeof window.FlutterBridge]'),
+    ).toEqual(['undefined', 'undefined']);
+    const answer = (await webView.callHandler(
+      'bridgeHandler',
+      JSON.stringify({ action: 'getAuthToken', callbackId: 1 }),
+    )) as { success: boolean; error: string };
+    expect(answer).toEqual({
+      success: false,
+      error: expect.stringContaining('https://elsewhere.test'),
+    });
+    expect(device.log.lines()).toContain(`⛔ ${answer.error}`);
+    await relaunch();
   });
 
   it('saves a download the web view starts', async () => {

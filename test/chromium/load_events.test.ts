@@ -67,6 +67,12 @@ describe('load events of the Chromium web view', () => {
     ['an unknown host', `${UNKNOWN}/customer`, -2, 'net::ERR_NAME_NOT_RESOLVED'],
     ['a closed port', `${CLOSED}/customer`, -6, 'net::ERR_CONNECTION_REFUSED'],
     [
+      'a name only the system resolver knows',
+      'http://localhost/customer',
+      -2,
+      'net::ERR_NAME_NOT_RESOLVED',
+    ],
+    [
       'a certificate of an unknown authority',
       `${STRANGER}/customer`,
       -11,

@@ -51,6 +51,7 @@ function serve(request: IncomingMessage, response: ServerResponse): void {
         window.addEventListener('message', (m) => { window.frameAnswers[m.origin] = JSON.parse(m.data); });
       </script>
       <iframe src="/framed"></iframe><iframe src="${OTHER_SITE}/framed"></iframe>`),
+    '/with-frame': html('<iframe src="/plain-frame"></iframe>'),
     '/framed': html(`<script>
       torvaneWebView.callHandler('echo', 'from a frame')
         .then((answer) => parent.postMessage(JSON.stringify(answer), '*'));
@@ -135,7 +136,7 @@ describe('the Chromium web view with a page', () => {
     await view.discard();
   });
 
-  it('answers named handlers for the service host only, with the caller named', async () => {
+  it("hands every document's handler calls to the handler, with the caller's true origin", async () => {
     const calls: unknown[] = [];
     const { view, log } = world.open(`${SERVICE}/frames`, {
       onCreated: (controller) =>
@@ -154,27 +155,26 @@ describe('the Chromium web view with a page', () => {
     await expect.poll(() => view.evaluate('Object.keys(window.frameAnswers).length')).toBe(2);
     const frameAnswers = (await view.evaluate('window.frameAnswers')) as Record<string, unknown>;
     expect(frameAnswers[SERVICE]).toEqual({ args: ['from a frame'], answeredAt: SERVICE });
-    expect(frameAnswers[OTHER_SITE]).toMatchObject({ success: false });
-    expect(calls).toHaveLength(2);
+    expect(frameAnswers[OTHER_SITE]).toEqual({ args: ['from a frame'], answeredAt: OTHER_SITE });
+    expect(calls).toHaveLength(3);
     expect(calls).toEqual(
       expect.arrayContaining([
         { origin: SERVICE, isMainFrame: true },
         { origin: SERVICE, isMainFrame: false },
+        { origin: OTHER_SITE, isMainFrame: false },
       ]),
     );
 
     await view.controller.loadUrl({ url: `${OTHER_SITE}/page` });
     await expect.poll(() => loadStops(log).at(-1)).toBe(`${OTHER_SITE}/page`);
-    const refused = await view.callHandler('echo', 1);
-    expect(refused).toMatchObject({ success: false });
-    expect((refused as { error: string }).error).toContain(OTHER_SITE);
-    expect(calls).toHaveLength(2);
+    expect(await view.callHandler('echo', 1)).toEqual({ args: [1], answeredAt: OTHER_SITE });
+    expect(calls.at(-1)).toEqual({ origin: OTHER_SITE, isMainFrame: true });
     await view.discard();
   });
 
   it('runs scripts evaluated before the first document at its start, and evaluates later ones as JSON', async () => {
     let early: Promise<unknown> | undefined;
-    const { view, log } = world.open(`${SERVICE}/links`, {
+    const { view, log } = world.open(`${SERVICE}/with-frame`, {
       onCreated: (controller: WebViewController) => {
         early = controller.evaluateJavascript(
           `window.isFlutterApp = true; window.sawReadyEvent = false;
@@ -188,6 +188,12 @@ describe('the Chromium web view with a page', () => {
     expect(
       await view.evaluate('[window.isFlutterApp, window.sawReadyEvent, window.earlyBody]'),
     ).toEqual([true, true, 'null']);
+    // Like every script the app evaluates, it was for the main frame's document alone.
+    await expect.poll(() => view.evaluate(`frames[0].document.readyState`)).toBe('complete');
+    expect(await view.evaluate(`[frames[0].location.pathname, frames[0].isFlutterApp]`)).toEqual([
+      '/plain-frame',
+      null,
+    ]);
     expect(await view.evaluate('({ a: [1, "x", null], b: { c: false } })')).toEqual({
       a: [1, 'x', null],
       b: { c: false },
@@ -254,6 +260,29 @@ describe('the Chromium web view with a page', () => {
     await view.controller.reload();
     await expect.poll(() => loadStops(log).length).toBe(3);
     expect(await view.evaluate('window.counter')).toBe((first as number) + 1);
+    await view.discard();
+  });
+
+  it('applies overlapping operations in turn, none failing while a document is replaced', async () => {
+    const { view, log } = world.open(`${SERVICE}/cached`);
+    await until(log, (e) => e.event === 'loadStop');
+    const { controller } = view;
+    const failures: unknown[] = [];
+    for (let round = 0; round < 20; round++) {
+      const outcomes = await Promise.allSettled([
+        controller.clearCache().then(() => controller.reload()),
+        controller.reload(),
+        controller.loadUrl({ url: `${SERVICE}/cached?round=${round}` }),
+        controller.canGoBack(),
+        controller.goBack(),
+        controller.evaluateJavascript('window.counter'),
+      ]);
+      failures.push(...outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason] : [])));
+      await new Promise((resolve) => setTimeout(resolve, (round % 4) * 20));
+    }
+    expect(failures).toEqual([]);
+    await controller.loadUrl({ url: `${SERVICE}/links` });
+    await expect.poll(() => loadStops(log).at(-1)).toBe(`${SERVICE}/links`);
     await view.discard();
   });
 

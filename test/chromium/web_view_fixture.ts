@@ -22,7 +22,7 @@ export const MESSENGER = 'https://wa.me';
 export const STRANGER = 'https://stranger.test';
 /** Mapped to a loopback port nothing listens on. */
 export const CLOSED = 'https://closed.test';
-/** Resolves nowhere. */
+/** Not mapped: resolves nowhere (the network is loopback only). */
 export const UNKNOWN = 'https://no-such-host.invalid';
 
 export interface WebViewWorld {
@@ -40,7 +40,7 @@ export interface WebViewWorld {
  */
 export async function startWebViewWorld(handler: TestRequestHandler): Promise<WebViewWorld> {
   const folder = await mkdtemp(join(tmpdir(), 'torvane-web-view-'));
-  const network = await openDeviceNetwork(join(folder, 'device'));
+  const network = await openDeviceNetwork(join(folder, 'device'), { loopbackOnly: true });
   const strangerAuthority = await openCertificateAuthority(join(folder, 'stranger-ca'));
   const ca = network.certificateAuthority;
   const host: HttpsTestHost = await startHttpsTestHost(
@@ -60,7 +60,6 @@ export async function startWebViewWorld(handler: TestRequestHandler): Promise<We
   const engine = await createChromiumWebViewEngine({
     profileFolder: join(folder, 'profile'),
     network,
-    trustedOrigin: SERVICE,
     currentPosition: async () => position.current,
   });
   return {

@@ -101,6 +101,12 @@ describe('FileAccessService.downloadFile', () => {
       'report.pdf',
     ],
     ['an encoded slash in the last segment', 'https://torvane.test/a%2F..%2Fb.pdf', null, 'b.pdf'],
+    [
+      'a Persian name with a zero-width non-joiner',
+      'https://torvane.test/x',
+      'فاکتور\u200Cها.pdf',
+      'فاکتور\u200Cها.pdf',
+    ],
   ])('saves %s under its plain name', async (_name, url, fileName, saved) => {
     const service = await downloader();
     const result = await service.downloadFile(url, fileName);
@@ -163,6 +169,12 @@ describe('FileAccessService.downloadFile', () => {
     ['a control character', 'https://torvane.test/a.pdf', 'a\u0000.pdf'],
     ['a line break', 'https://torvane.test/a.pdf', 'a\n.pdf'],
     ['a backslash', 'https://torvane.test/a.pdf', '..\\..\\a.pdf'],
+    ['a right-to-left override', 'https://torvane.test/a.pdf', '\u202Efdp.exe'],
+    ['a bidirectional isolate', 'https://torvane.test/a.pdf', 'a\u2067.pdf'],
+    ['a right-to-left mark', 'https://torvane.test/a.pdf', 'a\u200F.pdf'],
+    ['a zero-width space', 'https://torvane.test/a.pdf', 'a\u200B.pdf'],
+    ['a byte order mark', 'https://torvane.test/a.pdf', '\uFEFFa.pdf'],
+    ['a line separator', 'https://torvane.test/a.pdf', 'a\u2028.pdf'],
     ['an address ending in a slash', 'https://torvane.test/files/', null],
   ])('refuses %s before fetching anything', async (_name, url, fileName) => {
     const service = await downloader();
@@ -173,6 +185,31 @@ describe('FileAccessService.downloadFile', () => {
     expect(await device!.services.storage.list('/storage/emulated/0')).toEqual(['Download']);
     expect(await device!.services.storage.list(DOWNLOADS)).toEqual([]);
     expect(device!.log.lines()).toContain(`❌ Download error: ${result['message']}`);
+  });
+
+  it('numbers a name already taken before its extension, also for downloads at once', async () => {
+    const service = await downloader();
+    // Downloads started together may finish in any order: their names are compared as a set.
+    const names = async (...fileNames: string[]) =>
+      new Set(
+        (
+          await Promise.all(
+            fileNames.map((name) => service.downloadFile('https://torvane.test/f', name)),
+          )
+        ).map((result) => result['fileName']),
+      );
+    expect(await names('invoice.pdf')).toEqual(new Set(['invoice.pdf']));
+    expect(await names('invoice.pdf', 'invoice.pdf')).toEqual(
+      new Set(['invoice (1).pdf', 'invoice (2).pdf']),
+    );
+    expect(await names('archive.tar.gz', 'archive.tar.gz')).toEqual(
+      new Set(['archive.tar.gz', 'archive.tar (1).gz']),
+    );
+    expect(await names('README', 'README', '.env', '.env')).toEqual(
+      new Set(['README', 'README (1)', '.env', '.env (1)']),
+    );
+    expect(await device!.services.storage.list(DOWNLOADS)).toHaveLength(9);
+    expect(await device!.services.storage.readFile(`${DOWNLOADS}/invoice (2).pdf`)).toEqual(PDF);
   });
 
   it('answers unknown when the device is offline', async () => {

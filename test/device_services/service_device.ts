@@ -43,10 +43,10 @@ export async function openServiceDevice(
   options: ServiceDeviceOptions = {},
 ): Promise<ServiceDevice> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'torvane-services-')));
-  const log = new DeviceLog();
   const clock = new ManualClock(Date.UTC(2025, 0, 2, 3, 4, 5, 678), (error) => {
     throw error;
   });
+  const log = new DeviceLog({ now: () => clock.now() });
   const services = await openDeviceServices(options, {
     dataDir,
     packageName: PACKAGE_NAME,

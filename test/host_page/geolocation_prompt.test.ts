@@ -20,6 +20,19 @@ describe("the web view's geolocation prompt", () => {
     expect(device.log.lines()).toContain(`📍 Geolocation permission requested from: ${ORIGIN}`);
   });
 
+  it.each(['https://evil.example', 'http://torvane.test', 'https://torvane.test.evil.example'])(
+    'denies %s without asking the user and without keeping the answer',
+    async (origin) => {
+      device = await launchApp({ permissionAnswers: { location: 'allow' } });
+      const reply = await currentWebView(device).geolocationPrompt(origin);
+      expect(reply).toEqual({ origin, allow: false, retain: false });
+      expect(device.permissions.pending()).toBeNull();
+      expect(device.log.lines()).toContain(
+        `⛔ Refused: geolocation answers only ${ORIGIN}, not ${origin}`,
+      );
+    },
+  );
+
   it('denies without keeping the answer when the permission check fails', async () => {
     device = await launchApp();
     await loadPage(device);

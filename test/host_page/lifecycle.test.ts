@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type FakeDevice, launchApp, loadPage } from '../support/launch_app.ts';
+import { currentWebView, type FakeDevice, launchApp, loadPage } from '../support/launch_app.ts';
 
 let device: FakeDevice | undefined;
 afterEach(async () => {
@@ -31,6 +31,17 @@ describe('app lifecycle', () => {
     expect(device.app.running).toBe(false);
     await device.app.resume();
     expect(device.log.lines()).not.toContain(RESUMED);
+  });
+
+  it('leaves no subscription open when the screen goes, SMS listening included', async () => {
+    device = await launchApp();
+    await loadPage(device);
+    await currentWebView(device).callHandler('startSmsListener');
+    expect(device.sms.armed).toBe(true);
+    await device.app.back();
+    expect(device.app.running).toBe(false);
+    expect(device.log.notes()).toEqual([]);
+    expect(device.sms.armed).toBe(false);
   });
 
   it('starts afresh after a kill, with a new web view at the start address', async () => {

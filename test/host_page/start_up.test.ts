@@ -53,6 +53,18 @@ describe('start-up', () => {
       ['❌ Local notifications error: Notification service unavailable (device fault)'],
       ['✅ Local notifications initialized'],
     ],
+    [
+      'the system UI mode is rejected',
+      { systemUiMode: true },
+      ['❌ System UI mode error: System UI mode not available (device fault)'],
+      [],
+    ],
+    [
+      'the system bar style throws',
+      { systemUiOverlayStyle: true },
+      ['❌ System bar style error: System bar style not available (device fault)'],
+      [],
+    ],
   ])('still reaches the host page when %s', async (_case, faults, present, absent) => {
     device = await launchApp({ faults });
     const lines = device.log.lines();

@@ -112,6 +112,26 @@ describe('the view switch', () => {
   });
 
   it.each([
+    ['a sub-resource of the service host', 1, 'https://torvane.test/customer/app.js', false],
+    ['a sub-resource of another host', 1, 'https://images.example.com/a.png', false],
+    ['the main frame of another host', 1, 'https://other.example/', true],
+    ['the main frame of the service host', 0, 'https://torvane.test/customer', true],
+  ])(
+    'after a failed load of %s checks the connection %i time(s)',
+    async (_case, checks, url, isForMainFrame) => {
+      // The failing query logs each check, so the checks can be counted.
+      device = await launchApp({ faults: { connectivityQuery: true } });
+      const failedChecks = () =>
+        device!.log.lines().filter((line) => line.startsWith('Error checking connectivity: '))
+          .length;
+      const before = failedChecks();
+      currentWebView(device).loadError({ url, isForMainFrame, code: -6, description: 'refused' });
+      await device.clock.settle();
+      expect(failedChecks() - before).toBe(checks);
+    },
+  );
+
+  it.each([
     [404, 'notFound'],
     [408, 'timeout'],
     [502, 'server'],

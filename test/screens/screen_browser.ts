@@ -33,10 +33,7 @@ export async function launchScreenBrowser(): Promise<ScreenBrowser> {
   await buildScreenPage(outDir);
   let browser: Browser;
   try {
-    browser = await chromium.launch({
-      executablePath: await findChromium(),
-      args: QUIET_CHROMIUM_FLAGS,
-    });
+    browser = await chromium.launch({ executablePath: await findChromium(), args: QUIET_CHROMIUM_FLAGS });
   } catch (error) {
     await rm(outDir, { recursive: true, force: true });
     throw error;
@@ -60,11 +57,8 @@ export async function launchScreenBrowser(): Promise<ScreenBrowser> {
       if (clock) await page.clock.install({ time: 0 });
       await page.goto(`${ORIGIN}/screen.html?harness`);
       await page.waitForFunction(() => window.screenHarness !== undefined);
-      if (clock) {
-        // The clock runs from 0 while the page loads; under load that may take past 1 s.
-        const loadedAt = await page.evaluate(() => Date.now());
-        await page.clock.pauseAt(Math.max(1000, loadedAt + 100));
-      }
+      // The page's clock ran while it loaded; on a busy machine that can be past any fixed time.
+      if (clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       return page;
     },
     async close() {

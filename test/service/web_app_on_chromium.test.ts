@@ -93,4 +93,22 @@ describe('the reference web app in the app on Chromium', () => {
     await device.log.waitFor('🔗 Navigating to: /requests/1002', 10_000);
     await expect.poll(pathname, { timeout: 10_000 }).toBe('/customer/requests/1002');
   });
+
+  it('opens the page of a notification tapped while offline once the web app is back', async () => {
+    await device.network.set(['none']);
+    expect(device.screen().kind).toBe('offline');
+    await device.app.home();
+    await device.push.send({
+      message: { data: { title: 'سفارش', body: 'پاسخ', url: '/requests/1003', tag: 'r1003' } },
+    });
+    const notification = device.tray.list().find((item) => item.tag === 'r1003');
+    await device.tray.tap(notification!.key);
+    expect(device.screen().kind).toBe('offline');
+    expect(device.log.lines()).not.toContain('🔗 Navigating to: /requests/1003');
+
+    const navigated = device.log.waitForNext('🔗 Navigating to: /requests/1003', 20_000);
+    await device.network.set(['wifi']);
+    await navigated;
+    await expect.poll(pathname, { timeout: 10_000 }).toBe('/customer/requests/1003');
+  });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Route } from '../../src/simulator/protocol.ts';
+import type { ControlApi, Route } from '../../src/simulator/protocol.ts';
+import { MAX_BODY_BYTES } from '../../src/simulator/request_body.ts';
 import type { Simulator } from '../../src/simulator/start_simulator.ts';
 import { api, fakeWebView, startFakeSimulator } from './simulator_client.ts';
 
@@ -93,7 +94,9 @@ describe('the control API', () => {
     });
     expect((await api(simulator, 'GET /api/screen')).answer).toMatchObject({ kind: 'error' });
     const log = (await api(simulator, 'GET /api/log')).answer;
-    expect(log.lines).toEqual(simulator.device.log.lines());
+    expect(
+      log.entries.filter((entry) => entry.source !== 'device').map((entry) => entry.text),
+    ).toEqual(simulator.device.log.lines().slice(-log.entries.length));
     expect((await api(simulator, 'GET /api/launcher')).answer).toContainEqual({
       url: 'tel:+982100000000',
       app: 'Phone',
@@ -122,6 +125,170 @@ describe('the control API', () => {
   ] as const)('refuses %s', async (_case, route, body, expected) => {
     const { status, answer } = await api(simulator, route, body);
     expect(status).toBe(expected);
+    expect(answer.error).toEqual(expect.any(String));
+  });
+});
+
+describe("the control API's checks of what it is sent", () => {
+  const at = (path: string) => new URL(path, simulator.url);
+
+  it.each([
+    ['a fix that is no object', 'POST /api/location', { fix: 'x' }, 'fix'],
+    [
+      'a fix of wrong types',
+      'POST /api/location',
+      { fix: { latitude: 'a', longitude: null, accuracy: -1 } },
+      'fix.latitude',
+    ],
+    [
+      'a latitude beyond the pole',
+      'POST /api/location',
+      { fix: { latitude: 90.5, longitude: 0, accuracy: 1 } },
+      'fix.latitude',
+    ],
+    [
+      'a latitude too large for a number',
+      'POST /api/location',
+      '{"fix":{"latitude":1e400,"longitude":0,"accuracy":1}}',
+      'fix.latitude',
+    ],
+    [
+      'a longitude beyond the date line',
+      'POST /api/location',
+      { fix: { latitude: 0, longitude: -181, accuracy: 1 } },
+      'fix.longitude',
+    ],
+    [
+      'a negative accuracy',
+      'POST /api/location',
+      { fix: { latitude: 0, longitude: 0, accuracy: -1 } },
+      'fix.accuracy',
+    ],
+    ['a switch given as text', 'POST /api/location', { serviceEnabled: 'yes' }, 'serviceEnabled'],
+    [
+      'a forced update given as text',
+      'POST /api/version',
+      { version: '2.0.0', forceUpdate: 'yes' },
+      'forceUpdate',
+    ],
+    [
+      'an update URL that is a number',
+      'POST /api/version',
+      { version: '2', updateUrl: 5 },
+      'updateUrl',
+    ],
+    [
+      'a message that is an object',
+      'POST /api/version',
+      { version: '2', message: { a: 1 } },
+      'message',
+    ],
+    ['an empty version', 'POST /api/version', { version: '' }, 'version'],
+    [
+      'a permission answer of "maybe"',
+      'POST /api/permissions/answer',
+      { answer: 'maybe' },
+      'answer',
+    ],
+    [
+      'a switch-on answer of "perhaps"',
+      'POST /api/location/switch-on',
+      { answer: 'perhaps' },
+      'answer',
+    ],
+    ['"none" beside a connection', 'POST /api/network', { kinds: ['none', 'wifi'] }, 'kinds'],
+    ['a kind twice', 'POST /api/network', { kinds: ['wifi', 'wifi'] }, 'kinds'],
+    ['a __proto__ key', 'POST /api/network', '{"kinds":["wifi"],"__proto__":{"x":1}}', '__proto__'],
+    ['an unknown key', 'POST /api/sms', { text: 'hi', from: '+98' }, 'from'],
+    ['an SMS text that is a number', 'POST /api/sms', { text: 5 }, 'text'],
+    ['a tray key that is a number', 'POST /api/tray/tap', { key: 3 }, 'key'],
+    ['a body for an app action', 'POST /api/app/launch', { now: true }, 'now'],
+    ['a push without a message', 'POST /api/push', {}, 'message'],
+    [
+      'a push title that is a number',
+      'POST /api/push',
+      { message: { notification: { title: 5 } } },
+      'message.notification.title',
+    ],
+  ] as const)('refuses %s, naming the field', async (_case, route, body, field) => {
+    const { status, answer } = await api(simulator, route, body);
+    expect(status).toBe(400);
+    expect(answer.field).toBe(field);
+    expect(answer.error).toMatch(new RegExp(`^${field.replaceAll('.', '\\.')}: \\S`));
+  });
+
+  it('leaves the device as it was after every refusal', async () => {
+    expect(simulator.device.network.kinds).toEqual(['wifi']);
+    expect(simulator.device.location.serviceEnabled).toBe(true);
+    expect(simulator.device.service?.versions.current.version).toBe('2.0.0');
+  });
+
+  it.each([
+    ['limit=0', 'limit'],
+    ['limit=1001', 'limit'],
+    ['before=abc', 'before'],
+    ['before=-1', 'before'],
+    ['since=3', 'since'],
+  ])('refuses the log query %s, naming the field', async (query, field) => {
+    const response = await fetch(at(`/api/log?${query}`));
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ field });
+  });
+
+  it('pages through the log from the newest, oldest first in each page', async () => {
+    const read = async (query: string) =>
+      (await (await fetch(at(`/api/log?${query}`))).json()) as ControlApi['GET /api/log']['answer'];
+    const newest = await read('limit=3');
+    expect(newest.entries).toHaveLength(3);
+    expect(newest.hasEarlier).toBe(true);
+    const seqs = newest.entries.map((entry) => entry.seq);
+    expect(seqs).toEqual([seqs[0], seqs[0]! + 1, seqs[0]! + 2]);
+    const earlier = await read(`before=${seqs[0]}&limit=2`);
+    expect(earlier.entries.map((entry) => entry.seq)).toEqual([seqs[0]! - 2, seqs[0]! - 1]);
+    const first = await read('before=2&limit=5');
+    expect(first).toMatchObject({ entries: [{ seq: 1 }], hasEarlier: false });
+  });
+
+  it('refuses a body over the limit with 413, announced or streamed, and goes on answering', async () => {
+    const big = JSON.stringify({ text: 'x'.repeat(MAX_BODY_BYTES) });
+    expect((await api(simulator, 'POST /api/sms', big)).status).toBe(413);
+    const streamed = await fetch(at('/api/sms'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: new Blob([big]).stream(),
+      duplex: 'half',
+    } as RequestInit);
+    expect(streamed.status).toBe(413);
+    expect((await api(simulator, 'GET /api/status')).status).toBe(200);
+    expect(simulator.device.sms.inbox().some((text) => text.length > 1000)).toBe(false);
+  });
+
+  it.each([
+    ['one GSM part', 'a'.repeat(160), true],
+    ['255 GSM parts', 'a'.repeat(255 * 153), true],
+    ['256 GSM parts', 'a'.repeat(255 * 153 + 1), false],
+    ['255 parts of extension characters', '€'.repeat((255 * 153) / 2 - 1), true],
+    ['255 UCS-2 parts of Persian', 'ک'.repeat(255 * 67), true],
+    ['256 UCS-2 parts of Persian', 'ک'.repeat(255 * 67 + 1), false],
+  ])('takes an SMS of %s: %s', async (_case, text, taken) => {
+    const { status, answer } = await api(simulator, 'POST /api/sms', { text });
+    expect(status).toBe(taken ? 200 : 400);
+    if (!taken) expect(answer.field).toBe('text');
+  });
+
+  it.each([
+    ['a page path', '/%'],
+    ['an API path', '/api/%E0%A4%A'],
+  ])('answers 400 for a malformed escape in %s', async (_case, path) => {
+    const response = await fetch(at(path));
+    expect(response.status).toBe(400);
+  });
+
+  it('refuses a push for another device with 404, never 500', async () => {
+    const { status, answer } = await api(simulator, 'POST /api/push', {
+      message: { token: 'someone-else', data: { title: 't' } },
+    });
+    expect(status).toBe(404);
     expect(answer.error).toEqual(expect.any(String));
   });
 });

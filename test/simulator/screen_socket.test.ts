@@ -39,7 +39,12 @@ describe('the screen socket', () => {
     expect(status).toMatchObject({ status: { app: { running: true } } });
     const log = await socket.next((message) => message.type === 'log');
     expect(log).toMatchObject({
-      lines: expect.arrayContaining([expect.stringContaining('SMS App Signature')]),
+      entries: expect.arrayContaining([
+        expect.objectContaining({
+          source: 'app',
+          text: expect.stringContaining('SMS App Signature'),
+        }),
+      ]),
     });
   });
 
@@ -66,5 +71,33 @@ describe('the screen socket', () => {
       (message) => message.type === 'status' && message.status.app.lifecycleState === state,
     );
     expect(simulator.device.app.lifecycleState).toBe(state);
+  });
+
+  it.each([
+    ['a size of -1×-1', { type: 'webViewSize', width: -1, height: -1 }, 'width'],
+    ['a size as text', { type: 'webViewSize', width: '390', height: 700 }, 'width'],
+    ['an unknown message', { type: 'reboot' }, 'type'],
+    [
+      'a touch of an unknown phase',
+      { type: 'input', input: { kind: 'touch', phase: 'hold', x: 1, y: 1 } },
+      'input.phase',
+    ],
+    ['a press with an extra key', { type: 'press', event: 1, twice: true }, 'twice'],
+    ['text that is not JSON', '{', 'not JSON'],
+  ])('refuses %s with a note and goes on with the next message', async (_case, message, named) => {
+    socket.sendText(typeof message === 'string' ? message : JSON.stringify(message));
+    await expect
+      .poll(() =>
+        simulator.device.log
+          .notes()
+          .filter((note) => note.startsWith('screen socket message refused'))
+          .at(-1),
+      )
+      .toMatch(`refused: ${named}`);
+    const state = simulator.device.app.lifecycleState === 'paused' ? 'resumed' : 'paused';
+    socket.send({ type: 'system', action: state === 'paused' ? 'home' : 'recents' });
+    await socket.next(
+      (received) => received.type === 'status' && received.status.app.lifecycleState === state,
+    );
   });
 });

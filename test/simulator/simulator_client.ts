@@ -21,7 +21,7 @@ export function fakeWebView(simulator: Simulator): FakeWebView {
   return webView as FakeWebView;
 }
 
-/** Calls the control API and yields the HTTP status with the JSON answer; a text body goes as is. */
+/** Calls the control API and yields the HTTP status with the JSON answer; a text body goes as is (as JSON). */
 export async function api<R extends Route>(
   simulator: Simulator,
   route: R,
@@ -32,6 +32,7 @@ export async function api<R extends Route>(
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   const response = await fetch(new URL(path, simulator.url), {
     method,
+    ...(method === 'GET' ? {} : { headers: { 'content-type': 'application/json' } }),
     ...(body === undefined ? {} : { body: text }),
   });
   return { status: response.status, answer: await response.json() };
@@ -40,6 +41,8 @@ export async function api<R extends Route>(
 /** A page's end of the screen socket: every message kept, and a wait for the one wanted. */
 export interface SocketClient {
   send(message: ClientMessage): void;
+  /** Sends text as is, a wrong message included. */
+  sendText(text: string): void;
   /** The first message after the last one taken (received already or still to come) that `match` picks. */
   next<T extends ServerMessage>(match: (message: ServerMessage) => message is T): Promise<T>;
   next(match: (message: ServerMessage) => boolean): Promise<ServerMessage>;
@@ -61,6 +64,7 @@ export async function connectSocket(simulator: Simulator): Promise<SocketClient>
   let seen = 0;
   return {
     send: (message) => socket.send(JSON.stringify(message)),
+    sendText: (text) => socket.send(text),
     next: (match: (message: ServerMessage) => boolean) =>
       new Promise<ServerMessage>((resolve) => {
         const look = () => {

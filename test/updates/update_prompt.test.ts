@@ -59,6 +59,30 @@ describe('the update prompt', () => {
     expect(device.log.lines()).not.toContain('💾 Saved PWA version: 1.1.0');
   });
 
+  it('an action pressed while the offline page stands resets the next web view once it has loaded', async () => {
+    bed = await relaunchedWithStoredVersion('1.0.0', { status: 200, body: { version: '1.1.0' } });
+    const { device } = bed;
+    await loadPage(device);
+    await device.log.waitFor('🆕 PWA Update available: 1.1.0 (force: false)');
+    await device.clock.settle();
+    const bar = device.screen().messageBars[0]!;
+    await device.network.set(['none']);
+    bar.action!.onPressed();
+    await device.clock.settle();
+    expect(clearAndReloadLines(device.log.lines())).toEqual([]);
+
+    await device.network.set(['wifi']);
+    const webView = currentWebView(device);
+    expect([webView.cacheClearCount, webView.reloadCount]).toEqual([0, 0]);
+    await loadPage(device);
+    await device.clock.settle();
+    expect([webView.cacheClearCount, webView.reloadCount]).toEqual([1, 1]);
+    expect(clearAndReloadLines(device.log.lines())).toEqual([
+      '🗑️ Clearing WebView cache...',
+      '🔄 Reloading WebView...',
+    ]);
+  });
+
   it('logs a failed cache clearing and skips the reload', async () => {
     bed = await relaunchedWithStoredVersion('1.0.0', { status: 200, body: { version: '1.1.0' } });
     const { device } = bed;

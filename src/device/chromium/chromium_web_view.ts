@@ -12,13 +12,13 @@ import { installGeolocationBridge } from './geolocation_bridge.ts';
 import { installHandlerBridge } from './handler_bridge.ts';
 import { wireLoadEvents } from './load_events.ts';
 import { installNavigationGuard } from './navigation_guard.ts';
+import { PageOperations } from './page_operations.ts';
+import { mainFrameOnly } from './page_scripts.ts';
 import { applyWebViewSettings } from './web_view_settings.ts';
 
 /** What the engine shares with each of its web views. */
 export interface ChromiumWebViewDeps {
   context: BrowserContext;
-  /** The only origin whose documents reach named handlers. */
-  trustedOrigin: string;
   defaultUserAgent: string;
   currentPosition(): Promise<Position | null>;
   retainedGeolocation: Map<string, boolean>;
@@ -35,7 +35,7 @@ export class ChromiumWebView implements DeviceWebView {
   private readonly events: WebViewEvents;
   private readonly handlers = new Map<string, JavaScriptHandler>();
   private readonly visitedOrigins = new Set<string>();
-  private readonly setUp: Promise<{ page: Page; cdp: CDPSession }>;
+  private readonly setUp: Promise<{ page: Page; cdp: CDPSession; operations: PageOperations }>;
   private currentUrl: string;
   private isDiscarded = false;
   /** Until the first document has run them, early scripts wait in the page's new-document list. */
@@ -91,7 +91,9 @@ export class ChromiumWebView implements DeviceWebView {
     await page?.close().catch(() => {});
   }
 
-  private async openPage(element: WebViewElement): Promise<{ page: Page; cdp: CDPSession }> {
+  private async openPage(
+    element: WebViewElement,
+  ): Promise<{ page: Page; cdp: CDPSession; operations: PageOperations }> {
     const { context } = this.deps;
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -101,7 +103,7 @@ export class ChromiumWebView implements DeviceWebView {
       cdp.send('Runtime.enable'),
     ]);
     const { frameTree } = await cdp.send('Page.getFrameTree');
-    wireLoadEvents(cdp, frameTree.frame.id, {
+    wireLoadEvents(cdp, frameTree.frame.id, element.initialUrlRequest.url, {
       loadStart: (url) => {
         this.visitedOrigins.add(new URL(url).origin);
         this.report(() => this.events.onLoadStart(this.controller, url));
@@ -145,7 +147,7 @@ export class ChromiumWebView implements DeviceWebView {
     await Promise.all([
       applyWebViewSettings(cdp, element.initialSettings, this.deps.defaultUserAgent),
       installNavigationGuard(cdp, (action) => this.decideNavigation(action)),
-      installHandlerBridge(page, this.handlers, this.deps.trustedOrigin),
+      installHandlerBridge(page, this.handlers),
       element.initialSettings.geolocationEnabled
         ? installGeolocationBridge(page, context, {
             prompt: (origin) =>
@@ -155,7 +157,7 @@ export class ChromiumWebView implements DeviceWebView {
           })
         : Promise.resolve(),
     ]);
-    return { page, cdp };
+    return { page, cdp, operations: new PageOperations(cdp) };
   }
 
   private async decideNavigation(action: { url?: string; isForMainFrame: boolean }) {
@@ -209,8 +211,8 @@ export class ChromiumWebView implements DeviceWebView {
   private makeController(): WebViewController {
     const whileLive = async <T>(fallback: T, run: (page: Page, cdp: CDPSession) => Promise<T>) => {
       if (this.isDiscarded) return fallback;
-      const { page, cdp } = await this.setUp;
-      return this.isDiscarded ? fallback : run(page, cdp);
+      const { page, cdp, operations } = await this.setUp;
+      return operations.run(async () => (this.isDiscarded ? fallback : run(page, cdp)));
     };
     return {
       addJavaScriptHandler: (name, handler) => {
@@ -219,11 +221,11 @@ export class ChromiumWebView implements DeviceWebView {
       evaluateJavascript: async (source) => {
         if (this.isDiscarded) return undefined;
         const early = this.firstDocumentScripts;
-        if (!early) return this.runInPage(source, false);
+        if (!early) return whileLive(undefined, () => this.runInPage(source, false));
         // Registered at once, so the first load (which waits for these) cannot overtake it.
         const added = this.setUp.then(({ cdp }) =>
           cdp
-            .send('Page.addScriptToEvaluateOnNewDocument', { source })
+            .send('Page.addScriptToEvaluateOnNewDocument', { source: mainFrameOnly(source) })
             .then((answer) => answer.identifier),
         );
         early.push(added);

@@ -17,8 +17,6 @@ export interface ChromiumWebViewEngineOptions {
   /** The app's browser profile (its web data); kept between launches of the app. */
   profileFolder: string;
   network: DeviceNetwork;
-  /** The only origin whose documents may call named handlers, e.g. "https://torvane.test". */
-  trustedOrigin: string;
   /** The device position served to pages the app lets locate. */
   currentPosition(): Promise<Position | null>;
   screen?: PhoneScreen;
@@ -69,6 +67,11 @@ export async function createChromiumWebViewEngine(
     userAgent: defaultUserAgent,
     acceptDownloads: true,
     offline: options.network.offline,
+    // Whoever runs the device shuts it down on a signal (closing Chromium, removing its
+    // folders); Playwright's own handlers would kill Chromium and end the process first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   const startPages = context.pages();
   const onError = options.onError ?? ((error: unknown) => console.error('[web view]', error));
@@ -102,7 +105,6 @@ export async function createChromiumWebViewEngine(
       if (closing) throw new Error('The web view engine is closed');
       const view = new ChromiumWebView(element, {
         context,
-        trustedOrigin: options.trustedOrigin,
         defaultUserAgent,
         currentPosition: options.currentPosition,
         retainedGeolocation,

@@ -4,24 +4,19 @@ import type { HandlerCallSource, JavaScriptHandler } from '../../platform/web_vi
 import { CALL_BINDING, CALL_IN_SCRIPT } from './page_scripts.ts';
 
 /**
- * Serves `window.torvaneWebView.callHandler` of every document in `page` from `handlers`.
- * Only documents of `trustedOrigin` reach a handler; the caller's origin comes from the frame
- * Chromium reports, never from anything the page says.
+ * Serves `window.torvaneWebView.callHandler` of every document in `page` from `handlers`. As on
+ * Android, every document reaches the handlers and the app decides whom it answers: the caller's
+ * origin comes from the frame Chromium reports, never from anything the page says.
  */
 export async function installHandlerBridge(
   page: Page,
   handlers: ReadonlyMap<string, JavaScriptHandler>,
-  trustedOrigin: string,
 ): Promise<void> {
   await page.exposeBinding(CALL_BINDING, async ({ frame }, name: string, argsJson: string) => {
     const source: HandlerCallSource = {
       origin: originOf(frame.url()),
       isMainFrame: frame === page.mainFrame(),
     };
-    if (source.origin !== trustedOrigin) {
-      const refusal = `Refused: named handlers answer only ${trustedOrigin}, not ${source.origin} (handler "${name}")`;
-      return JSON.stringify({ success: false, error: refusal });
-    }
     const handler = handlers.get(name);
     if (!handler) return 'null';
     const answer: JsonValue | undefined = await handler(JSON.parse(argsJson), source);

@@ -23,13 +23,24 @@ export interface LoadListener {
 /** Progress figures at the load milestones Chromium reports. */
 const PROGRESS = { started: 10, committed: 30, domContentLoaded: 80, loaded: 100 } as const;
 
+const START_PAGE = 'about:blank';
+
 /**
  * Turns the page's CDP events into the web view's load events. Needs `Page.enable` and
  * `Network.enable` on the session; `mainFrameId` stays the same for the page's life.
+ * `firstUrl` is the web view's first request: Chromium may load its own blank start page into
+ * a new page before that, and that load is none of the web view's.
  */
-export function wireLoadEvents(cdp: CDPSession, mainFrameId: string, listener: LoadListener): void {
+export function wireLoadEvents(
+  cdp: CDPSession,
+  mainFrameId: string,
+  firstUrl: string,
+  listener: LoadListener,
+): void {
   let committedUrl: string | null = null;
   let progress = 0;
+  let beforeFirstDocument = firstUrl !== START_PAGE;
+  let onStartPage = false;
   const advance = (percent: number) => {
     if (percent <= progress) return;
     progress = percent;
@@ -44,6 +55,9 @@ export function wireLoadEvents(cdp: CDPSession, mainFrameId: string, listener: L
   });
   cdp.on('Page.frameNavigated', ({ frame, type }) => {
     if (frame.parentId !== undefined || type !== 'Navigation') return;
+    onStartPage = beforeFirstDocument && frame.url === START_PAGE;
+    if (onStartPage) return;
+    beforeFirstDocument = false;
     // A failed load commits Chromium's error page; the app sees the address that failed.
     committedUrl = frame.unreachableUrl ?? frame.url;
     listener.urlChanged(committedUrl);
@@ -54,12 +68,15 @@ export function wireLoadEvents(cdp: CDPSession, mainFrameId: string, listener: L
     if (frameId === mainFrameId) listener.urlChanged(url);
   });
   cdp.on('Page.domContentEventFired', () => {
+    if (onStartPage) return;
     listener.domContentLoaded();
     advance(PROGRESS.domContentLoaded);
   });
-  cdp.on('Page.loadEventFired', () => advance(PROGRESS.loaded));
+  cdp.on('Page.loadEventFired', () => {
+    if (!onStartPage) advance(PROGRESS.loaded);
+  });
   cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
-    if (frameId !== mainFrameId) return;
+    if (frameId !== mainFrameId || onStartPage) return;
     advance(PROGRESS.loaded);
     // A load that never committed (a download, a 204, a cancelled navigation) has no stop.
     if (committedUrl !== null) listener.loadStop(committedUrl);

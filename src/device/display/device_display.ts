@@ -35,6 +35,8 @@ export interface DeviceDisplayOptions {
   onExit: () => void;
   /** Failures of the app's own code in a callback, for the device log. */
   onAppError: (error: unknown) => void;
+  /** What the device reports about the app, for the device notes. */
+  onNote: (text: string) => void;
 }
 
 /**
@@ -75,12 +77,14 @@ export class DeviceDisplay {
       },
       runApp: (app) => this.#runApp(app),
       addLifecycleObserver: (observer) => {
-        const stop = this.options.lifecycle.observe((state) => {
+        const stopObserving = this.options.lifecycle.observe((state) => {
           if (this.options.scope.alive) this.#guard(() => observer(state));
         });
+        const release = this.options.scope.track('app lifecycle observer');
         return {
           cancel: async () => {
-            stop();
+            stopObserving();
+            release();
           },
         };
       },
@@ -131,6 +135,11 @@ export class DeviceDisplay {
     const state = this.#state;
     this.#state = null;
     if (state) this.#guard(() => state.dispose());
+    // As Android reports a receiver an activity leaked, the device tells what is still held.
+    const open = this.options.scope.openSubscriptions();
+    if (open.length > 0) {
+      this.options.onNote(`screen disposed with subscriptions still open: ${open.join(', ')}`);
+    }
     this.#unmount();
   }
 

@@ -268,15 +268,23 @@ export class FakeWebView implements DeviceWebView {
 
   #installHandlerCallIn(window: Window): void {
     const callHandler = (name: string, ...args: unknown[]) =>
-      new window.Promise((resolve: (value: unknown) => void) => {
+      new window.Promise((resolve: (value: unknown) => void, reject: (error: unknown) => void) => {
         const handler = this.#handlers.get(name);
         if (!handler || this.#discarded) {
           resolve(null);
           return;
         }
+        // The arguments travel as JSON, written in the page: what cannot be written fails there.
+        let sent: JsonValue[];
+        try {
+          sent = throughJson(args) as JsonValue[];
+        } catch (error) {
+          reject(error);
+          return;
+        }
         const source = { origin: window.location.origin, isMainFrame: true };
         Promise.resolve()
-          .then(() => handler(throughJson(args) as JsonValue[], source))
+          .then(() => handler(sent, source))
           .then(
             (answer) => resolve(window.JSON.parse(JSON.stringify(answer ?? null))),
             (error: unknown) => {

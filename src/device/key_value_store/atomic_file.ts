@@ -17,6 +17,25 @@ export async function writeFileAtomically(
   bytes: Uint8Array,
   mode: number,
 ): Promise<void> {
+  const temporary = await writeFlushedTemporary(path, bytes, mode);
+  try {
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+  await syncFolder(dirname(path));
+}
+
+/**
+ * Writes `bytes` to a new temporary file beside `path` and flushes it, so that renaming it over
+ * `path` replaces the file whole. Returns its path; nothing is left behind when it fails.
+ */
+export async function writeFlushedTemporary(
+  path: string,
+  bytes: Uint8Array,
+  mode: number,
+): Promise<string> {
   const temporary = join(
     dirname(path),
     `${temporaryFilePrefix(path)}${randomBytes(6).toString('hex')}`,
@@ -29,16 +48,15 @@ export async function writeFileAtomically(
     } finally {
       await file.close();
     }
-    await rename(temporary, path);
   } catch (error) {
     await rm(temporary, { force: true });
     throw error;
   }
-  await syncFolder(dirname(path));
+  return temporary;
 }
 
 /** Flushes a folder's entries (a rename) to disk; some platforms cannot open a folder for that. */
-async function syncFolder(path: string): Promise<void> {
+export async function syncFolder(path: string): Promise<void> {
   let folder: Awaited<ReturnType<typeof open>>;
   try {
     folder = await open(path, 'r');

@@ -1,25 +1,46 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { createCipheriv, randomBytes } from 'node:crypto';
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  symlink,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EncryptedFileKeyValueStore } from './encrypted_file_store.ts';
+import { decodeJournal } from './journal_file.ts';
 import {
   DATA_FILE_NAME,
-  EncryptedFileKeyValueStore,
+  JOURNAL_FILE_NAME,
   KEY_FILE_NAME,
-} from './encrypted_file_store.ts';
-import { decodeStoreFile, encodeStoreFile } from './store_file.ts';
+  PREVIOUS_DATA_FILE_NAME,
+  PREVIOUS_JOURNAL_FILE_NAME,
+  storePaths,
+} from './store_folder.ts';
+import { recoverContents } from './store_recovery.ts';
 
 let folder: string;
 let dataPath: string;
 let keyPath: string;
+let journalPath: string;
 let problems: string[];
+let losses: string[];
 
 beforeEach(async () => {
   const parent = await mkdtemp(join(tmpdir(), 'encrypted-store-'));
   folder = join(parent, 'app');
   dataPath = join(folder, DATA_FILE_NAME);
   keyPath = join(folder, KEY_FILE_NAME);
+  journalPath = join(folder, JOURNAL_FILE_NAME);
   problems = [];
+  losses = [];
 });
 
 afterEach(async () => {
@@ -28,11 +49,20 @@ afterEach(async () => {
 
 /** A new provider on the same folder: what a restart of the app process sees. */
 function launch() {
-  return new EncryptedFileKeyValueStore({ folder, onProblem: (message) => problems.push(message) });
+  return new EncryptedFileKeyValueStore({
+    folder,
+    onProblem: (message) => problems.push(message),
+    onLoss: (message) => losses.push(message),
+  });
 }
 
+/** What the files on disk hold right now, read as a restart would. */
 async function storedOnDisk() {
-  return decodeStoreFile(await readFile(keyPath), await readFile(dataPath));
+  return (await recoverContents(await readFile(keyPath), storePaths(folder))).entries;
+}
+
+async function journalRecords() {
+  return decodeJournal(await readFile(keyPath), await readFile(journalPath)).records;
 }
 
 describe('the encrypted file store across restarts', () => {
@@ -67,58 +97,120 @@ describe('the encrypted file store across restarts', () => {
 });
 
 describe('the encrypted file store on disk', () => {
-  it('holds no plaintext, and keeps the key in its own file', async () => {
+  it('holds no plaintext in any file, and keeps the key in its own file', async () => {
     const store = await launch().getInstance();
     await store.setString('auth_token', 'secret-token-123');
+    // A value large enough to start a new generation, so every kind of file is written.
+    await store.setString('filler', 'f'.repeat(70_000));
+    await store.setString('auth_token', 'secret-token-456');
 
-    const data = await readFile(dataPath);
     const key = await readFile(keyPath);
     expect(key).toHaveLength(32);
-    for (const clear of ['secret-token-123', 'auth_token', 'text']) {
-      expect(data.includes(clear)).toBe(false);
-    }
-    expect(data.includes(key)).toBe(false);
-    expect(await storedOnDisk()).toEqual(
-      new Map([['auth_token', { type: 'text', value: 'secret-token-123' }]]),
+    const names = (await readdir(folder)).sort();
+    expect(names).toEqual(
+      [
+        DATA_FILE_NAME,
+        JOURNAL_FILE_NAME,
+        KEY_FILE_NAME,
+        PREVIOUS_DATA_FILE_NAME,
+        PREVIOUS_JOURNAL_FILE_NAME,
+      ].sort(),
     );
+    for (const name of names.filter((name) => name !== KEY_FILE_NAME)) {
+      const bytes = await readFile(join(folder, name));
+      for (const clear of ['secret-token', 'auth_token', 'text', 'fffff']) {
+        expect(bytes.includes(clear), `${clear} in ${name}`).toBe(false);
+      }
+      expect(bytes.includes(key)).toBe(false);
+    }
+    expect((await storedOnDisk()).get('auth_token')).toEqual({
+      type: 'text',
+      value: 'secret-token-456',
+    });
   });
 
   it('encrypts each write with a fresh IV', async () => {
     const store = await launch().getInstance();
     await store.setBool('flag', true);
-    const first = await readFile(dataPath);
+    const first = await readFile(journalPath);
     await store.setBool('flag', true);
-    const second = await readFile(dataPath);
-    expect(second).toHaveLength(first.length);
-    expect(second.equals(first)).toBe(false);
+    const second = await readFile(journalPath);
+    const recordLength = second.length - first.length;
+    const [one, two] = [first.subarray(first.length - recordLength), second.subarray(first.length)];
+    expect(one).toHaveLength(two.length);
+    expect(one.equals(two)).toBe(false);
   });
 
-  it('keeps the folder and both files to their owner, even in a folder that was open', async () => {
+  it('keeps the folder and every file to their owner, even in a folder that was open', async () => {
     await mkdir(folder, { mode: 0o755 });
     const store = await launch().getInstance();
+    await store.setString('filler', 'f'.repeat(70_000));
     await store.setInt('count', 1);
-    const mode = async (path: string) => (await stat(path)).mode & 0o777;
-    expect([await mode(folder), await mode(keyPath), await mode(dataPath)]).toEqual([
-      0o700, 0o600, 0o600,
-    ]);
+    const mode = async (name: string) => (await stat(join(folder, name))).mode & 0o777;
+    const names = await readdir(folder);
+    expect(names).toHaveLength(5);
+    expect(await mode('.')).toBe(0o700);
+    for (const name of names) expect([name, await mode(name)]).toEqual([name, 0o600]);
   });
 
   it('leaves no temporary files, and sweeps the ones a crash left behind', async () => {
     await mkdir(folder);
     await writeFile(join(folder, `${DATA_FILE_NAME}.tmp-0123456789ab`), 'half a write');
+    await writeFile(join(folder, `${JOURNAL_FILE_NAME}.tmp-0123456789ab`), 'half a write');
     await writeFile(join(folder, 'unrelated.txt'), 'kept');
     const store = await launch().getInstance();
     await Promise.all([store.setInt('a', 1), store.setInt('b', 2)]);
-    expect((await readdir(folder)).sort()).toEqual([
-      DATA_FILE_NAME,
-      KEY_FILE_NAME,
-      'unrelated.txt',
+    expect((await readdir(folder)).sort()).toEqual(
+      [
+        DATA_FILE_NAME,
+        JOURNAL_FILE_NAME,
+        KEY_FILE_NAME,
+        PREVIOUS_DATA_FILE_NAME,
+        'unrelated.txt',
+      ].sort(),
+    );
+  });
+
+  it('reads a store file written before generations were kept, and keeps it readable', async () => {
+    // The earlier layout: one file, magic "TVKV1", IV, tag, then the sealed entries.
+    await mkdir(folder);
+    const key = randomBytes(32);
+    await writeFile(keyPath, key);
+    const magic = Buffer.from('TVKV1');
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', key, iv).setAAD(magic);
+    const plaintext = JSON.stringify({
+      version: 1,
+      entries: [
+        { key: 'customer_token', type: 'text', value: 'tok' },
+        { key: 'customer_login_time', type: 'integer', value: 1_700_000_000_000 },
+        { key: 'ratio', type: 'real', value: 2 },
+      ],
+    });
+    const sealed = Buffer.concat([cipher.update(plaintext), cipher.final()]);
+    await writeFile(dataPath, Buffer.concat([magic, iv, cipher.getAuthTag(), sealed]));
+
+    const store = await launch().getInstance();
+    const read = (s: typeof store) => [
+      s.getString('customer_token'),
+      s.getInt('customer_login_time'),
+      s.getDouble('ratio'),
+    ];
+    expect(read(store)).toEqual(['tok', 1_700_000_000_000, 2]);
+    await store.setBool('seen', true);
+    const reloaded = await launch().getInstance();
+    expect([...read(reloaded), reloaded.getBool('seen')]).toEqual([
+      'tok',
+      1_700_000_000_000,
+      2,
+      true,
     ]);
+    expect([problems, losses]).toEqual([[], []]);
   });
 });
 
-describe('concurrent writes', () => {
-  it('all land, and each settles once its own change is on disk', async () => {
+describe('saving', () => {
+  it('lands every concurrent write, each settling once its own change is on disk', async () => {
     const store = await launch().getInstance();
     await store.setString('doomed', 'x');
     const writes = Array.from({ length: 40 }, (_, i) => store.setInt(`key_${i}`, i));
@@ -134,46 +226,223 @@ describe('concurrent writes', () => {
     expect(await storedOnDisk()).toEqual(expected);
     expect((await launch().getInstance()).get('doomed')).toBeNull();
   });
+
+  it('combines the writes made while a save is under way into one save', async () => {
+    const store = await launch().getInstance();
+    const first = store.setInt('first', 0);
+    // The first write's save has started by now; these wait for it, then go together.
+    await new Promise<void>(queueMicrotask);
+    const burst = Array.from({ length: 100 }, (_, i) => store.setInt(`burst_${i}`, i));
+    await Promise.all([first, ...burst]);
+    const records = await journalRecords();
+    expect(records.map((changes) => changes.size)).toEqual([1, 100]);
+  });
+
+  it('appends only the change to a large store, and starts a new generation as the journal grows', async () => {
+    const store = await launch().getInstance();
+    await Promise.all(Array.from({ length: 10_000 }, (_, i) => store.setInt(`key_${i}`, i)));
+    // That burst was one record big enough to start a new generation; this one starts a journal.
+    await store.setInt('key_0', 0);
+    const before = (await stat(journalPath)).size;
+    await store.setInt('key_5', -5);
+    expect((await stat(journalPath)).size - before).toBeLessThan(200);
+
+    // Each big value outgrows the journal, which then folds into a new snapshot.
+    for (let round = 0; round < 3; round++)
+      await store.setString('big', `${round}`.repeat(400_000));
+    const reloaded = await launch().getInstance();
+    expect([
+      reloaded.getInt('key_5'),
+      reloaded.getInt('key_9999'),
+      reloaded.getString('big')?.[0],
+    ]).toEqual([-5, 9999, '2']);
+    expect((await stat(dataPath)).size).toBeGreaterThan(400_000);
+    expect([problems, losses]).toEqual([[], []]);
+  });
 });
 
-describe('a store file that cannot be read', () => {
-  /** Each turns a good data file into a bad one, given its bytes and the key. */
-  const corruptions: [string, (bytes: Buffer, key: Buffer) => Buffer][] = [
-    ['a flipped ciphertext byte', (bytes) => flip(bytes, bytes.length - 1)],
-    ['a flipped tag byte', (bytes) => flip(bytes, 20)],
-    ['a flipped header byte', (bytes) => flip(bytes, 0)],
-    ['a truncated file', (bytes) => bytes.subarray(0, 10)],
-    ['an empty file', () => Buffer.alloc(0)],
+describe('a save that fails on disk', () => {
+  /** Points the journal at a device that answers every write with ENOSPC, as a full disk does. */
+  async function fillDisk() {
+    await rename(journalPath, `${journalPath}.kept`);
+    await symlink('/dev/full', journalPath);
+    return async () => {
+      await unlink(journalPath);
+      await rename(`${journalPath}.kept`, journalPath);
+    };
+  }
+
+  it.each<
     [
-      'a well-encrypted invalid entry',
-      (_, key) => encodeStoreFile(key, new Map([['count', { type: 'integer', value: 2.5 }]])),
+      string,
+      (store: Awaited<ReturnType<ReturnType<typeof launch>['getInstance']>>) => Promise<void>[],
+    ]
+  >([
+    ['one write', (store) => [store.setString('token', 'new')]],
+    [
+      'every write combined into the failing save',
+      (store) => [store.setString('token', 'new'), store.remove('count'), store.setInt('added', 1)],
     ],
-  ];
-
-  it.each(corruptions)(
-    'with %s is reported, set aside, and the store starts empty',
-    async (_, corrupt) => {
+  ])(
+    'fails %s and keeps the values from before, in memory and after a restart',
+    async (_, write) => {
       const store = await launch().getInstance();
-      await store.setString('token', 'secret-token-123');
-      const bad = corrupt(await readFile(dataPath), await readFile(keyPath));
-      await writeFile(dataPath, bad);
+      await store.setString('token', 'old');
+      await store.setInt('count', 7);
+      const freeDisk = await fillDisk();
 
-      const fresh = await launch().getInstance();
-      expect(fresh.get('token')).toBeNull();
-      expect(problems).toHaveLength(1);
-      expect(problems[0]).toContain(`${dataPath} cannot be read: `);
-      expect(problems[0]).toMatch(/starts empty/);
-      const [asideName] = (await readdir(folder)).filter((name) =>
-        name.startsWith(`${DATA_FILE_NAME}.corrupt-`),
-      );
-      expect(problems[0]).toContain(join(folder, asideName!));
-      expect((await readFile(join(folder, asideName!))).equals(bad)).toBe(true);
+      const attempts = write(store);
+      expect(store.getString('token')).toBe('new');
+      for (const attempt of attempts) await expect(attempt).rejects.toThrow(/ENOSPC/);
+      expect([store.getString('token'), store.getInt('count'), store.get('added')]).toEqual([
+        'old',
+        7,
+        null,
+      ]);
+      expect(problems).toEqual([
+        expect.stringMatching(/saving .*"token".* failed \(ENOSPC.*keep the values they had/),
+      ]);
 
-      await fresh.setInt('count', 1);
-      expect((await launch().getInstance()).getInt('count')).toBe(1);
-      expect(problems).toHaveLength(1);
+      await freeDisk();
+      await store.setInt('count', 8);
+      const reloaded = await launch().getInstance();
+      expect([
+        reloaded.getString('token'),
+        reloaded.getInt('count'),
+        reloaded.get('added'),
+      ]).toEqual(['old', 8, null]);
     },
   );
+});
+
+describe('a damaged store', () => {
+  /**
+   * Builds a store with both generations in place: the previous one (its snapshot and journal),
+   * and the current one (its snapshot, and a journal with `token` at "t2" then `note` added).
+   */
+  async function storeWithTwoGenerations() {
+    const store = await launch().getInstance();
+    await store.setString('token', 't1');
+    await store.setInt('count', 1);
+    await store.setString('filler', 'f'.repeat(70_000));
+    await store.setString('token', 't2');
+    await store.setString('note', 'n');
+    expect((await readdir(folder)).length).toBe(5);
+  }
+
+  const flipLastByte = (name: string) => async () => {
+    const bytes = await readFile(join(folder, name));
+    bytes[bytes.length - 1]! ^= 0x01;
+    await writeFile(join(folder, name), bytes);
+  };
+  /** Flips a bit inside the journal's first record, leaving the second readable. */
+  const flipFirstRecord = async () => {
+    const bytes = await readFile(journalPath);
+    bytes[9 + 8 + 20]! ^= 0x01;
+    await writeFile(journalPath, bytes);
+  };
+  const replaceByFolder = (name: string) => async () => {
+    await unlink(join(folder, name));
+    await mkdir(join(folder, name));
+  };
+
+  it.each<{
+    damage: string;
+    harm: () => Promise<void>;
+    values: [string | null, number | null, string | null];
+    /** A file name: that file is reported as set aside; a pattern: a note that matches. */
+    notes: (string | RegExp)[];
+    loss: RegExp | null;
+  }>([
+    {
+      damage: 'a flipped bit in the current snapshot',
+      harm: flipLastByte(DATA_FILE_NAME),
+      values: ['t2', 1, 'n'],
+      notes: [DATA_FILE_NAME],
+      loss: /previous generation was restored; no saved value was lost/,
+    },
+    {
+      damage: 'a folder in place of the current snapshot',
+      harm: replaceByFolder(DATA_FILE_NAME),
+      values: ['t2', 1, 'n'],
+      notes: [/data cannot be read: it is a folder, not a file; set aside/],
+      loss: /previous generation was restored; no saved value was lost/,
+    },
+    {
+      damage: 'a flipped bit in the last journal record',
+      harm: flipLastByte(JOURNAL_FILE_NAME),
+      values: ['t2', 1, null],
+      notes: [JOURNAL_FILE_NAME],
+      loss: /read up to the damage; lost changes that could not be read$/,
+    },
+    {
+      damage: 'a flipped bit in a journal record followed by another',
+      harm: flipFirstRecord,
+      values: ['t1', 1, null],
+      notes: [JOURNAL_FILE_NAME],
+      loss: /lost the latest changes to "note" and changes that could not be read/,
+    },
+    {
+      damage: 'a flipped bit in the previous snapshot',
+      harm: flipLastByte(PREVIOUS_DATA_FILE_NAME),
+      values: ['t2', 1, 'n'],
+      notes: [PREVIOUS_DATA_FILE_NAME],
+      loss: null,
+    },
+    {
+      damage: 'both snapshots damaged',
+      harm: async () => {
+        await flipLastByte(DATA_FILE_NAME)();
+        await flipLastByte(PREVIOUS_DATA_FILE_NAME)();
+      },
+      values: [null, null, null],
+      notes: [
+        DATA_FILE_NAME,
+        PREVIOUS_DATA_FILE_NAME,
+        /no readable generation of the store is left; the store starts empty/,
+      ],
+      loss: /every saved value was lost/,
+    },
+  ])('with $damage', async ({ harm, values, notes, loss }) => {
+    await storeWithTwoGenerations();
+    await harm();
+
+    const store = await launch().getInstance();
+    expect([store.getString('token'), store.getInt('count'), store.getString('note')]).toEqual(
+      values,
+    );
+    expect(problems).toEqual(
+      notes.map((note) =>
+        typeof note === 'string'
+          ? expect.stringContaining(`${join(folder, note)} cannot be read: `)
+          : expect.stringMatching(note),
+      ),
+    );
+    expect(losses).toEqual(loss === null ? [] : [expect.stringMatching(loss)]);
+    // The damaged files are kept aside, byte for byte, under names of their own.
+    const asideNames = (await readdir(folder)).filter((name) => name.includes('.corrupt-'));
+    expect(asideNames).toHaveLength(notes.length - (loss?.source.includes('every') ? 1 : 0));
+
+    // The store goes on with both generations sound again: a later restart reports nothing new.
+    await store.setInt('count', 2);
+    const reloaded = await launch().getInstance();
+    expect([reloaded.getString('token'), reloaded.getInt('count')]).toEqual([values[0], 2]);
+    expect(problems).toHaveLength(notes.length);
+    expect(losses).toHaveLength(loss === null ? 0 : 1);
+  });
+
+  it('falls back again when the current snapshot is damaged right after a recovery', async () => {
+    await storeWithTwoGenerations();
+    await flipLastByte(DATA_FILE_NAME)();
+    await launch().getInstance();
+    await flipLastByte(DATA_FILE_NAME)();
+    const store = await launch().getInstance();
+    expect([store.getString('token'), store.getString('note')]).toEqual(['t2', 'n']);
+    expect(losses).toEqual([
+      expect.stringMatching(/no saved value was lost/),
+      expect.stringMatching(/no saved value was lost/),
+    ]);
+  });
 
   it.each<[string, () => Promise<void>, RegExp[]]>([
     ['missing', () => unlink(keyPath), []],
@@ -185,39 +454,38 @@ describe('a store file that cannot be read', () => {
   ])('whose key file is %s is set aside with a new key', async (_, breakKey, keyProblems) => {
     const store = await launch().getInstance();
     await store.setString('token', 'secret-token-123');
-    const original = await readFile(dataPath);
+    const original = await readFile(journalPath);
     await breakKey();
 
     const fresh = await launch().getInstance();
     expect(fresh.get('token')).toBeNull();
+    const setAside = /cannot be read without its key file .* set aside as .*\.corrupt-/;
     expect(problems).toEqual([
       ...keyProblems.map((problem) => expect.stringMatching(problem)),
-      expect.stringMatching(/cannot be read without its key file .* set aside as .*starts empty/),
+      expect.stringMatching(setAside),
+      expect.stringMatching(setAside),
+      expect.stringMatching(setAside),
+      expect.stringMatching(/the store starts empty/),
     ]);
+    expect(losses).toEqual([expect.stringMatching(/every saved value was lost/)]);
     const names = await readdir(folder);
-    const aside = names.find((name) => name.startsWith(`${DATA_FILE_NAME}.corrupt-`));
+    const aside = names.find((name) => name.startsWith(`${JOURNAL_FILE_NAME}.corrupt-`));
     expect((await readFile(join(folder, aside!))).equals(original)).toBe(true);
     expect(await readFile(keyPath)).toHaveLength(32);
     await fresh.setBool('ok', true);
     expect((await launch().getInstance()).getBool('ok')).toBe(true);
   });
 
-  it('that fails to read for another reason is an error, not a corruption to set aside', async () => {
+  it('that fails to read for another reason is an error, and a later call tries again', async () => {
     await (await launch().getInstance()).setInt('count', 1);
-    await unlink(dataPath);
-    await mkdir(dataPath);
+    await rename(keyPath, `${keyPath}.kept`);
+    await mkdir(keyPath);
     const provider = launch();
     await expect(provider.getInstance()).rejects.toThrow(/EISDIR/);
     expect(problems).toEqual([]);
-    expect((await stat(dataPath)).isDirectory()).toBe(true);
 
-    await rm(dataPath, { recursive: true });
-    expect((await provider.getInstance()).get('count')).toBeNull();
+    await rm(keyPath, { recursive: true });
+    await rename(`${keyPath}.kept`, keyPath);
+    expect((await provider.getInstance()).getInt('count')).toBe(1);
   });
 });
-
-function flip(bytes: Buffer, index: number): Buffer {
-  const copy = Buffer.from(bytes);
-  copy[index] = copy[index]! ^ 0x01;
-  return copy;
-}

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, lstat, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type {
   KeyValueStore,
@@ -7,41 +7,45 @@ import type {
   TypedValue,
 } from '../../platform/key_value_store.ts';
 import { temporaryFilePrefix, writeFileAtomically } from './atomic_file.ts';
-import { SerialQueue } from './serial_queue.ts';
+import { describe, GenerationWriter } from './generation_writer.ts';
+import type { StoreChanges } from './journal_file.ts';
+import { KEY_LENGTH } from './sealed_bytes.ts';
 import {
-  decodeStoreFile,
-  encodeStoreFile,
-  KEY_LENGTH,
-  UnreadableStoreFileError,
-} from './store_file.ts';
-import { type Persist, TypedKeyValueStore } from './typed_store.ts';
+  contentPaths,
+  exists,
+  OWNER_ONLY_FILE,
+  OWNER_ONLY_FOLDER,
+  readIfExists,
+  type StorePaths,
+  setAside,
+  storePaths,
+} from './store_folder.ts';
+import { type Loss, recoverContents } from './store_recovery.ts';
+import { TypedKeyValueStore } from './typed_store.ts';
 
-export const DATA_FILE_NAME = 'key_value_store.data';
-export const KEY_FILE_NAME = 'key_value_store.key';
-
-const OWNER_ONLY_FILE = 0o600;
-const OWNER_ONLY_FOLDER = 0o700;
+export { DATA_FILE_NAME, KEY_FILE_NAME } from './store_folder.ts';
 
 export interface EncryptedFileKeyValueStoreOptions {
   /** The app's folder in the device's data area; made owner-only, and created when missing. */
   folder: string;
-  /** Hears of every store file that could not be read and was set aside. */
+  /** Hears of every store file that could not be read and was set aside, and of failed saves. */
   onProblem: (message: string) => void;
+  /** Hears what a damaged store lost, in words for the app's log. */
+  onLoss: (message: string) => void;
 }
 
 /**
- * The device's persisted store: one encrypted data file, and its key in a file of its own, both
- * readable by the owner only. A file that cannot be read is renamed aside, never overwritten, and
- * the store starts empty.
+ * The device's persisted store: encrypted files of values, and their key in a file of its own,
+ * all readable by the owner only. The current generation of values is kept beside the one
+ * before it, so a damaged file costs no saved value when the other generation reads; a file
+ * that cannot be read is renamed aside, never overwritten.
  */
 export class EncryptedFileKeyValueStore implements KeyValueStoreProvider {
-  private readonly dataPath: string;
-  private readonly keyPath: string;
+  private readonly paths: StorePaths;
   private instance: Promise<KeyValueStore> | null = null;
 
   constructor(private readonly options: EncryptedFileKeyValueStoreOptions) {
-    this.dataPath = join(options.folder, DATA_FILE_NAME);
-    this.keyPath = join(options.folder, KEY_FILE_NAME);
+    this.paths = storePaths(options.folder);
   }
 
   getInstance(): Promise<KeyValueStore> {
@@ -58,63 +62,75 @@ export class EncryptedFileKeyValueStore implements KeyValueStoreProvider {
     await chmod(this.options.folder, OWNER_ONLY_FOLDER);
     await this.removeTemporaryFiles();
     const key = await this.readOrCreateKey();
-    const entries = await this.readEntries(key);
-    return new TypedKeyValueStore(entries, this.serialisedWriter(key));
+    const recovery = await recoverContents(key, this.paths);
+    for (const { path, reason } of recovery.unreadable) {
+      const aside = await setAside(path);
+      this.report(`${path} cannot be read: ${reason}; set aside as ${aside}`);
+    }
+    if (recovery.loss !== null) this.reportLoss(recovery.loss);
+    const writer = new GenerationWriter(key, this.paths, recovery, (problem) =>
+      this.report(problem),
+    );
+    if (recovery.current === null) {
+      await writer.rewrite(recovery.entries).catch((error: unknown) => {
+        this.report(
+          `writing the store afresh failed (${describe(error)}); the next save tries again`,
+        );
+      });
+    }
+    return new TypedKeyValueStore(recovery.entries, (changes, entries) =>
+      this.save(writer, changes, entries),
+    );
   }
 
-  /**
-   * Writes run one after another, each saving the contents as they are when it starts, so no
-   * older state lands over a newer one and a change settles once a file holding it is on disk.
-   */
-  private serialisedWriter(key: Buffer): Persist {
-    const queue = new SerialQueue();
-    return (entries) =>
-      queue.run(() =>
-        writeFileAtomically(this.dataPath, encodeStoreFile(key, entries), OWNER_ONLY_FILE),
+  private async save(
+    writer: GenerationWriter,
+    changes: StoreChanges,
+    entries: ReadonlyMap<string, TypedValue>,
+  ): Promise<void> {
+    try {
+      await writer.save(changes, entries);
+    } catch (error) {
+      this.report(
+        `saving ${listed(
+          [...changes.keys()].map((name) => JSON.stringify(name)),
+          5,
+        )} failed (${describe(error)}); they keep the values they had before`,
       );
+      throw error;
+    }
   }
 
   private async readOrCreateKey(): Promise<Buffer> {
-    const existing = await readIfExists(this.keyPath);
+    const existing = await readIfExists(this.paths.key);
     if (existing?.length === KEY_LENGTH) {
-      await chmod(this.keyPath, OWNER_ONLY_FILE);
+      await chmod(this.paths.key, OWNER_ONLY_FILE);
       return existing;
     }
     if (existing !== null) {
-      const aside = await setAside(this.keyPath);
+      const aside = await setAside(this.paths.key);
       this.report(
-        `the key file ${this.keyPath} holds ${existing.length} bytes, not ${KEY_LENGTH}; set aside as ${aside}`,
+        `the key file ${this.paths.key} holds ${existing.length} bytes, not ${KEY_LENGTH}; set aside as ${aside}`,
       );
     }
-    if (await exists(this.dataPath)) {
-      const aside = await setAside(this.dataPath);
+    let lostValues = false;
+    for (const path of contentPaths(this.paths)) {
+      if (!(await exists(path))) continue;
+      const aside = await setAside(path);
       this.report(
-        `${this.dataPath} cannot be read without its key file ${this.keyPath}; set aside as ${aside}; the store starts empty`,
+        `${path} cannot be read without its key file ${this.paths.key}; set aside as ${aside}`,
       );
+      lostValues = true;
     }
+    if (lostValues) this.reportLoss({ kind: 'everything' });
     const key = randomBytes(KEY_LENGTH);
-    await writeFileAtomically(this.keyPath, key, OWNER_ONLY_FILE);
+    await writeFileAtomically(this.paths.key, key, OWNER_ONLY_FILE);
     return key;
-  }
-
-  private async readEntries(key: Buffer): Promise<Map<string, TypedValue>> {
-    const bytes = await readIfExists(this.dataPath);
-    if (bytes === null) return new Map();
-    try {
-      return decodeStoreFile(key, bytes);
-    } catch (error) {
-      if (!(error instanceof UnreadableStoreFileError)) throw error;
-      const aside = await setAside(this.dataPath);
-      this.report(
-        `${this.dataPath} cannot be read: ${error.message}; set aside as ${aside}; the store starts empty`,
-      );
-      return new Map();
-    }
   }
 
   /** Leftovers of writes a crash cut short; the files they were meant to replace are intact. */
   private async removeTemporaryFiles(): Promise<void> {
-    const prefixes = [temporaryFilePrefix(this.dataPath), temporaryFilePrefix(this.keyPath)];
+    const prefixes = [...contentPaths(this.paths), this.paths.key].map(temporaryFilePrefix);
     for (const name of await readdir(this.options.folder)) {
       if (prefixes.some((prefix) => name.startsWith(prefix))) {
         await rm(join(this.options.folder, name), { force: true });
@@ -122,37 +138,44 @@ export class EncryptedFileKeyValueStore implements KeyValueStoreProvider {
     }
   }
 
+  private reportLoss(loss: Loss): void {
+    if (loss.kind === 'everything') {
+      this.report('no readable generation of the store is left; the store starts empty');
+    }
+    this.options.onLoss(`⚠️ Key/value store: ${describeLoss(loss)}`);
+  }
+
   private report(problem: string): void {
     this.options.onProblem(`Key/value store: ${problem}`);
   }
 }
 
-/** Renames an unreadable file to a name of its own, so that nothing is overwritten or lost. */
-async function setAside(path: string): Promise<string> {
-  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  let target = `${path}.corrupt-${stamp}`;
-  for (let attempt = 2; await exists(target); attempt++) {
-    target = `${path}.corrupt-${stamp}-${attempt}`;
+function describeLoss(loss: Loss): string {
+  if (loss.kind === 'everything') {
+    return 'no readable copy of the saved values was left; every saved value was lost';
   }
-  await rename(path, target);
-  return target;
+  const lost = [
+    ...(loss.keys.length > 0
+      ? [
+          `the latest changes to ${listed(
+            loss.keys.map((name) => JSON.stringify(name)),
+            20,
+          )}`,
+        ]
+      : []),
+    ...(loss.unreadable ? ['changes that could not be read'] : []),
+  ];
+  const found = loss.restored
+    ? 'the current store file was damaged; the previous generation was restored'
+    : 'the store journal was damaged; it was read up to the damage';
+  const outcome = lost.length === 0 ? 'no saved value was lost' : `lost ${listed(lost, 2)}`;
+  return `${found}; ${outcome}`;
 }
 
-async function readIfExists(path: string): Promise<Buffer | null> {
-  try {
-    return await readFile(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
+/** "a", "a and b", "a, b and c"; past `most` items, the rest are counted. */
+function listed(items: string[], most: number): string {
+  const shown =
+    items.length > most ? [...items.slice(0, most), `${items.length - most} more`] : items;
+  if (shown.length <= 1) return shown.join('');
+  return `${shown.slice(0, -1).join(', ')} and ${shown.at(-1)}`;
 }

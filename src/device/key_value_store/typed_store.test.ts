@@ -1,10 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { KeyValueStore, TypedValue } from '../../platform/key_value_store.ts';
 import { EncryptedFileKeyValueStore } from './encrypted_file_store.ts';
 import { MemoryKeyValueStore } from './memory_store.ts';
+import { TypedKeyValueStore } from './typed_store.ts';
 
 const folders: string[] = [];
 afterEach(async () => {
@@ -24,6 +25,9 @@ const implementations: [string, () => Promise<KeyValueStore>][] = [
         folder,
         onProblem: (message) => {
           throw new Error(`unexpected problem: ${message}`);
+        },
+        onLoss: (message) => {
+          throw new Error(`unexpected loss: ${message}`);
         },
       }).getInstance();
     },
@@ -151,5 +155,39 @@ describe.each(implementations)('the typed key/value store %s', (_, open) => {
     await store.remove('k');
     await expect(store.remove('never-stored')).resolves.toBeUndefined();
     expect(store.get('k')).toBeNull();
+  });
+});
+
+describe('the typed store while saves are under way', () => {
+  it('undoes a failed save in memory, keeping a later change of the same key that waits', async () => {
+    const saves: { changes: string[]; finish: (error?: Error) => void }[] = [];
+    const store = new TypedKeyValueStore(
+      new Map([['k', { type: 'integer', value: 0 }]]),
+      (changes) =>
+        new Promise<void>((resolve, reject) => {
+          saves.push({
+            changes: [...changes.keys()],
+            finish: (error) => (error ? reject(error) : resolve()),
+          });
+        }),
+    );
+    const failing = store.setInt('k', 1);
+    const other = store.setInt('other', 1);
+    await new Promise<void>(queueMicrotask);
+    const later = store.setInt('k', 2);
+    const laterOther = store.remove('gone');
+    expect(saves.map((save) => save.changes)).toEqual([['k', 'other']]);
+
+    saves[0]!.finish(new Error('disk full'));
+    await expect(failing).rejects.toThrow('disk full');
+    await expect(other).rejects.toThrow('disk full');
+    expect([store.getInt('k'), store.get('other')]).toEqual([2, null]);
+
+    await vi.waitFor(() => expect(saves).toHaveLength(2));
+    expect(saves[1]!.changes).toEqual(['k', 'gone']);
+    saves[1]!.finish(new Error('still full'));
+    await expect(later).rejects.toThrow('still full');
+    await expect(laterOther).rejects.toThrow('still full');
+    expect(store.getInt('k')).toBe(0);
   });
 });

@@ -1,23 +1,53 @@
 import type { KeyValueStore, TypedValue } from '../../platform/key_value_store.ts';
+import { applyChange, type StoreChanges } from './journal_file.ts';
 import { checkTypedValue, wrongTypeError } from './typed_value.ts';
 
 type ValueOfType = { [T in TypedValue['type']]: Extract<TypedValue, { type: T }>['value'] };
 
-/** Saves the whole contents; called after every change, and awaited by that change. */
-export type Persist = (entries: ReadonlyMap<string, TypedValue>) => Promise<void>;
+/**
+ * Makes a set of changes durable. `entries` is the whole contents with the changes applied; it
+ * is only read until the promise settles.
+ */
+export type Persist = (
+  changes: StoreChanges,
+  entries: ReadonlyMap<string, TypedValue>,
+) => Promise<void>;
+
+/** Changes taken together into one save, and the callers waiting for it. */
+class Batch {
+  readonly changes = new Map<string, TypedValue | null>();
+  readonly saved: Promise<void>;
+  settle!: (error?: unknown) => void;
+
+  constructor() {
+    this.saved = new Promise<void>((resolve, reject) => {
+      this.settle = (error) => (error === undefined ? resolve() : reject(error));
+    });
+  }
+}
 
 /**
  * The typed store over a map in memory. Reads never wait: a change is visible at once, and its
- * promise settles when `persist` has saved it.
+ * promise settles when `persist` has saved it. Changes made while a save is under way wait for
+ * it and then go to disk together in one save; a failed save undoes its changes in memory and
+ * fails every caller in it.
  */
 export class TypedKeyValueStore implements KeyValueStore {
+  /** What reads see: the saved contents with the changes still to be saved on top. */
+  private readonly visible: Map<string, TypedValue>;
+  private next: Batch | null = null;
+  private saving = false;
+
   constructor(
-    private readonly entries: Map<string, TypedValue>,
+    /** The contents as saved. */
+    private readonly saved: Map<string, TypedValue>,
     private readonly persist: Persist,
-  ) {}
+  ) {
+    this.visible = new Map(saved);
+  }
 
   get(key: string): TypedValue | null {
-    return this.entries.get(key) ?? null;
+    return this.visible.get(key) ?? null;
   }
 
   getString(key: string): string | null {
@@ -53,18 +83,52 @@ export class TypedKeyValueStore implements KeyValueStore {
   }
 
   async remove(key: string): Promise<void> {
-    this.entries.delete(key);
-    await this.persist(this.entries);
+    await this.change(key, null);
   }
 
   private async set(key: string, candidate: TypedValue): Promise<void> {
-    const value = checkTypedValue(candidate);
-    this.entries.set(key, value);
-    await this.persist(this.entries);
+    await this.change(key, checkTypedValue(candidate));
+  }
+
+  private change(key: string, value: TypedValue | null): Promise<void> {
+    applyChange(this.visible, key, value);
+    if (this.next === null) {
+      this.next = new Batch();
+      // Changes made in the same turn as this one join it.
+      if (!this.saving) queueMicrotask(() => void this.saveAll());
+    }
+    this.next.changes.set(key, value);
+    return this.next.saved;
+  }
+
+  private async saveAll(): Promise<void> {
+    this.saving = true;
+    for (let batch = this.next; batch !== null; batch = this.next) {
+      this.next = null;
+      await this.save(batch);
+    }
+    this.saving = false;
+  }
+
+  private async save(batch: Batch): Promise<void> {
+    const before = new Map([...batch.changes.keys()].map((key) => [key, this.saved.get(key)]));
+    for (const [key, value] of batch.changes) applyChange(this.saved, key, value);
+    try {
+      await this.persist(batch.changes, this.saved);
+    } catch (error) {
+      for (const [key, value] of before) {
+        applyChange(this.saved, key, value ?? null);
+        // A later change of the same key, still to be saved, stays visible.
+        if (!this.next?.changes.has(key)) applyChange(this.visible, key, value ?? null);
+      }
+      batch.settle(error);
+      return;
+    }
+    batch.settle();
   }
 
   private typed<T extends TypedValue['type']>(key: string, wanted: T): ValueOfType[T] | null {
-    const stored = this.entries.get(key);
+    const stored = this.visible.get(key);
     if (stored === undefined) return null;
     if (stored.type !== wanted) throw wrongTypeError(key, stored, wanted);
     return stored.value as ValueOfType[T];

@@ -17,7 +17,14 @@ export class DeviceNetwork {
   private readonly offlineListeners = new Set<(offline: boolean) => void>();
   private isOffline = false;
 
-  constructor(readonly certificateAuthority: CertificateAuthority) {}
+  /**
+   * `loopbackOnly`: names that are not mapped are not resolved at all, so nothing ever asks
+   * the machine's resolver or leaves its loopback.
+   */
+  constructor(
+    readonly certificateAuthority: CertificateAuthority,
+    readonly loopbackOnly = false,
+  ) {}
 
   /** Sends HTTPS for `hostName` (port 443) to `address`. Chromium reads the map when it starts. */
   mapHost(hostName: string, address: HostAddress): void {
@@ -31,6 +38,11 @@ export class DeviceNetwork {
 
   resolve(hostName: string): HostAddress | undefined {
     return this.hosts.get(hostName.toLowerCase());
+  }
+
+  /** Whether a connection to `hostName` that the map does not cover fails as not resolved. */
+  refusesUnmapped(hostName: string): boolean {
+    return this.loopbackOnly && !isLoopbackAddress(hostName.replace(/^\[|\]$/g, ''));
   }
 
   get offline(): boolean {
@@ -57,16 +69,28 @@ export class DeviceNetwork {
     const flags = [
       `--ignore-certificate-errors-spki-list=${this.certificateAuthority.spkiSha256Base64}`,
     ];
+    // Address literals are no name lookup; every other name fails as Chromium's own NOTFOUND.
+    if (this.loopbackOnly) rules.push('MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1', 'EXCLUDE [::1]');
     if (rules.length > 0) flags.push(`--host-resolver-rules=${rules.join(', ')}`);
     return flags;
   }
 }
 
 /** Opens the device network whose authority is kept in `<dataFolder>/network`. */
-export async function openDeviceNetwork(dataFolder: string): Promise<DeviceNetwork> {
-  return new DeviceNetwork(await openCertificateAuthority(join(dataFolder, 'network')));
+export async function openDeviceNetwork(
+  dataFolder: string,
+  options: { loopbackOnly?: boolean } = {},
+): Promise<DeviceNetwork> {
+  const authority = await openCertificateAuthority(join(dataFolder, 'network'), {
+    forDevice: true,
+  });
+  return new DeviceNetwork(authority, options.loopbackOnly);
 }
 
 function isLoopback(host: string): boolean {
-  return /^127\.\d+\.\d+\.\d+$/.test(host) || host === '::1' || host === 'localhost';
+  return isLoopbackAddress(host) || host === 'localhost';
+}
+
+function isLoopbackAddress(host: string): boolean {
+  return /^127\.\d+\.\d+\.\d+$/.test(host) || host === '::1';
 }

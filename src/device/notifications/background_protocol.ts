@@ -21,6 +21,8 @@ export type ToBackground =
       /** Whether time moves by itself (a real clock) or only when a test moves it. */
       clockRuns: boolean;
     }
+  /** Loads the handler's module ahead of its first job. */
+  | { type: 'load'; entry: BackgroundHandlerEntry }
   | { type: 'reply'; callId: number; ok: true; value: unknown }
   | { type: 'reply'; callId: number; ok: false; error: string }
   | { type: 'timerFired'; timerId: number };

@@ -31,7 +31,8 @@ function errorText(error: unknown): string {
 /**
  * Runs background message handlers in a worker thread: an execution context with its own memory
  * that shares nothing with the app process. One worker serves every job, like the handler's
- * isolate on Android; it starts on the first job.
+ * isolate on Android; it starts when a handler is registered (or on the first job), so a push
+ * does not wait for a context to start.
  */
 export class BackgroundRunner {
   #worker: Worker | null = null;
@@ -43,6 +44,14 @@ export class BackgroundRunner {
   #nextJobId = 1;
 
   constructor(private readonly options: BackgroundRunnerOptions) {}
+
+  /**
+   * Starts the context and loads the handler that `entry` names ahead of its first job; a
+   * handler that fails to load fails its jobs, as it would without this.
+   */
+  prepare(entry: BackgroundHandlerEntry): void {
+    this.#startedWorker().postMessage({ type: 'load', entry } satisfies ToBackground);
+  }
 
   /** Runs the handler that `entry` names with `message`; settles when the handler has ended. */
   run(entry: BackgroundHandlerEntry, message: RemoteMessage): Promise<void> {

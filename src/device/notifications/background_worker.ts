@@ -85,9 +85,23 @@ function platformForJob(job: Extract<ToBackground, { type: 'run' }>): Background
   };
 }
 
+/** Handler modules by URL, loaded once and kept for every later job. */
+const modules = new Map<string, Promise<Record<string, unknown>>>();
+
+function loadModule(moduleUrl: string): Promise<Record<string, unknown>> {
+  let module = modules.get(moduleUrl);
+  if (!module) {
+    module = import(moduleUrl) as Promise<Record<string, unknown>>;
+    // A failed load is tried again by the next job, which reports its failure.
+    module.catch(() => modules.delete(moduleUrl));
+    modules.set(moduleUrl, module);
+  }
+  return module;
+}
+
 async function run(job: Extract<ToBackground, { type: 'run' }>): Promise<void> {
   try {
-    const module = (await import(job.entry.moduleUrl)) as Record<string, unknown>;
+    const module = await loadModule(job.entry.moduleUrl);
     const handler = module[job.entry.exportName];
     if (typeof handler !== 'function') {
       throw new Error(`${job.entry.moduleUrl} has no function ${job.entry.exportName}`);
@@ -108,6 +122,9 @@ async function run(job: Extract<ToBackground, { type: 'run' }>): Promise<void> {
 
 port.on('message', (message: ToBackground) => {
   switch (message.type) {
+    case 'load':
+      loadModule(message.entry.moduleUrl).catch(() => {});
+      break;
     case 'run':
       void run(message);
       break;

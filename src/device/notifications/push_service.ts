@@ -176,6 +176,7 @@ export class DevicePushService {
 
   registerBackgroundHandler(entry: BackgroundHandlerEntry): void {
     this.#backgroundEntry = { ...entry };
+    this.options.runner.prepare(this.#backgroundEntry);
   }
 
   /**

@@ -22,6 +22,7 @@ export interface DeviceSmsRetrieverOptions {
 export class DeviceSmsRetriever {
   #inbox: string[] = [];
   #armed: Timer | null = null;
+  #releaseArmed: (() => void) | null = null;
   #listeners = new Set<StreamListener<string>>();
   readonly appHash: string;
 
@@ -58,9 +59,8 @@ export class DeviceSmsRetriever {
       getAppSignature: async () => this.appHash,
       listenForCode: async () => {
         this.#disarm();
-        this.#armed = this.options.clock.setTimer(RETRIEVER_TIMEOUT_MS, () => {
-          this.#armed = null;
-        });
+        this.#armed = this.options.clock.setTimer(RETRIEVER_TIMEOUT_MS, () => this.#disarm());
+        this.#releaseArmed = scope.track('SMS retriever listening');
       },
       unregisterListener: async () => this.#disarm(),
       code: {
@@ -76,16 +76,21 @@ export class DeviceSmsRetriever {
       ...(listener.onError ? { onError: (error: unknown) => listener.onError?.(error) } : {}),
     };
     this.#listeners.add(entry);
-    scope.onEnd(() => this.#listeners.delete(entry));
+    const release = scope.track('SMS code stream');
+    const stop = () => {
+      this.#listeners.delete(entry);
+      release();
+    };
+    scope.onEnd(stop);
     return {
-      cancel: async () => {
-        this.#listeners.delete(entry);
-      },
+      cancel: async () => stop(),
     };
   }
 
   #disarm(): void {
     this.#armed?.cancel();
     this.#armed = null;
+    this.#releaseArmed?.();
+    this.#releaseArmed = null;
   }
 }

@@ -97,6 +97,7 @@ export class DeviceStorage {
           return false;
         }
       },
+      fileExists: (path) => this.exists(path),
       writeFileBytes: async (path, bytes) => {
         const host = this.hostPathOrNull(path);
         if (host === null) {

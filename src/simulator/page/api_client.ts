@@ -6,11 +6,11 @@ export async function callApi<R extends Route>(
   ...[body]: ControlApi[R]['body'] extends undefined ? [] : [ControlApi[R]['body']]
 ): Promise<ControlApi[R]['answer']> {
   const [method, path] = route.split(' ') as [string, string];
+  // The API takes state changes as JSON only, with a body or without.
   const response = await fetch(path, {
     method,
-    ...(body === undefined
-      ? {}
-      : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+    ...(method === 'GET' ? {} : { headers: { 'content-type': 'application/json' } }),
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   const answer = (await response.json()) as ControlApi[R]['answer'] | ApiError;
   if (!response.ok) throw new Error((answer as ApiError).error);

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
+import type { LogEntry } from '../../device/device_log.ts';
 import type { DeviceStatus, ServerMessage } from '../protocol.ts';
 import { onApiFailure } from './api_client.ts';
 import { ControlPanel } from './control_panel.tsx';
@@ -6,6 +7,13 @@ import type { LatestScreen, LiveScreen } from './live_screen.ts';
 import { LogPanel } from './log_panel.tsx';
 import { Phone } from './phone.tsx';
 import { connectScreenSocket, type ScreenSocket } from './screen_socket.ts';
+
+/** The lines the log panel keeps; the device keeps more (`GET /api/log`). */
+const PAGE_LOG_LINES = 2000;
+
+function logLine(entry: LogEntry): string {
+  return entry.source === 'device' ? `[device] ${entry.text}` : entry.text;
+}
 
 /** The simulator page: the phone on the left, the control panel and the log on the right. */
 export function SimulatorApp() {
@@ -34,7 +42,9 @@ export function SimulatorApp() {
         case 'status':
           return setStatus(message.status);
         case 'log':
-          return setLog((lines) => [...lines, ...message.lines]);
+          return setLog((lines) =>
+            [...lines, ...message.entries.map(logLine)].slice(-PAGE_LOG_LINES),
+          );
       }
     };
     setSocket(

@@ -27,14 +27,20 @@ export function lastPathSegment(url: string): string | null {
 }
 
 /**
+ * Characters a saved name may not hold: control characters, line and paragraph separators, and
+ * invisible format characters, among them the bidirectional controls that make "\u202Efdp.exe"
+ * show as "exe.pdf". The zero-width joiner and non-joiner stay allowed: Persian names need them.
+ */
+const UNSAFE_NAME_CHARACTER = /[\p{Cc}\p{Zl}\p{Zp}\\]|(?![\u200C\u200D])\p{Cf}/u;
+
+/**
  * The name a download is saved under: the part after the last "/". A name that is empty, a dot
- * entry, or holds a control character or a backslash could land the file elsewhere or nowhere,
- * so it is refused before anything is fetched.
+ * entry, or holds a backslash or an unsafe character could land the file elsewhere or nowhere,
+ * or pass for another file, so it is refused before anything is fetched.
  */
 export function downloadFileName(name: string): string {
   const base = name.slice(name.lastIndexOf('/') + 1);
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-  if (base === '' || base === '.' || base === '..' || /[\u0000-\u001f\u007f\\]/.test(base)) {
+  if (base === '' || base === '.' || base === '..' || UNSAFE_NAME_CHARACTER.test(base)) {
     throw new Error(
       `Unsafe file name ${JSON.stringify(name)}: a download is saved only under a plain name in the download folder`,
     );
@@ -42,8 +48,18 @@ export function downloadFileName(name: string): string {
   return base;
 }
 
+/** `name` with " (n)" before its extension, as Android's downloads name a second copy. */
+export function numberedFileName(name: string, n: number): string {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return `${name} (${n})`;
+  return `${name.slice(0, dot)} (${n})${name.slice(dot)}`;
+}
+
 /** Storage access, downloads into the device's download folder, and opening saved files. */
 export class FileAccessService {
+  /** Paths chosen by downloads still under way, so two of one name never share a file. */
+  readonly #reservedPaths = new Set<string>();
+
   private constructor(private readonly runtime: AppRuntime) {}
 
   static instance(runtime: AppRuntime): FileAccessService {
@@ -98,12 +114,15 @@ export class FileAccessService {
   }
 
   async downloadFile(url: string, fileName: string | null): Promise<JsonMap> {
+    let filePath: string | null = null;
     try {
       if (!(await this.requestStoragePermission())) {
         return { success: false, error: 'permission_denied', message: 'دسترسی به حافظه رد شد' };
       }
-      const name = downloadFileName(fileName ?? this._getFileNameFromUrl(url));
-      const filePath = `${await this._getDownloadDirectory()}/${name}`;
+      const requested = downloadFileName(fileName ?? this._getFileNameFromUrl(url));
+      const folder = await this._getDownloadDirectory();
+      filePath = await this.#reserveFreePath(folder, requested);
+      const name = filePath.slice(folder.length + 1);
       this.runtime.log(`📥 Downloading: ${url} -> ${filePath}`);
       // No header of the app's own: the file server never sees the customer's login.
       const response = await this.runtime.platform.http.get(url);
@@ -122,6 +141,23 @@ export class FileAccessService {
       const text = errorText(error);
       this.runtime.log(`❌ Download error: ${text}`);
       return { success: false, error: 'unknown', message: text };
+    } finally {
+      if (filePath !== null) this.#reservedPaths.delete(filePath);
+    }
+  }
+
+  /**
+   * Reserves and yields the path of `name` in `folder`, or of its first numbered form that no
+   * file and no download under way has taken. Each candidate is reserved before the file system
+   * is asked, so downloads of one name at once never pick the same path.
+   */
+  async #reserveFreePath(folder: string, name: string): Promise<string> {
+    for (let n = 0; ; n++) {
+      const path = `${folder}/${n === 0 ? name : numberedFileName(name, n)}`;
+      if (this.#reservedPaths.has(path)) continue;
+      this.#reservedPaths.add(path);
+      if (!(await this.runtime.platform.files.fileExists(path))) return path;
+      this.#reservedPaths.delete(path);
     }
   }
 

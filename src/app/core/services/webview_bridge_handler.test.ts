@@ -180,6 +180,35 @@ const anyMessage = fc.oneof(
   ),
 );
 
+describe('bridgeHandler at the limits of its input', () => {
+  /** A message text whose member "deep" nests lists `levels` deep (the message itself adds one). */
+  const nestedText = (levels: number) =>
+    `{"action":"isFlutterApp","callbackId":1,"deep":${'['.repeat(levels)}${']'.repeat(levels)}}`;
+  const nestedObject = (levels: number): JsonValue => {
+    let value: JsonValue = [];
+    for (let level = 1; level < levels; level++) value = [value];
+    return { action: 'isFlutterApp', callbackId: 1, deep: value };
+  };
+  const TOO_DEEP = { success: false, error: 'JSON nested deeper than 1000 levels' };
+  const ANSWERED = { callbackId: 1, result: IS_FLUTTER_APP };
+
+  it.each<[string, JsonValue, JsonValue]>([
+    ['text nested 50,000 deep', nestedText(50_000), TOO_DEEP],
+    ['text nested 1,000 deep', nestedText(1_000), TOO_DEEP],
+    ['text nested 999 deep', nestedText(999), ANSWERED],
+    ['an object nested 1,000 deep', nestedObject(1_000), TOO_DEEP],
+    ['an object nested 999 deep', nestedObject(999), ANSWERED],
+    [
+      'text with a string of 8.4 million characters',
+      `{"action":"isFlutterApp","callbackId":1,"pad":"\\"${'x'.repeat(8_400_000)}"}`,
+      ANSWERED,
+    ],
+  ])('answers %s', async (_case, message, answer) => {
+    expect(await bridge(message)).toEqual(answer);
+    expect(device!.log.notes()).toEqual([]);
+  });
+});
+
 describe('bridgeHandler for any input', () => {
   it('answers a map and never puts callbackId on a failure answer', async () => {
     device = await launchApp();

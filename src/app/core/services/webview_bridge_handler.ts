@@ -4,7 +4,12 @@ import type { AppRuntime } from '../../app_runtime.ts';
 import { APP_INFO } from '../../build_config.ts';
 import { serviceHostOnly } from '../utils/service_host_only.ts';
 import { describeValue, errorText } from '../utils/text.ts';
-import { decodeJsonText } from './bridge_actions/json_text.ts';
+import {
+  decodeJsonText,
+  jsonDepth,
+  MAX_JSON_DEPTH,
+  TooDeeplyNestedError,
+} from './bridge_actions/json_text.ts';
 import {
   isJsonMap,
   jsonKind,
@@ -154,7 +159,7 @@ export class WebViewBridgeHandler {
     }
     try {
       const { action, params, callbackId } = readMessage(
-        typeof message === 'string' ? decodeMap(message) : { ...message },
+        typeof message === 'string' ? decodeMap(message) : shallowEnough({ ...message }),
       );
       this.runtime.log(`📥 Bridge action: ${action ?? 'null'}`);
       const result = await this.#dispatch(action, params);
@@ -273,6 +278,12 @@ function decodeMap(text: string): JsonMap {
     throw new TypeError(`Expected a JSON object, got ${jsonKind(decoded)}`);
   }
   return decoded;
+}
+
+/** A message the web view decoded already is held to the depth that text is held to. */
+function shallowEnough(message: JsonMap): JsonMap {
+  if (jsonDepth(message) > MAX_JSON_DEPTH) throw new TooDeeplyNestedError();
+  return message;
 }
 
 function readMessage(message: JsonMap): DecodedMessage {

@@ -11,6 +11,15 @@ export function isServiceOrigin(source: HandlerCallSource): boolean {
   return source.origin === SERVICE_ORIGIN;
 }
 
+/** Whether an origin as a web view reports it (with or without a trailing slash) is the service's. */
+export function isServiceOriginText(origin: string): boolean {
+  try {
+    return new URL(origin).origin === SERVICE_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Wraps a named handler so that only the service's own documents reach it. A page of any other
  * site the web view may show (a link the user followed, a redirect) gets a refusal instead, so it

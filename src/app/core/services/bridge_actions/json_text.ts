@@ -8,20 +8,49 @@ import { isJsonMap, member } from './params.ts';
  */
 const realMembers = new WeakMap<object, Set<string>>();
 
-/** JSON tokens of text that is known to be valid JSON. */
-const TOKEN = /[ \t\n\r]*([[\]{},:]|"(?:[^"\\]|\\.)*"|[^ \t\n\r[\]{},:]+)/y;
+/**
+ * Deeper nesting than this is refused: no message of the web app comes near it, and values much
+ * deeper cannot be walked, logged or answered without exhausting the call stack.
+ */
+export const MAX_JSON_DEPTH = 1000;
 
 /** Decodes JSON text as `JSON.parse` does, noting which numbers were written as reals. */
 export function decodeJsonText(text: string): JsonValue {
   const value = JSON.parse(text) as JsonValue;
+  if (jsonDepth(value) > MAX_JSON_DEPTH) throw new TooDeeplyNestedError();
   new RealLiteralScan(text).value(value);
   return value;
+}
+
+export class TooDeeplyNestedError extends RangeError {
+  constructor() {
+    super(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
+}
+
+/** How deep maps and lists nest in `value` (a scalar is 0), found without recursion. */
+export function jsonDepth(value: unknown): number {
+  let deepest = 0;
+  const pending: [unknown, number][] = [[value, 0]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (item === null || typeof item !== 'object') continue;
+    deepest = Math.max(deepest, depth + 1);
+    if (deepest > MAX_JSON_DEPTH) return deepest;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return deepest;
 }
 
 /** Whether `container[key]` was decoded from a number written with a fraction or an exponent. */
 export function isWrittenAsReal(container: object, key: string): boolean {
   return realMembers.get(container)?.has(key) ?? false;
 }
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const WHITESPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
+const STRUCTURAL = new Set([...'[]{},:'].map((char) => char.charCodeAt(0)));
 
 /** Walks the text alongside what `JSON.parse` made of it. */
 class RealLiteralScan {
@@ -33,11 +62,26 @@ class RealLiteralScan {
     this.#value(this.#next(), decoded);
   }
 
+  /** The next token of text known to be valid JSON, read by hand so no length strains a regex. */
   #next(): string {
-    TOKEN.lastIndex = this.#position;
-    const token = TOKEN.exec(this.text)![1]!;
-    this.#position = TOKEN.lastIndex;
-    return token;
+    const { text } = this;
+    let start = this.#position;
+    while (WHITESPACE.has(text.charCodeAt(start))) start++;
+    let end = start + 1;
+    const first = text.charCodeAt(start);
+    if (first === QUOTE) {
+      while (text.charCodeAt(end) !== QUOTE) end += text.charCodeAt(end) === BACKSLASH ? 2 : 1;
+      end++;
+    } else if (!STRUCTURAL.has(first)) {
+      while (
+        end < text.length &&
+        !STRUCTURAL.has(text.charCodeAt(end)) &&
+        !WHITESPACE.has(text.charCodeAt(end))
+      )
+        end++;
+    }
+    this.#position = end;
+    return text.slice(start, end);
   }
 
   #value(token: string, decoded: JsonValue | undefined): void {

@@ -1,3 +1,4 @@
+import type { KeyValueStore } from '../../../../../../platform/key_value_store.ts';
 import type { WebViewController } from '../../../../../../platform/web_view.ts';
 import {
   CUSTOMER_ID_KEY,
@@ -61,7 +62,22 @@ async function readStoredLogin(state: _CustomerPwaPageState): Promise<StoredLogi
   const store = await state.runtime.platform.keyValueStore.getInstance();
   const token = store.getString(CUSTOMER_TOKEN_KEY);
   if (token === null || token === '') return null;
-  return { token, customerId: store.getString(CUSTOMER_ID_KEY) };
+  return { token, customerId: readCustomerId(state, store) };
+}
+
+/**
+ * The stored customer id. Any web app can store a value of another type under its key; the
+ * token still goes to the web app then, without the id.
+ */
+function readCustomerId(state: _CustomerPwaPageState, store: KeyValueStore): string | null {
+  try {
+    return store.getString(CUSTOMER_ID_KEY);
+  } catch (error) {
+    state.runtime.log(
+      `⚠️ The stored customer id is not text, so it is not handed over: ${errorText(error)}`,
+    );
+    return null;
+  }
 }
 
 export async function injectFlutterBridge(

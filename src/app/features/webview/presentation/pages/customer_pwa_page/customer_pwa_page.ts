@@ -83,6 +83,10 @@ export class _CustomerPwaPageState implements ScreenState {
   readonly _fileAccessService: FileAccessService;
   _pendingNotificationData: NotificationData | null = null;
   _webViewReady = false;
+  /** A reconnection sync that waits for the new web view's full load. */
+  _pendingNotificationSync = false;
+  /** A cache reset asked for while no web view stood; done after the next full load. */
+  _pendingCacheReset = false;
 
   #context: ScreenContext | null = null;
   #lifecycleSubscription: Subscription | null = null;
@@ -109,7 +113,17 @@ export class _CustomerPwaPageState implements ScreenState {
   setState(change: () => void): void {
     if (!this.mounted) return;
     change();
+    if (this._isOffline || this._hasError) this.#forgetDiscardedWebView();
     this.#context?.redraw();
+  }
+
+  /**
+   * The offline and error pages discard the web view. From then on it counts as none, so work
+   * meant for the web app waits for the next web view instead of going into the discarded one.
+   */
+  #forgetDiscardedWebView(): void {
+    this._webViewController = null;
+    this._webViewReady = false;
   }
 
   showMessageBar(bar: MessageBar): void {

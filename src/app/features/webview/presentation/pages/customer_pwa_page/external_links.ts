@@ -6,19 +6,45 @@ import { ORANGE_500, RED_500 } from '../../../../../core/utils/material_colors.t
 import { errorText } from '../../../../../core/utils/text.ts';
 import type { _CustomerPwaPageState } from './customer_pwa_page.ts';
 
-/** How a row recognises a URL: by its start, or by text anywhere in it (query included). */
-type UrlTest = { startsWith: string } | { contains: string };
+/**
+ * How a row recognises a URL: by its start (the scheme links), by the host of a web address
+ * (that host or a subdomain of it, optionally followed by a path), or by text anywhere in it
+ * (only to choose a message). Links are handed over by host alone, so a page whose path or
+ * query merely names a messenger stays in the web view.
+ */
+type UrlTest =
+  { startsWith: string } | { host: string; pathStartsWith?: string } | { contains: string };
 
 interface LinkRule<T> {
   test: UrlTest;
   value: T;
 }
 
-function matches(url: string, test: UrlTest): boolean {
-  return 'startsWith' in test ? url.startsWith(test.startsWith) : url.includes(test.contains);
+/** Scheme, optional user info, host, optional port, then the path of a web address. */
+const WEB_ADDRESS = /^https?:\/\/(?:[^/?#@]*@)?([^/?#:]*)(?::[^/?#]*)?([^?#]*)/i;
+
+/**
+ * The host (in lower case) and path of a web address. Read from the text as written, so an
+ * address the URL parser refuses (a port out of range) still reaches the launcher, which reports it.
+ */
+function webAddressParts(url: string): { host: string; path: string } | null {
+  const parts = WEB_ADDRESS.exec(url);
+  return parts ? { host: parts[1]!.toLowerCase(), path: parts[2]! } : null;
 }
 
-/** The value of the first row that matches; rows are tested in order, case-sensitively. */
+function isHostOrSubdomain(host: string, name: string): boolean {
+  return host === name || host.endsWith(`.${name}`);
+}
+
+function matches(url: string, test: UrlTest): boolean {
+  if ('startsWith' in test) return url.startsWith(test.startsWith);
+  if ('contains' in test) return url.includes(test.contains);
+  const parts = webAddressParts(url);
+  if (parts === null || !isHostOrSubdomain(parts.host, test.host)) return false;
+  return test.pathStartsWith === undefined || parts.path.startsWith(test.pathStartsWith);
+}
+
+/** The value of the first row that matches; rows are tested in order. */
 function firstMatch<T>(rules: readonly LinkRule<T>[], url: string): T | null {
   return rules.find((rule) => matches(url, rule.test))?.value ?? null;
 }
@@ -34,22 +60,22 @@ const TELEGRAM = '✈️ Opening Telegram: ';
 /** Links that belong to another app, with the label logged when one is handed over. */
 const EXTERNAL_LINKS: readonly LinkRule<string>[] = [
   { test: { startsWith: 'tel:' }, value: PHONE },
-  { test: { contains: 'wa.me' }, value: WHATSAPP },
+  { test: { host: 'wa.me' }, value: WHATSAPP },
   // Covers web.whatsapp.com and api.whatsapp.com.
-  { test: { contains: 'whatsapp.com' }, value: WHATSAPP },
+  { test: { host: 'whatsapp.com' }, value: WHATSAPP },
   { test: { startsWith: 'whatsapp:' }, value: WHATSAPP },
   { test: { startsWith: 'sms:' }, value: SMS },
   { test: { startsWith: 'mailto:' }, value: EMAIL },
   { test: { startsWith: 'geo:' }, value: MAP },
-  { test: { contains: 'maps.google.com' }, value: MAP },
-  { test: { contains: 'google.com/maps' }, value: MAP },
-  { test: { contains: 'maps.app.goo.gl' }, value: MAP },
-  { test: { contains: 'goo.gl/maps' }, value: MAP },
-  { test: { contains: 'waze.com' }, value: MAP },
-  { test: { contains: 'instagram.com' }, value: INSTAGRAM },
+  { test: { host: 'maps.google.com' }, value: MAP },
+  { test: { host: 'google.com', pathStartsWith: '/maps' }, value: MAP },
+  { test: { host: 'maps.app.goo.gl' }, value: MAP },
+  { test: { host: 'goo.gl', pathStartsWith: '/maps' }, value: MAP },
+  { test: { host: 'waze.com' }, value: MAP },
+  { test: { host: 'instagram.com' }, value: INSTAGRAM },
   { test: { startsWith: 'instagram:' }, value: INSTAGRAM },
-  { test: { contains: 't.me' }, value: TELEGRAM },
-  { test: { contains: 'telegram.me' }, value: TELEGRAM },
+  { test: { host: 't.me' }, value: TELEGRAM },
+  { test: { host: 'telegram.me' }, value: TELEGRAM },
   { test: { startsWith: 'tg:' }, value: TELEGRAM },
 ];
 

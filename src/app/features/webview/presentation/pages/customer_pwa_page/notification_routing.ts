@@ -78,6 +78,11 @@ export function handleNotificationNavigation(
     state._pendingNotificationData = data;
     return;
   }
+  if (!state._webViewReady) {
+    // A script sent now would reach the document being replaced; the full load replays it.
+    state._pendingNotificationData = data;
+    return;
+  }
   const url = data.url ?? null;
   if (url !== null && typeof url !== 'string') {
     throw new Error(`Notification url is not text: ${describeValue(url)}`);

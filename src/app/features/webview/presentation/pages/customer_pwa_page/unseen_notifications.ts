@@ -15,7 +15,19 @@ export const UNSEEN_NOTIFICATIONS_REQUEST_SCRIPT = `(function () {
 
 export function setupNotificationSync(state: _CustomerPwaPageState): void {
   void state._notificationSyncService.initialize();
-  state._notificationSyncService.onSyncRequested = () => state._requestUnseenNotificationsFromPWA();
+  state._notificationSyncService.onSyncRequested = () => requestSyncAfterReconnection(state);
+}
+
+/**
+ * The sync asked for when the connection returns: the offline page has discarded the web view,
+ * so the request waits for the new web view's full load.
+ */
+function requestSyncAfterReconnection(state: _CustomerPwaPageState): void {
+  if (state._webViewController && state._webViewReady) {
+    state._requestUnseenNotificationsFromPWA();
+  } else {
+    state._pendingNotificationSync = true;
+  }
 }
 
 export function requestUnseenNotificationsFromPWA(state: _CustomerPwaPageState): void {

@@ -33,10 +33,16 @@ export function showUpdateSnackbar(state: _CustomerPwaPageState, version: string
   });
 }
 
-/** Clears the web view's cache and reloads the web app; a failed clearing skips the reload. */
+/**
+ * Clears the web view's cache and reloads the web app; a failed clearing skips the reload. While
+ * no web view stands (offline or error page) the reset waits for the next web view's full load.
+ */
 export async function clearCacheAndReload(state: _CustomerPwaPageState): Promise<void> {
   const controller = state._webViewController;
-  if (controller === null) return;
+  if (controller === null) {
+    state._pendingCacheReset = true;
+    return;
+  }
   try {
     state.runtime.log('🗑️ Clearing WebView cache...');
     await controller.clearCache();

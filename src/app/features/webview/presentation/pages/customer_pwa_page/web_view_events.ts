@@ -8,6 +8,10 @@ import type {
 } from '../../../../../../platform/web_view.ts';
 import { SERVICE_HOST } from '../../../../../build_config.ts';
 import { wholePercent } from '../../../../../core/utils/percent.ts';
+import {
+  isServiceOriginText,
+  SERVICE_ORIGIN,
+} from '../../../../../core/utils/service_host_only.ts';
 import { describeValue, errorText } from '../../../../../core/utils/text.ts';
 import { ErrorType, ErrorTypeHelper } from '../error_page/error_type.ts';
 import type { _CustomerPwaPageState } from './customer_pwa_page.ts';
@@ -65,6 +69,11 @@ async function answerGeolocationPrompt(
   origin: string,
 ): Promise<GeolocationPermissionAnswer> {
   state.runtime.log(`📍 Geolocation permission requested from: ${origin}`);
+  if (!isServiceOriginText(origin)) {
+    // Another site the web view shows gets no position and no lasting answer.
+    state.runtime.log(`⛔ Refused: geolocation answers only ${SERVICE_ORIGIN}, not ${origin}`);
+    return { origin, allow: false, retain: false };
+  }
   try {
     const allow = await state._bridgeHandler._locationService.requestLocationPermission();
     return { origin, allow, retain: true };
@@ -107,7 +116,8 @@ async function onLoadStop(
 ): Promise<void> {
   const { clock } = state.runtime.platform;
   await clock.delay(LOAD_STOP_SETTLE_MS);
-  if (!state.mounted) return;
+  // A web view discarded meanwhile no longer speaks for the page.
+  if (!state.mounted || controller !== state._webViewController) return;
   evaluateWithoutWaiting(controller, REINJECT_APP_FLAG_SCRIPT);
   const percent = wholePercent(state._progress);
   state.runtime.log(`📊 onLoadStop - progress: ${percent}%, url: ${url}`);
@@ -126,7 +136,20 @@ async function onLoadStop(
     state.runtime.log('🎉 Initial load complete');
     await _checkServiceWorker(state);
   }
+  runWorkWaitingForLoad(state);
   clock.setTimer(PENDING_NOTIFICATION_DELAY_MS, () => state._checkPendingNotification());
+}
+
+/** What was asked for while no web view stood goes to the one that has now fully loaded. */
+function runWorkWaitingForLoad(state: _CustomerPwaPageState): void {
+  if (state._pendingCacheReset) {
+    state._pendingCacheReset = false;
+    void state._clearCacheAndReload();
+  }
+  if (state._pendingNotificationSync) {
+    state._pendingNotificationSync = false;
+    state._requestUnseenNotificationsFromPWA();
+  }
 }
 
 /** After the first full load: reports the page's offline capabilities, then checks for updates. */

@@ -1,0 +1,144 @@
+// The bridge from the page to the app's own "bridgeHandler", against the floor: a raw CDP
+// binding (Runtime.addBinding, answered with Runtime.evaluate) on the same page, answering the
+// same text with the same answer.
+import type { CDPSession, Page } from 'playwright-core';
+import type { ChromiumWebView } from '../../src/device/chromium/chromium_web_view.ts';
+import { deviceWithAppOnChromium } from '../chromium_sides.ts';
+import { type Figure, figure } from '../figure.ts';
+import type { BenchOptions } from '../options.ts';
+import { interleaved } from '../stats.ts';
+
+const RAW_BINDING = '__benchRawBinding';
+
+/** Page-side runners: `call(text)` makes one round trip and resolves with the parsed answer. */
+const PAGE_RUNNERS = `(() => {
+  const pending = new Map();
+  let nextId = 1;
+  window.__benchRawAnswer = (id, answer) => {
+    const resolve = pending.get(id);
+    pending.delete(id);
+    resolve(JSON.parse(answer));
+  };
+  const calls = {
+    app: (text) => window.torvaneWebView.callHandler('bridgeHandler', text),
+    raw: (text) => new Promise((resolve) => {
+      const id = nextId++;
+      pending.set(id, resolve);
+      window.${RAW_BINDING}(JSON.stringify({ id, text }));
+    }),
+  };
+  const message = (id) => JSON.stringify({ action: 'isFlutterApp', callbackId: id });
+  const check = (answer, id) => {
+    if (!answer || answer.callbackId !== id || !answer.result || answer.result.isFlutterApp !== true)
+      throw new Error('Answer for ' + id + ' does not match: ' + JSON.stringify(answer));
+  };
+  window.__bench = {
+    async sequential(side, count) {
+      const call = calls[side];
+      const times = [];
+      for (let i = 0; i < count; i++) {
+        const id = side + '-seq-' + i;
+        const start = performance.now();
+        const answer = await call(message(id));
+        times.push(performance.now() - start);
+        check(answer, id);
+      }
+      return times;
+    },
+    async inFlight(side, count) {
+      const call = calls[side];
+      const ids = Array.from({ length: count }, (_, i) => side + '-par-' + i);
+      const start = performance.now();
+      const answers = await Promise.all(ids.map((id) => call(message(id))));
+      const elapsed = performance.now() - start;
+      answers.forEach((answer, i) => check(answer, ids[i]));
+      return elapsed;
+    },
+  };
+})()`;
+
+/** The floor: parse the message, answer what the app answers, as JSON text. */
+function installRawBinding(cdp: CDPSession): Promise<unknown> {
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== RAW_BINDING) return;
+    const { id, text } = JSON.parse(payload) as { id: number; text: string };
+    const { callbackId } = JSON.parse(text) as { callbackId: string };
+    const answer = JSON.stringify({
+      callbackId,
+      result: { isFlutterApp: true, platform: 'android' },
+    });
+    cdp
+      .send('Runtime.evaluate', {
+        expression: `window.__benchRawAnswer(${id}, ${JSON.stringify(answer)})`,
+        contextId: executionContextId,
+      })
+      .catch(() => {});
+  });
+  return cdp.send('Runtime.addBinding', { name: RAW_BINDING });
+}
+
+export async function bridgeFigures(options: BenchOptions): Promise<Figure[]> {
+  const rounds = options.quick ? 2 : 10;
+  const callsPerRound = options.quick ? 50 : 300;
+  const inFlight = options.quick ? 100 : 1_000;
+  const device = await deviceWithAppOnChromium();
+  try {
+    const page: Page = await (device.webView() as ChromiumWebView).page();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Runtime.enable');
+    await installRawBinding(cdp);
+    await page.evaluate(PAGE_RUNNERS);
+    const sequential = (side: string) =>
+      page.evaluate(([s, n]) => (window as never as BenchWindow).__bench.sequential(s, n), [
+        side,
+        callsPerRound,
+      ] as const);
+    const concurrent = async (side: string) => [
+      await page.evaluate(([s, n]) => (window as never as BenchWindow).__bench.inFlight(s, n), [
+        side,
+        inFlight,
+      ] as const),
+    ];
+    // Warm both paths (JIT, first-use allocations) before anything counts.
+    await sequential('app');
+    await sequential('raw');
+    const roundTrips = await interleaved(
+      rounds,
+      () => sequential('app'),
+      () => sequential('raw'),
+    );
+    const inFlightTimes = await interleaved(
+      rounds,
+      () => concurrent('app'),
+      () => concurrent('raw'),
+    );
+    await cdp.detach();
+    return [
+      figure({
+        group: 'bridge',
+        name: 'round trip',
+        app: roundTrips.app,
+        baseline: roundTrips.baseline,
+        note: `"bridgeHandler" isFlutterApp from the web app's page vs a raw CDP binding on that page; ${rounds}×${callsPerRound} calls each`,
+        target: { text: 'p50 ≤ 1.1× raw', met: (f) => f.ratio!.p50 <= 1.1 },
+      }),
+      figure({
+        group: 'bridge',
+        name: `${inFlight} in flight`,
+        app: inFlightTimes.app,
+        baseline: inFlightTimes.baseline,
+        note: `${inFlight} calls at once, every answer matched to its callbackId; ${rounds} rounds`,
+        target: { text: '≤ 1.1× raw', met: (f) => f.ratio!.p50 <= 1.1 },
+      }),
+    ];
+  } finally {
+    await device.close();
+  }
+}
+
+interface BenchWindow {
+  __bench: {
+    sequential(side: string, count: number): Promise<number[]>;
+    inFlight(side: string, count: number): Promise<number>;
+  };
+}

@@ -1,0 +1,107 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DeviceLog, LOG_RING_CHARACTERS, LOG_RING_ENTRIES, MAX_ENTRY_TEXT } from './device_log.ts';
+
+const clock = () => {
+  let now = 1_000;
+  return () => now++;
+};
+
+describe('the device log', () => {
+  it('tells app lines, console lines and device notes apart, with a level and the device time', () => {
+    const log = new DeviceLog({ now: clock() });
+    log.append('✅ Started');
+    log.append('Console: hello');
+    log.append('❌ Failed');
+    log.append('⚠️ Careful');
+    log.note('store set aside');
+    log.noteAppError(new Error('boom'));
+    expect(
+      log.page().entries.map(({ seq, time, source, level }) => [seq, time, source, level]),
+    ).toEqual([
+      [1, 1000, 'app', 'info'],
+      [2, 1001, 'console', 'info'],
+      [3, 1002, 'app', 'error'],
+      [4, 1003, 'app', 'warn'],
+      [5, 1004, 'device', 'warn'],
+      [6, 1005, 'device', 'error'],
+    ]);
+    expect(log.lines()).toEqual(['✅ Started', 'Console: hello', '❌ Failed', '⚠️ Careful']);
+    expect(log.notes()).toEqual([
+      'store set aside',
+      expect.stringMatching(/^uncaught app error: Error: boom/),
+    ]);
+  });
+
+  it('cuts a long line in the kept log and the echo, and keeps it whole in the log file', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'device-log-'));
+    try {
+      const echoed: string[] = [];
+      const file = join(folder, 'device.log');
+      const log = new DeviceLog({ now: clock(), file, echo: (line) => echoed.push(line) });
+      const flood = `Console: ${'x'.repeat(1_000_000)}`;
+      log.append(flood);
+      log.close();
+      const [kept] = log.lines();
+      expect(kept).toHaveLength(
+        MAX_ENTRY_TEXT + `… (${flood.length - MAX_ENTRY_TEXT} more characters)`.length,
+      );
+      expect(kept!.startsWith(flood.slice(0, MAX_ENTRY_TEXT))).toBe(true);
+      expect(echoed).toEqual([kept]);
+      expect(await readFile(file, 'utf8')).toContain(flood);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['entries', LOG_RING_ENTRIES + 25, 'line', 26],
+    [
+      'characters',
+      2 * (LOG_RING_CHARACTERS / MAX_ENTRY_TEXT),
+      'y'.repeat(MAX_ENTRY_TEXT),
+      1 + LOG_RING_CHARACTERS / MAX_ENTRY_TEXT,
+    ],
+  ])('keeps a ring bounded in %s: the oldest go first', (_bound, count, text, firstKept) => {
+    const log = new DeviceLog({ now: clock() });
+    for (let index = 0; index < count; index++) log.append(text);
+    const all = log.page({ limit: Number.MAX_SAFE_INTEGER });
+    expect(all.entries[0]!.seq).toBe(firstKept);
+    expect(all.entries.at(-1)!.seq).toBe(count);
+    expect(all.hasEarlier).toBe(false);
+    expect(all.entries.length).toBeLessThanOrEqual(LOG_RING_ENTRIES);
+    expect(all.entries.reduce((sum, entry) => sum + entry.text.length, 0)).toBeLessThanOrEqual(
+      LOG_RING_CHARACTERS,
+    );
+  });
+
+  it.each([
+    [{}, [1, 10], false],
+    [{ limit: 3 }, [8, 10], true],
+    [{ before: 5, limit: 2 }, [3, 4], true],
+    [{ before: 3, limit: 10 }, [1, 2], false],
+    [{ before: 1 }, null, false],
+    [{ before: 99, limit: 1 }, [10, 10], true],
+  ])('answers the page %o', (query, range, hasEarlier) => {
+    const log = new DeviceLog({ now: clock() });
+    for (let index = 0; index < 10; index++) log.append(`line ${index + 1}`);
+    const page = log.page(query);
+    const seqs = page.entries.map((entry) => entry.seq);
+    expect(seqs).toEqual(
+      range ? Array.from({ length: range[1]! - range[0]! + 1 }, (_, i) => range[0]! + i) : [],
+    );
+    expect(page.hasEarlier).toBe(hasEarlier);
+  });
+
+  it('finds a line already kept or still to come', async () => {
+    const log = new DeviceLog({ now: clock() });
+    log.append('first');
+    await expect(log.waitFor('first')).resolves.toBe('first');
+    const later = log.waitFor(/sec/);
+    log.note('second note');
+    log.append('second line');
+    await expect(later).resolves.toBe('second line');
+  });
+});

@@ -1,0 +1,212 @@
+import type { TypedValue } from '../../platform/key_value_store.ts';
+import { applyChanges, decodeJournal, type Journal, journalBase } from './journal_file.ts';
+import { type OpenedSnapshot, openStoreFile, UnreadableStoreFileError } from './store_file.ts';
+import { readIfExists, type StorePaths } from './store_folder.ts';
+
+type FileRead<T> =
+  | { state: 'missing' }
+  | { state: 'read'; value: T; size: number }
+  | { state: 'unreadable'; reason: string };
+
+/** What a damaged store lost, as far as can be told. */
+export type Loss =
+  | { kind: 'everything' }
+  | {
+      kind: 'changes';
+      /** Whether the current snapshot was unreadable and the one before it was used. */
+      restored: boolean;
+      /** Keys whose latest changes could be read but not applied in order. */
+      keys: string[];
+      /** Whether some changes could not be read at all. */
+      unreadable: boolean;
+    };
+
+/** The contents brought back from the store's files, and how the files stand. */
+export interface Recovery {
+  entries: Map<string, TypedValue>;
+  /** Files whose contents could not be read, whole or in part; they are to be set aside. */
+  unreadable: { path: string; reason: string }[];
+  loss: Loss | null;
+  /** The highest generation any readable file names; fresh files take higher ones. */
+  generation: number;
+  /** Present when the files are as a save leaves them, so that saves can go on from them. */
+  current: { generation: number; size: number; journal: Journal | null } | null;
+}
+
+/**
+ * Reads the store's contents: the newest readable snapshot, then the journals of changes made
+ * since, in order, up to the first change that cannot be read. A snapshot is only ever written
+ * from a snapshot and its journal, so the generation before the current one, with its journal
+ * and the current journal, holds everything the current generation does. The older files are
+ * checked but only parsed when they are needed.
+ */
+export async function recoverContents(key: Buffer, paths: StorePaths): Promise<Recovery> {
+  const [data, previousData, journal, previousJournalHeader] = await Promise.all([
+    readStoreFile(paths.data, (bytes) => openStoreFile(key, bytes)),
+    readStoreFile(paths.previousData, (bytes) => openStoreFile(key, bytes)),
+    readStoreFile(paths.journal, (bytes) => decodeJournal(key, bytes)),
+    readStoreFile(paths.previousJournal, (bytes) => ({ base: journalBase(bytes), bytes })),
+  ]);
+  const unreadable: Recovery['unreadable'] = [];
+  for (const [path, file] of [
+    [paths.data, data],
+    [paths.previousData, previousData],
+    [paths.journal, journal],
+    [paths.previousJournal, previousJournalHeader],
+  ] as const) {
+    if (file.state === 'unreadable') unreadable.push({ path, reason: file.reason });
+  }
+  const generation = Math.max(
+    0,
+    ...[data, previousData, journal, previousJournalHeader].map((file) =>
+      file.state !== 'read'
+        ? 0
+        : 'generation' in file.value
+          ? file.value.generation
+          : file.value.base,
+    ),
+  );
+
+  const best = newestReadable(
+    [
+      [paths.data, data],
+      [paths.previousData, previousData],
+    ],
+    unreadable,
+  );
+  if (best === undefined) {
+    const anyFile = [data, previousData, journal, previousJournalHeader].some(
+      (file) => file.state !== 'missing',
+    );
+    return {
+      entries: new Map(),
+      unreadable,
+      loss: anyFile ? { kind: 'everything' } : null,
+      generation,
+      current: null,
+    };
+  }
+  const fromPrevious = best.path !== paths.data;
+  // A missing current snapshot with the one before it in place is what a crash while starting
+  // a new generation leaves: no damage.
+  const restored = data.state !== 'missing' && fromPrevious;
+
+  let previousJournal: FileRead<Journal | { base: number }> = previousJournalHeader;
+  if (
+    previousJournalHeader.state === 'read' &&
+    previousJournalHeader.value.base >= best.generation
+  ) {
+    try {
+      previousJournal = {
+        ...previousJournalHeader,
+        value: decodeJournal(key, previousJournalHeader.value.bytes),
+      };
+    } catch (error) {
+      if (!(error instanceof UnreadableStoreFileError)) throw error;
+      previousJournal = { state: 'unreadable', reason: error.message };
+      unreadable.push({ path: paths.previousJournal, reason: error.message });
+    }
+  }
+  for (const [path, file] of [
+    [paths.journal, journal],
+    [paths.previousJournal, previousJournal],
+  ] as const) {
+    const rest = file.state === 'read' && 'rest' in file.value ? file.value.rest : null;
+    if (rest?.kind === 'damaged') {
+      unreadable.push({ path, reason: rest.reason });
+    }
+  }
+
+  // The journals that follow the chosen snapshot, oldest first; an unreadable one (its base
+  // unknown) stands where its file's place puts it.
+  const chain: (Journal | 'unreadable')[] = [journal, previousJournal]
+    .flatMap((file) => (file.state === 'read' && 'records' in file.value ? [file.value] : []))
+    .filter(({ base }) => base >= best.generation)
+    .sort((a, b) => a.base - b.base);
+  if (fromPrevious && previousJournal.state === 'unreadable') chain.unshift('unreadable');
+  if (journal.state === 'unreadable') chain.push('unreadable');
+
+  const entries = best.entries;
+  const lostKeys = new Set<string>();
+  let expectedBase = best.generation;
+  let broken = false;
+  let unreadableChanges = false;
+  for (const link of chain) {
+    if (link === 'unreadable') {
+      broken = unreadableChanges = true;
+      continue;
+    }
+    if (broken || link.base > expectedBase + 1) {
+      broken = true;
+      for (const changes of link.records) for (const name of changes.keys()) lostKeys.add(name);
+      continue;
+    }
+    for (const changes of link.records) applyChanges(entries, changes);
+    expectedBase = link.base + 1;
+    if (link.rest?.kind === 'damaged') {
+      broken = unreadableChanges = true;
+      for (const name of link.rest.laterKeys) lostKeys.add(name);
+    }
+  }
+  const loss: Loss | null =
+    restored || broken
+      ? { kind: 'changes', restored, keys: [...lostKeys], unreadable: unreadableChanges }
+      : null;
+  const current =
+    data.state === 'read' &&
+    !fromPrevious &&
+    unreadable.length === 0 &&
+    previousData.state === 'read' &&
+    previousData.value.generation < best.generation &&
+    (previousJournal.state === 'missing' ||
+      (previousJournal.state === 'read' && previousJournal.value.base < best.generation)) &&
+    (journal.state === 'missing' ||
+      (journal.state === 'read' &&
+        journal.value.base === best.generation &&
+        journal.value.rest === null))
+      ? {
+          generation: best.generation,
+          size: data.size,
+          journal: journal.state === 'read' ? journal.value : null,
+        }
+      : null;
+  return { entries, unreadable, loss, generation, current };
+}
+
+/** The newest snapshot whose entries parse; one that does not is added to `unreadable`. */
+function newestReadable(
+  files: [string, FileRead<OpenedSnapshot>][],
+  unreadable: Recovery['unreadable'],
+): { path: string; generation: number; entries: Map<string, TypedValue> } | undefined {
+  const candidates = files
+    .flatMap(([path, file]) => (file.state === 'read' ? [{ path, opened: file.value }] : []))
+    .sort((a, b) => b.opened.generation - a.opened.generation);
+  for (const { path, opened } of candidates) {
+    try {
+      return { path, generation: opened.generation, entries: opened.entries() };
+    } catch (error) {
+      if (!(error instanceof UnreadableStoreFileError)) throw error;
+      unreadable.push({ path, reason: error.message });
+    }
+  }
+  return undefined;
+}
+
+async function readStoreFile<T>(path: string, decode: (bytes: Buffer) => T): Promise<FileRead<T>> {
+  let bytes: Buffer | null;
+  try {
+    bytes = await readIfExists(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EISDIR') {
+      return { state: 'unreadable', reason: 'it is a folder, not a file' };
+    }
+    throw error;
+  }
+  if (bytes === null) return { state: 'missing' };
+  try {
+    return { state: 'read', value: decode(bytes), size: bytes.length };
+  } catch (error) {
+    if (!(error instanceof UnreadableStoreFileError)) throw error;
+    return { state: 'unreadable', reason: error.message };
+  }
+}

@@ -1,0 +1,69 @@
+import { readFileSync } from 'node:fs';
+import { commandFrom, USAGE } from './cli_args.ts';
+import { type Simulator, startSimulator } from './start_simulator.ts';
+import { firstLine, UsageError } from './usage_error.ts';
+
+const SIGNAL_NUMBERS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 } as const;
+
+/**
+ * The simulator's command line: runs until Ctrl-C, SIGTERM or SIGHUP, then shuts the device down
+ * (Chromium closed, temporary folders removed) and ends as the signal would. Every mistake is
+ * one line on stderr and a non-zero exit, never a stack.
+ */
+export async function runCli(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  let simulator: Simulator | null = null;
+  let signalled: keyof typeof SIGNAL_NUMBERS | null = null;
+  const onSignal = (signal: keyof typeof SIGNAL_NUMBERS) => {
+    // A second signal while shutting down ends at once.
+    if (signalled) process.exit(128 + SIGNAL_NUMBERS[signal]);
+    signalled = signal;
+    void shutDown(simulator, signal);
+  };
+  try {
+    const command = commandFrom(args, env);
+    if (command.kind === 'help') return console.log(USAGE);
+    if (command.kind === 'version') return console.log(packageVersion());
+    for (const signal of Object.keys(SIGNAL_NUMBERS) as (keyof typeof SIGNAL_NUMBERS)[]) {
+      process.on(signal, onSignal);
+    }
+    simulator = await startSimulator({
+      ...command.options,
+      onLog: (line) => console.log(line),
+    });
+    // A signal during start-up waited for the simulator that now stands.
+    if (signalled) return shutDown(simulator, signalled);
+    const address = new URL('/', simulator.url).href;
+    console.log(`Torvane simulator: ${simulator.url}  (control API under ${address}api/)`);
+    if (simulator.accessToken !== null) {
+      console.log(
+        `Access token (the API takes it as "Authorization: Bearer …"): ${simulator.accessToken}`,
+      );
+    }
+  } catch (error) {
+    if (signalled) return endAs(signalled);
+    console.error(firstLine(error));
+    process.exit(error instanceof UsageError ? error.exitCode : 1);
+  }
+}
+
+async function shutDown(simulator: Simulator | null, signal: NodeJS.Signals): Promise<void> {
+  // Without a simulator yet, start-up's own clean-up runs when it fails or stands.
+  if (!simulator) return;
+  try {
+    await simulator.close();
+  } catch (error) {
+    console.error(firstLine(error));
+  }
+  endAs(signal);
+}
+
+/** Ends the process the way the signal itself would have. */
+function endAs(signal: NodeJS.Signals): void {
+  process.removeAllListeners(signal);
+  process.kill(process.pid, signal);
+}
+
+function packageVersion(): string {
+  const manifest = new URL('../../package.json', import.meta.url);
+  return (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version;
+}

@@ -1,0 +1,76 @@
+import { mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PACKAGE_NAME } from '../../src/app/build_config.ts';
+import {
+  DATA_FILE_NAME,
+  JOURNAL_FILE_NAME,
+} from '../../src/device/key_value_store/store_folder.ts';
+import { currentWebView, type FakeDevice, launchApp } from '../support/launch_app.ts';
+import { action } from './bridge_client.ts';
+
+let device: FakeDevice | undefined;
+let dataDir: string;
+afterEach(async () => {
+  await device?.close();
+  device = undefined;
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function launchOnDisk() {
+  device = await launchApp({ store: 'encrypted', dataDir });
+  return device;
+}
+
+const storeFile = (name: string) => join(dataDir, 'apps', PACKAGE_NAME, 'shared_prefs', name);
+
+describe('the app over the encrypted store on disk', () => {
+  it('answers a save the full disk refuses with a failure, and keeps the value it had', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'store-on-disk-'));
+    const device = await launchOnDisk();
+    await action(device, 'saveToStorage', { key: 'k', value: 'old' });
+    const journal = storeFile(JOURNAL_FILE_NAME);
+    await rename(journal, `${journal}.kept`);
+    await symlink('/dev/full', journal);
+
+    const answer = await currentWebView(device).callHandler('bridgeHandler', {
+      action: 'saveToStorage',
+      params: { key: 'k', value: 'new' },
+    });
+    expect(answer).not.toHaveProperty('result');
+    expect(JSON.stringify(answer)).toMatch(/ENOSPC/);
+    expect(await action(device, 'getFromStorage', { key: 'k' })).toEqual({
+      success: true,
+      value: 'old',
+    });
+    expect(device.log.notes()).toContainEqual(
+      expect.stringMatching(/Key\/value store: saving "k" failed \(ENOSPC/),
+    );
+  });
+
+  it('keeps the login through a damaged store file and logs what was lost', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'store-on-disk-'));
+    let device = await launchOnDisk();
+    await action(device, 'setAuthToken', { token: 'tok', customerId: 7 });
+    // Large enough to start a new generation, so the login sits in the current snapshot.
+    await action(device, 'saveToStorage', { key: 'cache', value: 'c'.repeat(70_000) });
+    await device.close();
+    const bytes = await readFile(storeFile(DATA_FILE_NAME));
+    bytes[bytes.length - 1]! ^= 0x01;
+    await writeFile(storeFile(DATA_FILE_NAME), bytes);
+
+    device = await launchOnDisk();
+    expect(await action(device, 'getAuthToken')).toEqual({
+      success: true,
+      token: 'tok',
+      customerId: '7',
+    });
+    expect(device.log.lines()).toContainEqual(
+      '⚠️ Key/value store: the current store file was damaged; the previous generation was restored; no saved value was lost',
+    );
+    expect(device.log.notes()).toContainEqual(
+      expect.stringMatching(/key_value_store\.data cannot be read: .*set aside as .*\.corrupt-/),
+    );
+  });
+});

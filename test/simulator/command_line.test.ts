@@ -1,0 +1,100 @@
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { processesMentioning, runCli } from './cli_process.ts';
+
+let scratch: string;
+let busy: Server;
+let busyPort: number;
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'torvane-cli-'));
+  await mkdir(join(scratch, 'no-index'));
+  await writeFile(join(scratch, 'file.html'), '<!doctype html>');
+  busy = createServer();
+  await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+  busyPort = (busy.address() as { port: number }).port;
+});
+
+afterAll(async () => {
+  busy?.close();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+// Each case starts a Node process of its own with the TypeScript loader.
+describe('the command line', { timeout: 90_000 }, () => {
+  it.each<[string, () => string[], NodeJS.ProcessEnv, number, RegExp]>([
+    ['an unknown flag', () => ['--colour'], {}, 2, /^Unknown option '--colour'/],
+    ['a bad port', () => ['--port', 'x'], {}, 2, /^The port must be a number/],
+    [
+      'a missing web-app folder',
+      () => ['--web-app', join(scratch, 'missing')],
+      {},
+      2,
+      /^--web-app .*missing does not exist$/,
+    ],
+    [
+      'a web app that is a file',
+      () => ['--web-app', join(scratch, 'file.html')],
+      {},
+      2,
+      /^--web-app .*file\.html is not a folder/,
+    ],
+    [
+      'a web-app folder without index.html',
+      () => ['--web-app', join(scratch, 'no-index')],
+      {},
+      2,
+      /^--web-app .*no-index has no index\.html/,
+    ],
+    ['an http origin', () => ['--origin', 'http://127.0.0.1:8443'], {}, 2, /^--origin must be/],
+    ['a dev server that is no address', () => ['--web-app-url', '5173'], {}, 2, /^--web-app-url/],
+    ['a busy port', () => ['--port', String(busyPort)], {}, 1, /^Port \d+ is in use: .*--port 0/],
+    [
+      'a Chromium that is not there',
+      () => ['--port', '0'],
+      { CHROMIUM_PATH: '/nonexistent/chromium' },
+      1,
+      /^Chromium did not start: .*\/nonexistent\/chromium/,
+    ],
+    [
+      'a Chromium that fails',
+      () => ['--port', '0'],
+      { CHROMIUM_PATH: '/bin/false' },
+      1,
+      /^Chromium did not start: /,
+    ],
+  ])('refuses %s in one line', { concurrent: true }, async (_case, args, env, code, firstLine) => {
+    const run = runCli(args(), env);
+    expect(await run.exited).toBe(code);
+    const lines = run.stderr().trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(firstLine);
+  });
+
+  it('prints its version', async () => {
+    const run = runCli(['--version']);
+    expect(await run.exited).toBe(0);
+    expect(run.stdout().trim()).toMatch(/^\d+\.\d+\.\d+/);
+  });
+
+  it.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const)('shuts down on %s: Chromium closed, temporary folders gone', async (signal, code) => {
+    const temporary = await mkdtemp(join(scratch, `${signal}-`));
+    const run = runCli(['--port', '0'], { TMPDIR: temporary });
+    await run.waitForLine(/^Torvane simulator: http/);
+    expect(await processesMentioning(temporary)).not.toEqual([]);
+    run.child.kill(signal);
+    expect(await run.exited).toBe(code);
+    expect(run.stderr()).toBe('');
+    // Caches kept there on purpose stay: tsx's compile cache and the pages' icon-font cuts.
+    const caches = /^(tsx-|torvane-icon-fonts$)/;
+    const left = (await readdir(temporary)).filter((name) => !caches.test(name));
+    expect(left).toEqual([]);
+    expect(await processesMentioning(temporary)).toEqual([]);
+  });
+});
