@@ -22,8 +22,8 @@ execFileSync(
   },
 );
 // Plain JavaScript that tsc does not copy.
-const bootstrap = 'src/device/notifications/background_worker_bootstrap.mjs';
-await copyFile(join(ROOT, bootstrap), join(DIST, bootstrap));
+const bootstrap = 'device/notifications/background_worker_bootstrap.mjs';
+await copyFile(join(ROOT, 'src', bootstrap), join(DIST, bootstrap));
 
 await buildSimulatorPage(join(DIST, 'pages', 'simulator'));
 await writeReferenceWebApp(join(DIST, 'pages', 'web_app'));

@@ -9,6 +9,6 @@ export type PrebuiltPage = 'simulator' | 'web_app';
  * is then bundled on first use). The build puts the pages beside its compiled modules.
  */
 export function prebuiltPageFolder(page: PrebuiltPage): string | null {
-  const folder = fileURLToPath(new URL(`../pages/${page}/`, import.meta.url));
+  const folder = fileURLToPath(new URL(`./pages/${page}/`, import.meta.url));
   return existsSync(folder) ? folder : null;
 }

@@ -79,7 +79,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     // The package build's pages, or a folder they are built into from the sources.
     const prebuiltPages = prebuiltPageFolder('simulator');
     const pageFolder = prebuiltPages ?? (await mkdtemp(join(tmpdir(), 'torvane-simulator-')));
-    if (prebuiltPages === null) closers.push(() => rm(pageFolder, { recursive: true, force: true }));
+    if (prebuiltPages === null)
+      closers.push(() => rm(pageFolder, { recursive: true, force: true }));
     const host = options.host ?? '127.0.0.1';
     const port = options.port ?? DEFAULT_PORT;
     const guard = new RequestGuard(listeningRules(host));

@@ -90,13 +90,11 @@ afterAll(async () => {
 describe('the packed package, installed into a web team project', () => {
   it('holds the build and none of the tests or sources', () => {
     const files = execFileSync('tar', ['-tzf', tarball], { encoding: 'utf8' }).trim().split('\n');
-    expect(files).toContain('package/dist/src/device/index.js');
-    expect(files).toContain('package/dist/src/device/index.d.ts');
+    expect(files).toContain('package/dist/device/index.js');
+    expect(files).toContain('package/dist/device/index.d.ts');
     expect(files).toContain('package/dist/pages/simulator/simulator.html');
-    expect(files).toContain('package/dist/config/firebase_options.json');
-    expect(files).toContain(
-      'package/dist/src/device/notifications/background_worker_bootstrap.mjs',
-    );
+    expect(files).toContain('package/config/firebase_options.json');
+    expect(files).toContain('package/dist/device/notifications/background_worker_bootstrap.mjs');
     const strays = files.filter(
       (file) => /\.test\.|\/test\/|\.map$|\.tsx?$/.test(file) && !file.endsWith('.d.ts'),
     );
@@ -150,16 +148,14 @@ describe('the packed package, installed into a web team project', () => {
   );
 
   it('runs the CLI', async () => {
-    const { code, output } = await run(
-      join(project, 'node_modules/.bin/torvane-device'),
-      ['--help'],
-      {
-        cwd: project,
-      },
-    );
-    expect(code).toBe(0);
-    expect(output).toMatch(/^torvane-device /);
-    expect(output).toContain('--web-app <folder>');
+    const cli = (args: string[]) =>
+      run(join(project, 'node_modules/.bin/torvane-device'), args, { cwd: project });
+    const help = await cli(['--help']);
+    expect(help.code).toBe(0);
+    expect(help.output).toMatch(/^torvane-device /);
+    expect(help.output).toContain('--web-app <folder>');
+    const manifest = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8'));
+    expect(await cli(['--version'])).toEqual({ code: 0, output: `${manifest.version}\n` });
   });
 });
 
