@@ -71,6 +71,8 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
    * or none (the caller maps the host itself). Default: embedded with Chromium, none with the fake engine.
    */
   service?: DeviceServiceChoice;
+  /** The only bearer token FCM's send method takes. Default: any. */
+  fcmAccessToken?: string;
 }
 
 /** What the screen shows, as a test reads it. */
@@ -111,6 +113,11 @@ export interface Device<W extends DeviceWebView = DeviceWebView>
     /** Starts the app (a fresh process) when it is not running; resumes it otherwise. */
     launch(): Promise<void>;
     kill(): Promise<void>;
+    /**
+     * Settings › Storage › Clear data: ends the app and removes what it keeps on the device (its
+     * store, files and web data, its notifications and channels, its FCM registration).
+     */
+    clearData(): Promise<void>;
     home(): Promise<void>;
     resume(): Promise<void>;
     back(): Promise<void>;
@@ -175,15 +182,13 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     clock,
     appForFileType: (mimeType) => installedApps.appForFileType(mimeType),
   });
+  const connectivity = new DeviceConnectivity(options.network ?? ['wifi']);
+  const storeKind = options.store ?? (engineKind === 'fake' ? 'memory' : 'encrypted');
   const device: DeviceState = {
     clock,
     log,
-    connectivity: new DeviceConnectivity(options.network ?? ['wifi']),
-    keyValueStore: createStore(
-      options.store ?? (engineKind === 'fake' ? 'memory' : 'encrypted'),
-      dataDir,
-      log,
-    ),
+    connectivity,
+    keyValueStore: createStore(storeKind, dataDir, log),
     // Without a service nothing on the device has a reason to resolve a name outside its map.
     network: await openDeviceNetwork(dataDir, { loopbackOnly: serviceChoice === 'none' }),
     dataDir,
@@ -197,6 +202,8 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       appLabel: APP_INFO.appName,
       projectId: FIREBASE_OPTIONS.projectId,
       permissions: services.permissions,
+      connectivity,
+      ...(options.fcmAccessToken === undefined ? {} : { fcmAccessToken: options.fcmAccessToken }),
     }),
     urlLauncher: new DeviceUrlLauncher(installedApps),
   };
@@ -259,6 +266,16 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
         endProcess();
         await clock.settle();
       },
+      clearData: async () => {
+        endProcess();
+        await engines.close();
+        const appFolder = join(dataDir, 'apps', PACKAGE_NAME);
+        await rm(appFolder, { recursive: true, force: true, maxRetries: 5 });
+        await services.storage.clearAppData();
+        device.keyValueStore = createStore(storeKind, dataDir, log);
+        device.notifications.clearAppData();
+        await clock.settle();
+      },
       home: async () => {
         process?.lifecycle.moveTo('paused');
         await clock.settle();
@@ -298,6 +315,8 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     network: {
       set: async (kinds) => {
         device.connectivity.set(kinds);
+        // Messages FCM held for the device arrive when it comes back online.
+        await device.notifications.push.delivered();
         await clock.settle();
       },
       get kinds() {

@@ -1,4 +1,5 @@
 import type { Device } from '../device/index.ts';
+import type { FcmSendRequest } from '../device/notifications/fcm_message.ts';
 import { apiScreen, deviceStatus } from './device_status.ts';
 import type { OtherAppInFront } from './other_app_in_front.ts';
 import type { AppAction, ControlApi, DeviceStatus, Route, RouteInput } from './protocol.ts';
@@ -31,7 +32,8 @@ export function controlApi(
       await device.network.set(kinds);
       return status();
     },
-    'POST /api/push': (request) => device.push.send(request),
+    // Any body: the device reads it with FCM's rules and refuses as FCM does.
+    'POST /api/push': (request) => device.push.send(request as FcmSendRequest),
     'POST /api/sms': async ({ text }) => ({ delivered: await device.sms.receive(text) }),
     'POST /api/location': async ({ fix, serviceEnabled }) => {
       if (serviceEnabled !== undefined) device.location.setServiceEnabled(serviceEnabled);

@@ -13,6 +13,7 @@ export function deviceStatus(device: Device, otherApp: OtherAppInFront): DeviceS
     switchOnDialog: device.location.switchOnDialogShowing,
     location: { serviceEnabled: device.location.serviceEnabled },
     smsAppHash: device.sms.appHash,
+    fcmToken: device.push.token,
     publishedVersion: device.service?.versions.current ?? null,
   };
 }

@@ -60,6 +60,8 @@ export interface DeviceStatus {
   switchOnDialog: boolean;
   location: { serviceEnabled: boolean };
   smsAppHash: string;
+  /** The device's FCM registration token; null before the app first started or after its data was cleared. */
+  fcmToken: string | null;
   /** What the embedded service's version endpoint answers; null without the embedded service. */
   publishedVersion: PublishedVersion | null;
 }
@@ -169,18 +171,10 @@ const networkBody = v.strictObject({
 });
 
 /**
- * The shape of an FCM send request, as far as the simulator checks it before the device's push
- * service reads it with FCM's own rules.
+ * A push is read by the device's FCM service, with FCM's own rules and errors, so that the route
+ * answers as FCM's send method does (`device.push.send`).
  */
-const pushBody = v.strictObject({
-  message: v.strictObject({
-    token: v.optional(v.string()),
-    data: v.optional(v.record(v.string(), v.string())),
-    notification: v.optional(
-      v.strictObject({ title: v.optional(v.string()), body: v.optional(v.string()) }),
-    ),
-  }),
-});
+const pushBody = v.unknown();
 
 const smsBody = v.strictObject({
   text: v.pipe(

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Device, type LaunchDeviceOptions, launchDevice } from '../device/index.ts';
+import type { FcmSendAnswer, FcmSendCall } from '../device/notifications/fcm_v1/fcm_endpoint.ts';
 import { prebuiltPageFolder } from '../prebuilt_pages.ts';
 import { controlApi, type Handlers } from './control_api.ts';
 import { deviceStatus, watchDeviceStatus } from './device_status.ts';
@@ -73,6 +74,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   try {
     let sockets: ScreenSockets | null = null;
     let afterApiCall = () => {};
+    let fcmSend: (call: FcmSendCall) => Promise<FcmSendAnswer> = async () => ({
+      status: 503,
+      body: { error: { code: 503, message: 'The device is starting', status: 'UNAVAILABLE' } },
+    });
     // The port is taken first, so a busy one is reported before Chromium starts. Until the
     // device is up the API has no routes and sockets are turned away.
     const api = {} as Handlers;
@@ -90,6 +95,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       guard,
       pageFolder,
       api,
+      fcmSend: (call) => fcmSend(call),
       afterApiCall: () => afterApiCall(),
       onSocket: (socket) => (sockets ? sockets.add(socket) : socket.close()),
     }).catch((error: NodeJS.ErrnoException) => {
@@ -143,6 +149,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     closers.push(() => liveSockets.close());
     Object.assign(api, controlApi(device, otherApp, actions));
     afterApiCall = status.check;
+    fcmSend = (call) => device.push.fcmSend(call);
 
     if (options.webAppFolder !== undefined && options.reload !== false) {
       const watch = await watchFolder(options.webAppFolder, () =>

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FcmSendRequest } from '../../src/device/notifications/fcm_message.ts';
 import { recordNavigations } from '../notifications/notification_device.ts';
 import { currentWebView, type FakeDevice, launchApp, loadPage } from '../support/launch_app.ts';
 
@@ -18,23 +19,53 @@ afterEach(async () => {
 
 const count = (line: string) => device.log.lines().filter((each) => each === line).length;
 
-describe('work that arrives while the offline page has discarded the web view', () => {
-  it('a notification tap waits for the new web view and navigates there once it has loaded', async () => {
-    await device.app.home();
-    await device.push.send({ message: { data: { title: 't', body: 'b', url: '/requests/7' } } });
-    await device.tray.tap(device.tray.list()[0]!.key);
-    expect(count('🔗 Navigating to: /requests/7')).toBe(0);
+/** FCM delivers only to a device online: an offline one is online for the message's moment. */
+async function pushWhileOnline(message: FcmSendRequest['message']): Promise<void> {
+  const kinds = device.network.kinds;
+  if (kinds.includes('none')) await device.network.set(['wifi']);
+  await device.push.send({ message });
+  await device.network.set(kinds);
+  expect(device.webView()).toBeNull();
+}
 
-    await device.network.set(['wifi']);
-    const navigated = recordNavigations(device);
-    // The resume's replay comes while the new web view still loads: it waits for the load too.
-    await device.clock.advance(800);
-    expect(count('🔗 Navigating to: /requests/7')).toBe(0);
-    await loadPage(device);
-    await device.clock.advance(500);
-    expect(navigated).toEqual(['/requests/7']);
-    expect(count('🔗 Navigating to: /requests/7')).toBe(1);
-  });
+describe('work that arrives while a full-screen page has discarded the web view', () => {
+  it.each<[string, () => Promise<void>, () => Promise<void>]>([
+    ['offline page', () => Promise.resolve(), () => device.network.set(['wifi'])],
+    [
+      'error page',
+      async () => {
+        await device.network.set(['wifi']);
+        await loadPage(device);
+        currentWebView(device).loadError({
+          url: 'https://torvane.test/customer',
+          isForMainFrame: true,
+          code: -6,
+          description: 'net::ERR_CONNECTION_REFUSED',
+        });
+        expect(device.screen().kind).toBe('error');
+      },
+      () => device.pressRetry(),
+    ],
+  ])(
+    'a notification tap on the %s waits for the new web view and navigates there once it has loaded',
+    async (_page, discard, restore) => {
+      await discard();
+      await device.app.home();
+      await pushWhileOnline({ data: { title: 't', body: 'b', url: '/requests/7' } });
+      await device.tray.tap(device.tray.list()[0]!.key);
+      expect(count('🔗 Navigating to: /requests/7')).toBe(0);
+
+      await restore();
+      const navigated = recordNavigations(device);
+      // The resume's replay comes while the new web view still loads: it waits for the load too.
+      await device.clock.advance(800);
+      expect(count('🔗 Navigating to: /requests/7')).toBe(0);
+      await loadPage(device);
+      await device.clock.advance(500);
+      expect(navigated).toEqual(['/requests/7']);
+      expect(count('🔗 Navigating to: /requests/7')).toBe(1);
+    },
+  );
 
   it('an SMS code is reported as not delivered', async () => {
     await device.network.set(['wifi']);

@@ -63,9 +63,9 @@ export class EncryptedFileKeyValueStore implements KeyValueStoreProvider {
     await this.removeTemporaryFiles();
     const key = await this.readOrCreateKey();
     const recovery = await recoverContents(key, this.paths);
-    for (const { path, reason } of recovery.unreadable) {
+    for (const { path, problem } of recovery.setAside) {
       const aside = await setAside(path);
-      this.report(`${path} cannot be read: ${reason}; set aside as ${aside}`);
+      this.report(`${path} ${problem}; set aside as ${aside}`);
     }
     if (recovery.loss !== null) this.reportLoss(recovery.loss);
     const writer = new GenerationWriter(key, this.paths, recovery, (problem) =>

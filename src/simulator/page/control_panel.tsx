@@ -11,7 +11,7 @@ export function ControlPanel({ status }: { status: DeviceStatus }) {
     <div class="control-panel">
       <AppControls status={status} />
       <NetworkControls kinds={status.network} />
-      <PushControls />
+      <PushControls token={status.fcmToken} />
       <SmsControls appHash={status.smsAppHash} />
       <LocationControls serviceEnabled={status.location.serviceEnabled} />
       {status.publishedVersion && <VersionControls published={status.publishedVersion} />}
@@ -80,7 +80,7 @@ function NetworkControls({ kinds }: { kinds: ConnectionKind[] }) {
 
 const PUSH_FIELDS = ['title', 'body', 'url', 'tag'] as const;
 
-function PushControls() {
+function PushControls({ token }: { token: string | null }) {
   const [fields, setFields] = useState<Record<(typeof PUSH_FIELDS)[number], string>>({
     title: '',
     body: '',
@@ -93,6 +93,16 @@ function PushControls() {
   };
   return (
     <Section title="Push">
+      <div class="panel__row">
+        <code class="panel__token" title="FCM registration token">
+          {token ?? 'No FCM token yet: the app has not started'}
+        </code>
+        {token && (
+          <button type="button" onClick={() => void navigator.clipboard.writeText(token)}>
+            Copy token
+          </button>
+        )}
+      </div>
       {PUSH_FIELDS.map((name) => (
         <label key={name} class="panel__field">
           {name}
