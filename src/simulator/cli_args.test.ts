@@ -20,6 +20,11 @@ describe('commandFrom', () => {
       {},
       { port: 4780, origin: 'https://torvane.test', headed: true },
     ],
+    [
+      ['--fcm-access-token', 'backend-secret'],
+      {},
+      { port: 4780, device: { fcmAccessToken: 'backend-secret' } },
+    ],
   ])('reads %j with %j', (args, env, options) => {
     expect(commandFrom(args, env)).toEqual({ kind: 'simulator', options });
   });
@@ -38,6 +43,7 @@ describe('commandFrom', () => {
     [['--port', '']],
     [['--unknown']],
     [['stray']],
+    [['--fcm-access-token', '']],
   ])('refuses %j', (args) => {
     expect(() => commandFrom(args, {})).toThrow(UsageError);
   });

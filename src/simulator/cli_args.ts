@@ -13,6 +13,7 @@ export const USAGE = `torvane-device [options]   (in this repository: npm start 
   --web-app-url <url>   pass /customer to a running dev server, e.g. http://localhost:5173 (hot reload included)
   --origin <origin>     use a running service: https://torvane.test, or a loopback one such as https://127.0.0.1:8443
   --headed              show Chromium's own window too
+  --fcm-access-token <t>  FCM's send method takes only this bearer token (default: any)
   --version             print the version
   -h, --help            print this help`;
 
@@ -45,6 +46,12 @@ export function commandFrom(args: string[], env: NodeJS.ProcessEnv): Command {
   if (values.origin !== undefined) options.origin = values.origin;
   if (values['no-reload']) options.reload = false;
   if (values.headed) options.headed = true;
+  if (values['fcm-access-token'] !== undefined) {
+    if (!/^\S+$/.test(values['fcm-access-token'])) {
+      throw new UsageError('--fcm-access-token needs a token without spaces');
+    }
+    options.device = { fcmAccessToken: values['fcm-access-token'] };
+  }
   return { kind: 'simulator', options };
 }
 
@@ -61,6 +68,7 @@ function parse(args: string[]) {
       'web-app-url': { type: 'string' },
       origin: { type: 'string' },
       headed: { type: 'boolean' },
+      'fcm-access-token': { type: 'string' },
       version: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },

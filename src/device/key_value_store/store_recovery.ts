@@ -40,8 +40,9 @@ export interface Recovery {
  * Reads the store's contents: the newest readable snapshot, then the journals of changes made
  * since, in order, up to the first change that cannot be read. A snapshot is only ever written
  * from a snapshot and its journal, so the generation before the current one, with its journal
- * and the current journal, holds everything the current generation does. The older files are
- * checked but only parsed when they are needed.
+ * and the current journal, holds everything the current generation does. The previous snapshot
+ * is authenticated on every load but parsed only when it is used; the previous journal is read
+ * only when it follows the snapshot used.
  */
 export async function recoverContents(key: Buffer, paths: StorePaths): Promise<Recovery> {
   const [data, previousData, journal, previousJournalHeader] = await Promise.all([
