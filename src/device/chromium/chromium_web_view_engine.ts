@@ -5,6 +5,7 @@ import type { DeviceNetwork } from '../network/device_network.ts';
 import type { WebViewEngine } from '../web_view_engine.ts';
 import { ChromiumWebView } from './chromium_web_view.ts';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from './find_chromium.ts';
+import { SparePage } from './spare_page.ts';
 
 /** The phone screen the web view fills: CSS pixels and device pixel ratio. */
 export interface PhoneScreen {
@@ -73,7 +74,8 @@ export async function createChromiumWebViewEngine(
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
-  const startPages = context.pages();
+  // The browser's own first tab becomes the first web view's page.
+  const spare = new SparePage(context, context.pages()[0]);
   const onError = options.onError ?? ((error: unknown) => console.error('[web view]', error));
   // A web view made right after the network came back must not start loading while Chromium is
   // still cut off, so its first load waits for the latest change to be in force.
@@ -105,6 +107,7 @@ export async function createChromiumWebViewEngine(
       if (closing) throw new Error('The web view engine is closed');
       const view = new ChromiumWebView(element, {
         context,
+        newPage: () => spare.take(),
         defaultUserAgent,
         currentPosition: options.currentPosition,
         retainedGeolocation,
@@ -113,13 +116,12 @@ export async function createChromiumWebViewEngine(
         onDiscarded: (discarded) => views.delete(discarded),
       });
       views.add(view);
-      // The browser's own first tab is no web view of the app.
-      for (const page of startPages.splice(0)) page.close().catch(() => {});
       return view;
     },
     close() {
       closing ??= (async () => {
         stopFollowingNetwork();
+        spare.close();
         await Promise.all([...views].map((view) => view.discard()));
         await context.close();
       })();
@@ -136,12 +138,18 @@ function androidWebViewUserAgent(version: string, androidRelease: string): strin
   );
 }
 
+/** Versions by executable: asking Chromium costs a process start, and engines start often. */
+const versions = new Map<string, string>();
+
 function chromiumVersion(executablePath: string): string {
+  const known = versions.get(executablePath);
+  if (known) return known;
   const output = execFileSync(executablePath, ['--version'], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const version = /(\d+\.\d+\.\d+\.\d+)/.exec(output)?.[1];
   if (!version) throw new Error(`Cannot tell the Chromium version from "${output.trim()}"`);
+  versions.set(executablePath, version);
   return version;
 }
