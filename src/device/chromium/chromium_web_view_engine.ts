@@ -24,6 +24,11 @@ export interface ChromiumWebViewEngineOptions {
   /** Android release in the web view's user agent. */
   androidRelease?: string;
   headless?: boolean;
+  /**
+   * DevTools for the web view's pages: opened beside each page when headed; when headless,
+   * served on a loopback port that Chromium writes to "DevToolsActivePort" in the profile.
+   */
+  devtools?: boolean;
   /** Failures of the app's own event handlers and of background page work. */
   onError?(error: unknown): void;
 }
@@ -58,6 +63,7 @@ export async function createChromiumWebViewEngine(
       '--disable-site-isolation-trials',
       // The app lets media start without a gesture.
       '--autoplay-policy=no-user-gesture-required',
+      ...(options.devtools ? devtoolsFlags(options.headless ?? true) : []),
     ],
     // Scripts may not open windows by themselves: keep Chromium's popup blocker on.
     ignoreDefaultArgs: ['--disable-popup-blocking'],
@@ -128,6 +134,12 @@ export async function createChromiumWebViewEngine(
       return closing;
     },
   };
+}
+
+function devtoolsFlags(headless: boolean): string[] {
+  return headless
+    ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0']
+    : ['--auto-open-devtools-for-tabs'];
 }
 
 /** The user agent of Android's WebView of this Chromium's version. */
