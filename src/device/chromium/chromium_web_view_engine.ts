@@ -57,7 +57,7 @@ const DEFAULT_SCREEN: PhoneScreen = { width: 412, height: 915, deviceScaleFactor
 export async function createChromiumWebViewEngine(
   options: ChromiumWebViewEngineOptions,
 ): Promise<WebViewEngine> {
-  const executablePath = findChromium();
+  const executablePath = await findChromium();
   const { network } = options;
   const defaultUserAgent = androidWebViewUserAgent(
     chromiumVersion(executablePath),
