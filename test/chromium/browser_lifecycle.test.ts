@@ -1,3 +1,5 @@
+import type { ServerResponse } from 'node:http';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumProcesses, findBrowserPid } from '../../src/device/chromium/chromium_processes.ts';
 import type { DeviceWebView } from '../../src/device/web_view_engine.ts';
@@ -7,7 +9,7 @@ import { html, SERVICE, startWebViewWorld, type WebViewWorld } from './web_view_
 const until = (log: RecordedEvent[], wanted: (e: RecordedEvent) => boolean) =>
   expect.poll(() => log.find(wanted), { timeout: 10_000 }).toBeTruthy();
 
-const serve = (_request: unknown, response: import('node:http').ServerResponse) =>
+const serve = (_request: unknown, response: ServerResponse) =>
   response.writeHead(200, { 'content-type': 'text/html' }).end(html('<p>page</p>'));
 
 /** Opens a web view and waits for its first load stop. */
@@ -23,20 +25,21 @@ function browserPidOf(world: WebViewWorld): number {
   return pid;
 }
 
-/** Ends the renderers of the browser's pages (there is one page; spare renderers go too). */
-function killRenderers(world: WebViewWorld, signal: NodeJS.Signals): void {
-  for (const { pid, type } of chromiumProcesses(browserPidOf(world))) {
-    if (type === 'renderer') process.kill(pid, signal);
-  }
+/** A CDP session of its own on the web view's page. */
+async function sessionOf(view: DeviceWebView) {
+  const page = await (view as DeviceWebView & { page(): Promise<Page> }).page();
+  return page.context().newCDPSession(page);
 }
 
-async function crashRenderer(view: DeviceWebView): Promise<void> {
-  const page = await (
-    view as DeviceWebView & { page(): Promise<import('playwright-core').Page> }
-  ).page();
-  const session = await page.context().newCDPSession(page);
-  // The answer never comes: the renderer is gone.
-  void session.send('Page.crash').catch(() => {});
+/** Ends the web view's renderer: crashed, or killed as the system would (Chromium's chrome://kill). */
+async function endRenderer(view: DeviceWebView, how: 'crash' | 'kill'): Promise<void> {
+  const session = await sessionOf(view);
+  // No answer comes: the renderer is gone.
+  void (
+    how === 'crash'
+      ? session.send('Page.crash')
+      : session.send('Page.navigate', { url: 'chrome://kill' })
+  ).catch(() => {});
 }
 
 describe('renderers and the browser that end', () => {
@@ -47,26 +50,29 @@ describe('renderers and the browser that end', () => {
   afterAll(() => world?.close());
 
   it.each([
-    ['crashes', true, (view: DeviceWebView) => crashRenderer(view)],
-    ['is killed', false, async () => killRenderers(world, 'SIGKILL')],
-  ])('reports a renderer that %s as a gone render process, once', async (_case, didCrash, end) => {
-    const { view, log } = await openLoaded(world);
-    await end(view);
-    await until(log, (e) => e.event === 'renderProcessGone');
-    expect(log.filter((e) => e.event === 'renderProcessGone')).toEqual([
-      { event: 'renderProcessGone', didCrash },
-    ]);
-    expect(world.notes.at(-1)).toBe(
-      `web view renderer ${didCrash ? 'crashed' : 'was killed'} (${SERVICE}/page); ` +
-        'the app was told its render process is gone',
-    );
-    // The gone web view does nothing; a new one shows pages again.
-    expect(await view.controller.getUrl()).toBeNull();
-    await view.discard();
-    const next = await openLoaded(world, '/after');
-    expect(await next.view.evaluate('document.body.textContent')).toBe('page');
-    await next.view.discard();
-  });
+    ['crashes', 'crash', true],
+    ['is killed', 'kill', false],
+  ] as const)(
+    'reports a renderer that %s as a gone render process, once',
+    async (_case, how, didCrash) => {
+      const { view, log } = await openLoaded(world);
+      await endRenderer(view, how);
+      await until(log, (e) => e.event === 'renderProcessGone');
+      expect(log.filter((e) => e.event === 'renderProcessGone')).toEqual([
+        { event: 'renderProcessGone', didCrash },
+      ]);
+      expect(world.notes.at(-1)).toBe(
+        `web view renderer ${didCrash ? 'crashed' : 'was killed'} (${SERVICE}/page); ` +
+          'the app was told its render process is gone',
+      );
+      // The gone web view does nothing; a new one shows pages again.
+      expect(await view.controller.getUrl()).toBeNull();
+      await view.discard();
+      const next = await openLoaded(world, '/after');
+      expect(await next.view.evaluate('document.body.textContent')).toBe('page');
+      await next.view.discard();
+    },
+  );
 
   it('reports a browser that ends to every web view, ends what it left, and starts again for the next web view', async () => {
     const { view, log } = await openLoaded(world);
@@ -97,14 +103,17 @@ describe('closing the engine', () => {
         process.kill(browserPidOf(world), 'SIGSTOP');
       },
     ],
-    ['a page whose renderer was killed', (world: WebViewWorld) => killRenderers(world, 'SIGKILL')],
+    [
+      'a page whose renderer was killed',
+      (_world: WebViewWorld, view: DeviceWebView) => endRenderer(view, 'kill'),
+    ],
   ])('ends every process it started, with %s', async (_case, breakIt) => {
     const world = await startWebViewWorld(serve, { closeTimeoutMs: 1_000 });
     try {
-      await openLoaded(world);
+      const { view } = await openLoaded(world);
       const pid = browserPidOf(world);
       expect(chromiumProcesses(pid).length).toBeGreaterThan(1);
-      breakIt(world);
+      await breakIt(world, view);
       await world.engine.close();
       expect(chromiumProcesses(pid)).toEqual([]);
     } finally {

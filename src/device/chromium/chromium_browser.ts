@@ -23,6 +23,9 @@ export interface ChromiumBrowserOptions {
   closeTimeoutMs: number;
 }
 
+/** How many pages made ahead are tried when their renderers ended meanwhile. */
+const NEW_PAGE_ATTEMPTS = 3;
+
 /** How long killed processes may take to be gone, and how often that is checked. */
 const PROCESS_END_WAIT_MS = 2_000;
 const PROCESS_POLL_MS = 20;
@@ -31,6 +34,8 @@ const PROCESS_POLL_MS = 20;
 export class ChromiumBrowser {
   private isGone = false;
   private closing: Promise<void> | null = null;
+  /** Targets whose renderer ended: a page made ahead among them is no page for a web view. */
+  private readonly crashed = new Set<string>();
 
   private constructor(
     readonly context: BrowserContext,
@@ -88,6 +93,7 @@ export class ChromiumBrowser {
       );
       const running = browser;
       session.on('Target.targetCrashed', ({ targetId, status }) => {
+        running.crashed.add(targetId);
         options.onRendererGone(targetId, status !== 'killed' && status !== 'oom');
       });
       context.on('close', () => {
@@ -110,8 +116,12 @@ export class ChromiumBrowser {
   }
 
   /** A page for a new web view, with its own CDP session (made ahead: the next is begun). */
-  newPage(): Promise<PreparedPage> {
-    return this.spare.take();
+  async newPage(): Promise<PreparedPage> {
+    for (let attempt = 1; ; attempt++) {
+      const prepared = await this.spare.take();
+      if (!this.crashed.has(prepared.targetId) || attempt === NEW_PAGE_ATTEMPTS) return prepared;
+      prepared.page.close().catch(() => {});
+    }
   }
 
   /** The pages open in the browser, the one made ahead included. */

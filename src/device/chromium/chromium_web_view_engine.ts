@@ -173,10 +173,10 @@ export async function createChromiumWebViewEngine(
         current = await browser;
       }
       const opened = await current.newPage();
-      // The page was made ahead, maybe while the offline state changed: it takes the current one.
-      await applyOffline(true);
       pageOwners.set(opened.page, view);
       viewsOfTargets.set(opened.targetId, view);
+      // The page was made ahead, maybe while the offline state changed: it takes the current one.
+      await applyOffline(true);
       return opened;
     });
 
