@@ -14,6 +14,7 @@ import { connectDeviceService, type DeviceServiceChoice } from '../service/devic
 import type { EmbeddedService } from '../service/embedded_service.ts';
 import { AppProcess } from './app_process.ts';
 import { createChromiumWebViewEngine } from './chromium/chromium_web_view_engine.ts';
+import type { RemoteBrowserOptions } from './chromium/remote_browser.ts';
 import { type DeviceClock, ManualClock, RealClock } from './clock/device_clock.ts';
 import { DeviceConnectivity } from './connectivity.ts';
 import type { DeviceFaults } from './device_faults.ts';
@@ -63,6 +64,12 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
   faults?: DeviceFaults;
   /** Chromium only: run without a window. Default: true. */
   headless?: boolean;
+  /**
+   * Chromium only: the web views run on this Chromium elsewhere (a Playwright browser server or
+   * a CDP endpoint), each device in a browser context of its own, instead of on a Chromium the
+   * device launches.
+   */
+  browser?: RemoteBrowserOptions;
   /** The apps besides ours that take URLs and open files. Default: DEFAULT_INSTALLED_APPS. */
   installedApps?: InstalledApp[];
   /**
@@ -160,6 +167,9 @@ export function launchDevice(
 export function launchDevice(options: LaunchDeviceOptions): Promise<Device>;
 export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<Device> {
   const engineKind = options.engine ?? 'fake';
+  if (options.browser && engineKind !== 'chromium') {
+    throw new Error("A remote browser is for the Chromium engine: launch with engine: 'chromium'");
+  }
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'torvane-device-')));
   const log = new DeviceLog({
@@ -213,7 +223,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
   const serviceConnection = await connectDeviceService(device.network, serviceChoice, (message) =>
     log.note(message),
   );
-  const engines = new EngineStarter(engineKind, device, options.headless ?? true);
+  const engines = new EngineStarter(engineKind, device, options.headless ?? true, options.browser);
   let process: AppProcess | null = null;
   const frameListeners = new Set<(frame: DisplayFrame | null) => void>();
   const emitFrame = (frame: DisplayFrame | null) => {
@@ -371,6 +381,7 @@ class EngineStarter {
     private readonly kind: EngineKind,
     private readonly device: DeviceState,
     private readonly headless: boolean,
+    private readonly browser: RemoteBrowserOptions | undefined,
   ) {}
 
   engine(): Promise<WebViewEngine> {
@@ -393,6 +404,7 @@ class EngineStarter {
       network: this.device.network,
       currentPosition: () => this.device.services.location.currentPositionForWebView(),
       headless: this.headless,
+      browser: this.browser,
       onError: onAppError,
     });
   }

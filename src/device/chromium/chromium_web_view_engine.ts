@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { chromium } from 'playwright-core';
+import { type BrowserContext, chromium } from 'playwright-core';
 import type { Position } from '../../platform/location.ts';
 import type { DeviceNetwork } from '../network/device_network.ts';
 import type { WebViewEngine } from '../web_view_engine.ts';
 import { ChromiumWebView } from './chromium_web_view.ts';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from './find_chromium.ts';
+import { openRemoteContext, type RemoteBrowserOptions } from './remote_browser.ts';
 
 /** The phone screen the web view fills: CSS pixels and device pixel ratio. */
 export interface PhoneScreen {
@@ -23,6 +24,8 @@ export interface ChromiumWebViewEngineOptions {
   /** Android release in the web view's user agent. */
   androidRelease?: string;
   headless?: boolean;
+  /** A Chromium elsewhere to use instead of launching one; the profile is then not kept. */
+  browser?: RemoteBrowserOptions;
   /** Failures of the app's own event handlers and of background page work. */
   onError?(error: unknown): void;
 }
@@ -41,38 +44,7 @@ const DEFAULT_SCREEN: PhoneScreen = { width: 412, height: 915, deviceScaleFactor
 export async function createChromiumWebViewEngine(
   options: ChromiumWebViewEngineOptions,
 ): Promise<WebViewEngine> {
-  const executablePath = findChromium();
-  const screen = options.screen ?? DEFAULT_SCREEN;
-  const defaultUserAgent = androidWebViewUserAgent(
-    chromiumVersion(executablePath),
-    options.androidRelease ?? '14',
-  );
-  const context = await chromium.launchPersistentContext(options.profileFolder, {
-    executablePath,
-    headless: options.headless ?? true,
-    args: [
-      ...QUIET_CHROMIUM_FLAGS,
-      ...options.network.chromiumFlags(),
-      // Cross-site frames stay in the page's process, so the page's CDP session sees them all.
-      '--disable-site-isolation-trials',
-      // The app lets media start without a gesture.
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-    // Scripts may not open windows by themselves: keep Chromium's popup blocker on.
-    ignoreDefaultArgs: ['--disable-popup-blocking'],
-    viewport: { width: screen.width, height: screen.height },
-    deviceScaleFactor: screen.deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: defaultUserAgent,
-    acceptDownloads: true,
-    offline: options.network.offline,
-    // Whoever runs the device shuts it down on a signal (closing Chromium, removing its
-    // folders); Playwright's own handlers would kill Chromium and end the process first.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const { context, closeBrowser, defaultUserAgent } = await openBrowser(options);
   const startPages = context.pages();
   const onError = options.onError ?? ((error: unknown) => console.error('[web view]', error));
   // A web view made right after the network came back must not start loading while Chromium is
@@ -121,11 +93,64 @@ export async function createChromiumWebViewEngine(
       closing ??= (async () => {
         stopFollowingNetwork();
         await Promise.all([...views].map((view) => view.discard()));
-        await context.close();
+        await closeBrowser();
       })();
       return closing;
     },
   };
+}
+
+async function openBrowser(options: ChromiumWebViewEngineOptions): Promise<{
+  context: BrowserContext;
+  closeBrowser(): Promise<void>;
+  defaultUserAgent: string;
+}> {
+  const screen = options.screen ?? DEFAULT_SCREEN;
+  const userAgent = (version: string) =>
+    androidWebViewUserAgent(version, options.androidRelease ?? '14');
+  const phone = {
+    viewport: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    acceptDownloads: true,
+    offline: options.network.offline,
+  };
+  if (options.browser) {
+    const remote = await openRemoteContext(options.browser, options.network, (version) => ({
+      ...phone,
+      userAgent: userAgent(version),
+    }));
+    return {
+      context: remote.context,
+      closeBrowser: remote.close,
+      defaultUserAgent: userAgent(remote.version),
+    };
+  }
+  const executablePath = findChromium();
+  const defaultUserAgent = userAgent(chromiumVersion(executablePath));
+  const context = await chromium.launchPersistentContext(options.profileFolder, {
+    ...phone,
+    executablePath,
+    headless: options.headless ?? true,
+    args: [
+      ...QUIET_CHROMIUM_FLAGS,
+      ...options.network.chromiumFlags(),
+      // Cross-site frames stay in the page's process, so the page's CDP session sees them all.
+      '--disable-site-isolation-trials',
+      // The app lets media start without a gesture.
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+    // Scripts may not open windows by themselves: keep Chromium's popup blocker on.
+    ignoreDefaultArgs: ['--disable-popup-blocking'],
+    userAgent: defaultUserAgent,
+    // Whoever runs the device shuts it down on a signal (closing Chromium, removing its
+    // folders); Playwright's own handlers would kill Chromium and end the process first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  return { context, closeBrowser: () => context.close(), defaultUserAgent };
 }
 
 /** The user agent of Android's WebView of this Chromium's version. */
