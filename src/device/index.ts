@@ -385,14 +385,21 @@ class EngineStarter {
   ) {}
 
   engine(): Promise<WebViewEngine> {
-    this.#engine ??= this.#start();
+    if (!this.#engine) {
+      const starting = this.#start();
+      // An engine that failed to start (a remote browser out of reach) is tried again next launch.
+      starting.catch(() => {
+        if (this.#engine === starting) this.#engine = null;
+      });
+      this.#engine = starting;
+    }
     return this.#engine;
   }
 
   async close(): Promise<void> {
     const engine = this.#engine;
     this.#engine = null;
-    await (await engine)?.close();
+    await (await engine?.catch(() => null))?.close();
   }
 
   async #start(): Promise<WebViewEngine> {

@@ -25,6 +25,14 @@ describe('commandFrom', () => {
       {},
       { port: 4780, device: { fcmAccessToken: 'backend-secret' } },
     ],
+    [
+      ['--fcm-access-token', 't', '--browser-ws-endpoint', 'ws://127.0.0.1:3000/'],
+      {},
+      {
+        port: 4780,
+        device: { fcmAccessToken: 't', browser: { wsEndpoint: 'ws://127.0.0.1:3000/' } },
+      },
+    ],
   ])('reads %j with %j', (args, env, options) => {
     expect(commandFrom(args, env)).toEqual({ kind: 'simulator', options });
   });
@@ -44,6 +52,8 @@ describe('commandFrom', () => {
     [['--unknown']],
     [['stray']],
     [['--fcm-access-token', '']],
+    [['--browser-ws-endpoint', 'grid 3000']],
+    [['--browser-ws-endpoint', 'ws://grid:3000/', '--headed']],
   ])('refuses %j', (args) => {
     expect(() => commandFrom(args, {})).toThrow(UsageError);
   });

@@ -13,6 +13,8 @@ export const USAGE = `torvane-device [options]   (in this repository: npm start 
   --web-app-url <url>   pass /customer to a running dev server, e.g. http://localhost:5173 (hot reload included)
   --origin <origin>     use a running service: https://torvane.test, or a loopback one such as https://127.0.0.1:8443
   --headed              show Chromium's own window too
+  --browser-ws-endpoint <url>  run the web views on a Chromium elsewhere: a Playwright browser
+                        server (ws://…) or a CDP endpoint (http://host:port)
   --fcm-access-token <t>  FCM's send method takes only this bearer token (default: any)
   --version             print the version
   -h, --help            print this help`;
@@ -52,6 +54,16 @@ export function commandFrom(args: string[], env: NodeJS.ProcessEnv): Command {
     }
     options.device = { fcmAccessToken: values['fcm-access-token'] };
   }
+  const wsEndpoint = values['browser-ws-endpoint'];
+  if (wsEndpoint !== undefined) {
+    if (values.headed) throw new UsageError('--headed shows a Chromium of this machine only');
+    if (!URL.canParse(wsEndpoint)) {
+      throw new UsageError(
+        `--browser-ws-endpoint needs a URL such as ws://host:port/, not ${wsEndpoint}`,
+      );
+    }
+    options.device = { ...options.device, browser: { wsEndpoint } };
+  }
   return { kind: 'simulator', options };
 }
 
@@ -69,6 +81,7 @@ function parse(args: string[]) {
       origin: { type: 'string' },
       headed: { type: 'boolean' },
       'fcm-access-token': { type: 'string' },
+      'browser-ws-endpoint': { type: 'string' },
       version: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },

@@ -79,9 +79,11 @@ describe('the app on a Playwright browser server', () => {
 describe('two devices on one browser server', () => {
   it('keep their web data and their network apart', async () => {
     const [first, second] = await Promise.all([remoteDevice(), remoteDevice()]);
-    await first!.webView()!.evaluate(
-      "localStorage.setItem('customer_token', 'first-login'); document.cookie = 'session=first; path=/'",
-    );
+    await first!
+      .webView()!
+      .evaluate(
+        "localStorage.setItem('customer_token', 'first-login'); document.cookie = 'session=first; path=/'",
+      );
     const seen = (device: Device) =>
       device.webView()!.evaluate("[localStorage.getItem('customer_token'), document.cookie]");
     expect(await seen(first!)).toEqual(['first-login', 'session=first']);
@@ -101,7 +103,11 @@ describe('two devices on one browser server', () => {
 describe('a remote browser that cannot be used', () => {
   it.each([
     ['no URL', 'not a url', /is no URL/],
-    ['nothing listening', 'ws://127.0.0.1:9/none', /Cannot use the browser at ws:\/\/127\.0\.0\.1:9/],
+    [
+      'nothing listening',
+      'ws://127.0.0.1:9/none',
+      /Cannot use the browser at ws:\/\/127\.0\.0\.1:9/,
+    ],
   ])('fails the first launch of the app with a clear error: %s', async (_case, endpoint, error) => {
     const device = await launchDevice({ engine: 'chromium', browser: { wsEndpoint: endpoint } });
     devices.push(device);

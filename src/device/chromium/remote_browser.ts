@@ -156,7 +156,10 @@ async function fulfillFromHere(
         path: `${url.pathname}${url.search}`,
         headers,
         ...(isHttps
-          ? { servername: url.hostname, ca: [...rootCertificates, network.certificateAuthority.certPem] }
+          ? {
+              servername: url.hostname,
+              ca: [...rootCertificates, network.certificateAuthority.certPem],
+            }
           : {}),
       },
       resolve,
