@@ -3,8 +3,10 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { LOG_RING_CHARACTERS } from '../src/device/device_log.ts';
 import { startSimulator } from '../src/simulator/start_simulator.ts';
 import { bridgeCallsInFlight } from './stress/bridge_in_flight.ts';
+import { consoleFlood } from './stress/console_flood.ts';
 import { foreignOriginBridgeCalls } from './stress/foreign_origin_bridge.ts';
 import { traversalsAgainst, traversalTargets } from './stress/path_traversal.ts';
 import {
@@ -19,8 +21,24 @@ import { runStoreKill } from './stress/store_kill.ts';
 
 const quick = process.argv.includes('--quick');
 const scale = quick
-  ? { flaps: 40, randomTexts: 20, storeKills: 5, rounds: 1, inFlight: 200, slowSockets: 50 }
-  : { flaps: 500, randomTexts: 500, storeKills: 220, rounds: 3, inFlight: 1000, slowSockets: 300 };
+  ? {
+      flaps: 40,
+      consoleMessages: 60,
+      randomTexts: 20,
+      storeKills: 5,
+      rounds: 1,
+      inFlight: 200,
+      slowSockets: 50,
+    }
+  : {
+      flaps: 500,
+      consoleMessages: 600,
+      randomTexts: 500,
+      storeKills: 220,
+      rounds: 3,
+      inFlight: 1000,
+      slowSockets: 300,
+    };
 let failed = false;
 
 function report(name: string, figures: object, holds: boolean): void {
@@ -83,6 +101,15 @@ report(
     forgedLoginStored: foreign.forgedLoginStored,
   },
   foreign.answeredAsDone.length === 0 && foreign.silent.length === 0 && !foreign.forgedLoginStored,
+);
+
+const flood = await consoleFlood(scale.consoleMessages, 1_000_000);
+// What the ring can keep, as UTF-16 in memory, with room for the entries around it.
+const floodBoundMb = (3 * 2 * LOG_RING_CHARACTERS) / 1e6;
+report(
+  `console flood of 1 MB messages (heap growth within ${floodBoundMb} MB)`,
+  flood,
+  flood.heapGrowthMb <= floodBoundMb && flood.keptCharacters <= LOG_RING_CHARACTERS,
 );
 
 const inFlight = await bridgeCallsInFlight(scale.rounds, scale.inFlight);

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_INFO, FIREBASE_OPTIONS, PACKAGE_NAME } from '../app/build_config.ts';
@@ -17,6 +17,7 @@ import { createChromiumWebViewEngine } from './chromium/chromium_web_view_engine
 import type { RemoteBrowserOptions } from './chromium/remote_browser.ts';
 import { type DeviceClock, ManualClock, RealClock } from './clock/device_clock.ts';
 import { DeviceConnectivity } from './connectivity.ts';
+import { isDeviceData, lockDataFolder } from './data_folder_lock.ts';
 import type { DeviceFaults } from './device_faults.ts';
 import { DeviceLog, type LogEntry } from './device_log.ts';
 import type { DeviceState } from './device_platform.ts';
@@ -50,8 +51,14 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
   clock?: 'manual' | 'real';
   /** Where the manual clock starts, in milliseconds since the epoch. Default: now. */
   startTime?: number;
-  /** The device's data folder. Default: a fresh temporary folder, removed on close. */
+  /**
+   * The device's data folder, kept after close (store, permissions, authority, the app's browser
+   * profile, storage); one device at a time may use it. Default: a fresh temporary folder,
+   * removed on close.
+   */
   dataDir?: string;
+  /** With `dataDir`: forget what the folder holds and start as a new device. */
+  resetData?: boolean;
   /** The connection kinds the device starts with. Default: Wi-Fi. */
   network?: ConnectionKind[];
   /** The store: in memory (default with the fake engine) or encrypted on disk (default with Chromium). */
@@ -70,6 +77,11 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
    * device launches.
    */
   browser?: RemoteBrowserOptions;
+  /**
+   * Chromium only: DevTools for the web view, opened beside it when headed, or (headless) on a
+   * loopback port that `devtoolsPort()` tells. Default: off.
+   */
+  devtools?: boolean;
   /** The apps besides ours that take URLs and open files. Default: DEFAULT_INSTALLED_APPS. */
   installedApps?: InstalledApp[];
   /**
@@ -122,7 +134,8 @@ export interface Device<W extends DeviceWebView = DeviceWebView>
     kill(): Promise<void>;
     /**
      * Settings › Storage › Clear data: ends the app and removes what it keeps on the device (its
-     * store, files and web data, its notifications and channels, its FCM registration).
+     * store, files and web data, its notifications and channels, its FCM registration, its
+     * runtime permissions).
      */
     clearData(): Promise<void>;
     home(): Promise<void>;
@@ -158,6 +171,8 @@ export interface Device<W extends DeviceWebView = DeviceWebView>
   launcher: { opened(): OpenedUrl[] };
   /** The embedded service, when the device started one. */
   readonly service: EmbeddedService | null;
+  /** The loopback port of Chromium's DevTools, once Chromium runs with `devtools` headless. */
+  devtoolsPort(): Promise<number | null>;
   close(): Promise<void>;
 }
 
@@ -172,6 +187,9 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
   }
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'torvane-device-')));
+  // A folder given is the device's to keep: one device works in it at a time.
+  const lock = ownDataDir ? null : await lockDataFolder(dataDir);
+  if (lock && options.resetData) await emptyDataFolder(dataDir);
   const log = new DeviceLog({
     ...(options.echoLog ? { echo: options.echoLog } : {}),
     ...(options.logFile ? { file: join(dataDir, 'device.log') } : {}),
@@ -191,6 +209,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     packageName: PACKAGE_NAME,
     clock,
     appForFileType: (mimeType) => installedApps.appForFileType(mimeType),
+    onProblem: (message) => log.note(message),
   });
   const connectivity = new DeviceConnectivity(options.network ?? ['wifi']);
   const storeKind = options.store ?? (engineKind === 'fake' ? 'memory' : 'encrypted');
@@ -223,7 +242,11 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
   const serviceConnection = await connectDeviceService(device.network, serviceChoice, (message) =>
     log.note(message),
   );
-  const engines = new EngineStarter(engineKind, device, options.headless ?? true, options.browser);
+  const engines = new EngineStarter(engineKind, device, {
+    headless: options.headless ?? true,
+    devtools: options.devtools ?? false,
+    remote: options.browser,
+  });
   let process: AppProcess | null = null;
   const frameListeners = new Set<(frame: DisplayFrame | null) => void>();
   const emitFrame = (frame: DisplayFrame | null) => {
@@ -284,6 +307,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
         await services.storage.clearAppData();
         device.keyValueStore = createStore(storeKind, dataDir, log);
         device.notifications.clearAppData();
+        services.permissions.reset();
         await clock.settle();
       },
       home: async () => {
@@ -338,6 +362,14 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     webView: () => process?.display.webView ?? null,
     launcher: { opened: () => device.urlLauncher.opened() },
     service: serviceConnection.embedded,
+    devtoolsPort: async () => {
+      // Chromium writes the port it chose as the first line of this file.
+      const text = await readFile(join(profileFolder(dataDir), 'DevToolsActivePort'), 'utf8').catch(
+        () => '',
+      );
+      const port = Number(text.split('\n')[0]);
+      return Number.isInteger(port) && port > 0 ? port : null;
+    },
     ...deviceServiceControls(device.services, () => clock.settle()),
     ...notificationControls(device.notifications, () => clock.settle()),
     close: async () => {
@@ -347,6 +379,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       await serviceConnection.close();
       log.close();
       if (ownDataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+      await lock?.release();
     },
   };
   device.notifications.connectApp({
@@ -355,6 +388,17 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     resume: () => controls.app.resume(),
   });
   return controls;
+}
+
+/** The app's browser profile (its web data) in the device's data folder. */
+function profileFolder(dataDir: string): string {
+  return join(dataDir, 'apps', PACKAGE_NAME, 'app_webview');
+}
+
+async function emptyDataFolder(folder: string): Promise<void> {
+  for (const name of (await readdir(folder)).filter(isDeviceData)) {
+    await rm(join(folder, name), { recursive: true, force: true, maxRetries: 5 });
+  }
 }
 
 function createStore(
@@ -380,8 +424,11 @@ class EngineStarter {
   constructor(
     private readonly kind: EngineKind,
     private readonly device: DeviceState,
-    private readonly headless: boolean,
-    private readonly browser: RemoteBrowserOptions | undefined,
+    private readonly browser: {
+      headless: boolean;
+      devtools: boolean;
+      remote: RemoteBrowserOptions | undefined;
+    },
   ) {}
 
   engine(): Promise<WebViewEngine> {
@@ -407,11 +454,12 @@ class EngineStarter {
     if (this.kind === 'fake')
       return new FakeWebViewEngine({ clock: this.device.clock, onAppError });
     return createChromiumWebViewEngine({
-      profileFolder: join(this.device.dataDir, 'apps', PACKAGE_NAME, 'app_webview'),
+      profileFolder: profileFolder(this.device.dataDir),
       network: this.device.network,
       currentPosition: () => this.device.services.location.currentPositionForWebView(),
-      headless: this.headless,
-      browser: this.browser,
+      headless: this.browser.headless,
+      devtools: this.browser.devtools,
+      browser: this.browser.remote,
       onError: onAppError,
     });
   }

@@ -50,6 +50,11 @@ export function controlApi(
     'POST /api/app/home': appAction('home'),
     'POST /api/app/resume': appAction('resume'),
     'POST /api/app/back': appAction('back'),
+    'POST /api/app/clear-data': async () => {
+      otherApp.leave();
+      await device.app.clearData();
+      return status();
+    },
     'GET /api/tray': async () => device.tray.list(),
     'POST /api/tray/tap': async ({ key }) => {
       if (!device.tray.list().some((item) => item.key === key)) {
@@ -64,6 +69,11 @@ export function controlApi(
       await device.permissions.answer(answer);
       return status();
     },
+    'POST /api/permissions/reset': async () => {
+      device.permissions.reset();
+      return status();
+    },
+    'GET /api/ca.pem': async () => device.network.certificateAuthority.certPem,
     'POST /api/version': async ({ version, ...options }) => {
       if (!device.service) throw new BadRequest('No embedded service: the device uses another');
       device.service.versions.set(version, options);

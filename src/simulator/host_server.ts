@@ -13,6 +13,7 @@ import {
   ROUTE_INPUTS,
   type Route,
   SOCKET_PATH,
+  TEXT_ROUTES,
 } from './protocol.ts';
 import { checkedInput, RefusedRequest, readJsonBody } from './request_body.ts';
 import type { Refusal, RequestGuard } from './request_guard.ts';
@@ -160,7 +161,11 @@ async function answerApi(
   const input =
     request.method === 'GET' ? Object.fromEntries(url.searchParams) : await readJsonBody(request);
   const handler = api[route as Route] as (input: unknown) => Promise<unknown>;
-  sendJson(response, 200, await handler(checkedInput(ROUTE_INPUTS[route as Route], input)));
+  const answer = await handler(checkedInput(ROUTE_INPUTS[route as Route], input));
+  const textType = TEXT_ROUTES[route as Route];
+  if (textType === undefined) return sendJson(response, 200, answer);
+  response.writeHead(200, { 'content-type': textType });
+  response.end(answer);
 }
 
 function sendJson(response: ServerResponse, status: number, body: unknown): void {

@@ -261,10 +261,13 @@ export const ROUTE_INPUTS = {
   'POST /api/app/home': noInput,
   'POST /api/app/resume': noInput,
   'POST /api/app/back': noInput,
+  'POST /api/app/clear-data': noInput,
   'GET /api/tray': noInput,
   'POST /api/tray/tap': trayTapBody,
   'GET /api/launcher': noInput,
   'POST /api/permissions/answer': permissionAnswerBody,
+  'POST /api/permissions/reset': noInput,
+  'GET /api/ca.pem': noInput,
   'POST /api/version': versionBody,
 } as const;
 
@@ -290,6 +293,13 @@ type Answers = {
   'POST /api/sms': { delivered: boolean };
   'GET /api/tray': TrayItem[];
   'GET /api/launcher': OpenedUrl[];
+  /** PEM text, not JSON. */
+  'GET /api/ca.pem': string;
+};
+
+/** Routes that answer text of their own type rather than JSON. */
+export const TEXT_ROUTES: Partial<Record<Route, string>> = {
+  'GET /api/ca.pem': 'application/x-pem-file',
 };
 
 /**

@@ -4,11 +4,15 @@ import { join } from 'node:path';
 import { type Device, type LaunchDeviceOptions, launchDevice } from '../device/index.ts';
 import type { FcmSendAnswer, FcmSendCall } from '../device/notifications/fcm_v1/fcm_endpoint.ts';
 import { controlApi, type Handlers } from './control_api.ts';
+import { type DataChoice, defaultDataFolder } from './data_folder.ts';
 import { deviceStatus, watchDeviceStatus } from './device_status.ts';
+import { followDevToolsLinks } from './devtools_links.ts';
 import { watchFolder } from './folder_watch.ts';
 import { startHostServer } from './host_server.ts';
 import { OtherAppInFront } from './other_app_in_front.ts';
 import { buildSimulatorPage } from './page_build.ts';
+import { ROUTE_INPUTS } from './protocol.ts';
+import { RefusedRequest } from './request_body.ts';
 import {
   LOOPBACK_NAMES,
   newAccessToken,
@@ -35,6 +39,12 @@ export interface SimulatorOptions extends ServiceFlags {
   headed?: boolean;
   /** With a web-app folder: reload the web view when the folder changes. Default: on. */
   reload?: boolean;
+  /** DevTools for the web view: beside it when headed, else at an address `onDevTools` gets. */
+  devtools?: boolean;
+  /** The DevTools address of each new web view, headless with `devtools`. */
+  onDevTools?: (url: string) => void;
+  /** Where the device lives. Default: a throw-away one. */
+  data?: DataChoice;
   /** Every app log line and device note, as it comes. */
   onLog?: (line: string) => void;
   /** Device options over the simulator's own (Chromium, real clock); tests pick the fake engine. */
@@ -48,6 +58,8 @@ export interface Simulator {
   readonly accessToken: string | null;
   readonly port: number;
   readonly device: Device;
+  /** The folder the device is kept in; null for a throw-away device. */
+  readonly dataFolder: string | null;
   /** Drops the pages' screen sockets, as a restart would; the pages reconnect. */
   disconnectPages(): void;
   close(): Promise<void>;
@@ -79,8 +91,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       body: { error: { code: 503, message: 'The device is starting', status: 'UNAVAILABLE' } },
     });
     // The port is taken first, so a busy one is reported before Chromium starts. Until the
-    // device is up the API has no routes and sockets are turned away.
-    const api = {} as Handlers;
+    // device is up the API answers that it is starting and sockets are turned away.
+    const starting = async () => {
+      throw new RefusedRequest({ status: 503, error: 'The device is still starting' });
+    };
+    const api = Object.fromEntries(
+      Object.keys(ROUTE_INPUTS).map((route) => [route, starting]),
+    ) as unknown as Handlers;
     const pageFolder = await mkdtemp(join(tmpdir(), 'torvane-simulator-'));
     closers.push(() => rm(pageFolder, { recursive: true, force: true }));
     const host = options.host ?? '127.0.0.1';
@@ -104,12 +121,17 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     });
     closers.push(() => server.close());
 
+    const dataFolder =
+      options.data?.kind === 'folder' ? (options.data.folder ?? defaultDataFolder()) : null;
     const device = await launchDevice({
       engine: 'chromium',
       clock: 'real',
       ...options.device,
+      ...(dataFolder === null ? {} : { dataDir: dataFolder }),
+      ...(options.data?.kind === 'folder' && options.data.reset ? { resetData: true } : {}),
       service: serviceChoice(options),
       headless: !options.headed,
+      ...(options.devtools ? { devtools: true } : {}),
       logFile: true,
       ...(options.onLog ? { echoLog: options.onLog } : {}),
     });
@@ -156,12 +178,24 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       if ((options.device?.engine ?? 'chromium') !== 'chromium') throw error;
       throw new UsageError(`Chromium did not start: ${firstLine(error)}`, 1);
     });
+    if (options.devtools && !options.headed) {
+      const devtoolsPort = await device.devtoolsPort();
+      if (devtoolsPort === null) throw new Error('Chromium did not tell its DevTools port');
+      const stop = followDevToolsLinks(
+        device,
+        devtoolsPort,
+        (url) => options.onDevTools?.(url),
+        onError,
+      );
+      closers.push(stop);
+    }
     const address = `http://${urlHost(host)}:${server.port}/`;
     return {
       url: guard.accessToken === null ? address : `${address}?token=${guard.accessToken}`,
       accessToken: guard.accessToken,
       port: server.port,
       device,
+      dataFolder,
       disconnectPages: () => liveSockets.disconnectAll(),
       close,
     };

@@ -6,6 +6,7 @@ import type { WebViewEngine } from '../web_view_engine.ts';
 import { ChromiumWebView } from './chromium_web_view.ts';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from './find_chromium.ts';
 import { openRemoteContext, type RemoteBrowserOptions } from './remote_browser.ts';
+import { SparePage } from './spare_page.ts';
 
 /** The phone screen the web view fills: CSS pixels and device pixel ratio. */
 export interface PhoneScreen {
@@ -24,6 +25,11 @@ export interface ChromiumWebViewEngineOptions {
   /** Android release in the web view's user agent. */
   androidRelease?: string;
   headless?: boolean;
+  /**
+   * DevTools for the web view's pages: opened beside each page when headed; when headless,
+   * served on a loopback port that Chromium writes to "DevToolsActivePort" in the profile.
+   */
+  devtools?: boolean;
   /** A Chromium elsewhere to use instead of launching one; the profile is then not kept. */
   browser?: RemoteBrowserOptions;
   /** Failures of the app's own event handlers and of background page work. */
@@ -45,7 +51,8 @@ export async function createChromiumWebViewEngine(
   options: ChromiumWebViewEngineOptions,
 ): Promise<WebViewEngine> {
   const { context, closeBrowser, defaultUserAgent } = await openBrowser(options);
-  const startPages = context.pages();
+  // The browser's own first tab becomes the first web view's page.
+  const spare = new SparePage(context, context.pages()[0]);
   const onError = options.onError ?? ((error: unknown) => console.error('[web view]', error));
   // A web view made right after the network came back must not start loading while Chromium is
   // still cut off, so its first load waits for the latest change to be in force.
@@ -77,6 +84,7 @@ export async function createChromiumWebViewEngine(
       if (closing) throw new Error('The web view engine is closed');
       const view = new ChromiumWebView(element, {
         context,
+        newPage: () => spare.take(),
         defaultUserAgent,
         currentPosition: options.currentPosition,
         retainedGeolocation,
@@ -85,13 +93,12 @@ export async function createChromiumWebViewEngine(
         onDiscarded: (discarded) => views.delete(discarded),
       });
       views.add(view);
-      // The browser's own first tab is no web view of the app.
-      for (const page of startPages.splice(0)) page.close().catch(() => {});
       return view;
     },
     close() {
       closing ??= (async () => {
         stopFollowingNetwork();
+        spare.close();
         await Promise.all([...views].map((view) => view.discard()));
         await closeBrowser();
       })();
@@ -100,6 +107,7 @@ export async function createChromiumWebViewEngine(
   };
 }
 
+/** The context the web views open their pages in: on a Chromium launched here, or elsewhere. */
 async function openBrowser(options: ChromiumWebViewEngineOptions): Promise<{
   context: BrowserContext;
   closeBrowser(): Promise<void>;
@@ -117,6 +125,7 @@ async function openBrowser(options: ChromiumWebViewEngineOptions): Promise<{
     offline: options.network.offline,
   };
   if (options.browser) {
+    if (options.devtools) throw new Error('DevTools open on a Chromium of this machine only');
     const remote = await openRemoteContext(options.browser, options.network, (version) => ({
       ...phone,
       userAgent: userAgent(version),
@@ -140,6 +149,7 @@ async function openBrowser(options: ChromiumWebViewEngineOptions): Promise<{
       '--disable-site-isolation-trials',
       // The app lets media start without a gesture.
       '--autoplay-policy=no-user-gesture-required',
+      ...(options.devtools ? devtoolsFlags(options.headless ?? true) : []),
     ],
     // Scripts may not open windows by themselves: keep Chromium's popup blocker on.
     ignoreDefaultArgs: ['--disable-popup-blocking'],
@@ -153,6 +163,12 @@ async function openBrowser(options: ChromiumWebViewEngineOptions): Promise<{
   return { context, closeBrowser: () => context.close(), defaultUserAgent };
 }
 
+function devtoolsFlags(headless: boolean): string[] {
+  return headless
+    ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0']
+    : ['--auto-open-devtools-for-tabs'];
+}
+
 /** The user agent of Android's WebView of this Chromium's version. */
 function androidWebViewUserAgent(version: string, androidRelease: string): string {
   return (
@@ -161,12 +177,18 @@ function androidWebViewUserAgent(version: string, androidRelease: string): strin
   );
 }
 
+/** Versions by executable: asking Chromium costs a process start, and engines start often. */
+const versions = new Map<string, string>();
+
 function chromiumVersion(executablePath: string): string {
+  const known = versions.get(executablePath);
+  if (known) return known;
   const output = execFileSync(executablePath, ['--version'], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const version = /(\d+\.\d+\.\d+\.\d+)/.exec(output)?.[1];
   if (!version) throw new Error(`Cannot tell the Chromium version from "${output.trim()}"`);
+  versions.set(executablePath, version);
   return version;
 }

@@ -251,9 +251,9 @@ export class DevicePushService {
     if (!reaches) return { name: `${messages}/${messageId}` };
     const outgoing = { messageId, message };
     if (connectivity.offline) {
-      if (request.ttlMs === 0)
+      if (request.ttlMs === 0) {
         note(`push: message ${messageId} had no time to live and the device is offline`);
-      else {
+      } else {
         this.#held.hold({
           message: outgoing,
           sentAt: clock.now(),

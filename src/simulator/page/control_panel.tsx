@@ -48,6 +48,14 @@ function AppControls({ status }: { status: DeviceStatus }) {
           </button>
         ))}
       </div>
+      <div class="panel__row">
+        <button type="button" onClick={() => perform('POST /api/app/clear-data')}>
+          Clear app data
+        </button>
+        <button type="button" onClick={() => perform('POST /api/permissions/reset')}>
+          Reset permissions
+        </button>
+      </div>
     </Section>
   );
 }
