@@ -43,6 +43,7 @@ describe('commandFrom', () => {
       {},
       {
         port: 4780,
+        data: KEPT,
         device: { fcmAccessToken: 't', browser: { wsEndpoint: 'ws://127.0.0.1:3000/' } },
       },
     ],
