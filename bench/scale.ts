@@ -132,7 +132,10 @@ async function main(): Promise<void> {
   if (levels.some((level) => !Number.isInteger(level) || level < 1) || !(rounds >= 1)) {
     throw new Error('--levels takes whole numbers from 1 (e.g. 1,2,4,8), --rounds one from 1');
   }
-  const server = await chromium.launchServer({ executablePath: findChromium(), host: '127.0.0.1' });
+  const server = await chromium.launchServer({
+    executablePath: await findChromium(),
+    host: '127.0.0.1',
+  });
   try {
     console.log(
       `load average at start: ${(await import('node:os'))

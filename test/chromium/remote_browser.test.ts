@@ -1,7 +1,11 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { type BrowserServer, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PACKAGE_NAME } from '../../src/app/build_config.ts';
 import { findChromium } from '../../src/device/chromium/find_chromium.ts';
 import { type Device, launchDevice } from '../../src/device/index.ts';
+import { launchTestDevice, testDeviceOptionsFromEnv } from '../../src/testing/test_device.ts';
 
 const FULLY_LOADED = '✅ Fully loaded: https://torvane.test/customer';
 
@@ -22,7 +26,7 @@ async function remoteDevice(): Promise<Device> {
 }
 
 beforeAll(async () => {
-  server = await chromium.launchServer({ executablePath: findChromium(), host: '127.0.0.1' });
+  server = await chromium.launchServer({ executablePath: await findChromium(), host: '127.0.0.1' });
 }, 180_000);
 
 afterAll(async () => {
@@ -76,9 +80,21 @@ describe('the app on a Playwright browser server', () => {
   }, 90_000);
 });
 
+/** A test device of the fixture, pointed at the browser server as a CI job would. */
+async function fixtureDevice(): Promise<Device> {
+  const options = testDeviceOptionsFromEnv({ TORVANE_BROWSER_WS_ENDPOINT: server.wsEndpoint() });
+  const device = await launchTestDevice({ ...options, launchTimeoutMs: 60_000 });
+  devices.push(device);
+  return device;
+}
+
 describe('two devices on one browser server', () => {
   it('keep their web data and their network apart', async () => {
-    const [first, second] = await Promise.all([remoteDevice(), remoteDevice()]);
+    const [first, second] = await Promise.all([remoteDevice(), fixtureDevice()]);
+    // Neither launched a Chromium of its own: no profile folder on this machine.
+    for (const device of [first!, second!]) {
+      expect(existsSync(join(device.dataDir, 'apps', PACKAGE_NAME, 'app_webview'))).toBe(false);
+    }
     await first!
       .webView()!
       .evaluate(

@@ -136,7 +136,7 @@ async function openBrowser(options: ChromiumWebViewEngineOptions): Promise<{
       defaultUserAgent: userAgent(remote.version),
     };
   }
-  const executablePath = findChromium();
+  const executablePath = await findChromium();
   const defaultUserAgent = userAgent(chromiumVersion(executablePath));
   const context = await chromium.launchPersistentContext(options.profileFolder, {
     ...phone,
