@@ -87,8 +87,17 @@ export async function createChromiumWebViewEngine(
   // still cut off, so its first load waits for the latest change to be in force.
   let closing: Promise<void> | null = null;
   let networkApplied: Promise<void> = Promise.resolve();
+  // Pages are made ahead only once the latest change is in force everywhere.
+  const refillSpare = () => {
+    const awaited = networkApplied;
+    void awaited.then(() => {
+      if (networkApplied === awaited) spare.refill();
+    });
+  };
   const stopFollowingNetwork = options.network.onOfflineChange((offline) => {
+    spare.invalidate();
     networkApplied = applyOffline(offline);
+    refillSpare();
   });
   // Chromium applies the state page by page and fails when a page closes meanwhile (a web view
   // just discarded); the pages left would keep the old state, so it is applied again.
@@ -122,6 +131,8 @@ export async function createChromiumWebViewEngine(
         onDiscarded: (discarded) => views.delete(discarded),
       });
       views.add(view);
+      // The view took the page made ahead (synchronously); the next one is made meanwhile.
+      refillSpare();
       return view;
     },
     close() {

@@ -36,12 +36,27 @@ export class SparePage {
     this.next = this.prepare(ready);
   }
 
-  /** The page prepared ahead; the next one is prepared at once. */
+  /** The page prepared ahead, or a new one when none is ready; `refill` prepares the next. */
   take(): Promise<PreparedPage> {
     if (this.closed) return Promise.reject(new Error('The browser is closing'));
     const page = this.next ?? this.prepare();
-    this.next = this.prepare();
+    this.next = null;
     return page;
+  }
+
+  /** Prepares a page ahead, unless one is ready. */
+  refill(): void {
+    if (!this.closed && !this.next) this.next = this.prepare();
+  }
+
+  /**
+   * Drops the page prepared ahead: it was made in a state of the browser that no longer holds
+   * (a page made while the offline state changes may miss the change).
+   */
+  invalidate(): void {
+    const stale = this.next;
+    this.next = null;
+    stale?.then(({ page }) => page.close()).catch(() => {});
   }
 
   /** The page prepared ahead goes with the browser; none is prepared any more. */
