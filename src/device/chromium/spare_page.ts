@@ -28,9 +28,13 @@ export class SparePage {
   private next: Promise<PreparedPage> | null;
   private closed = false;
 
-  /** `ready` is a page that is there already, such as the browser's first tab. */
+  /**
+   * `settled` resolves once the browser's latest offline change is in force: a page made while
+   * one is applied may miss it. `ready` is a page that is there already (the browser's first tab).
+   */
   constructor(
     private readonly context: BrowserContext,
+    private readonly settled: () => Promise<void>,
     ready?: Page,
   ) {
     this.next = this.prepare(ready);
@@ -66,9 +70,19 @@ export class SparePage {
   }
 
   private prepare(ready?: Page): Promise<PreparedPage> {
-    const page = preparePage(this.context, ready);
+    const page = ready ? preparePage(this.context, ready) : this.prepareWhenSettled();
     // A failure reaches whoever takes this page; unused, it is no failure.
     page.catch(() => {});
     return page;
+  }
+
+  private async prepareWhenSettled(): Promise<PreparedPage> {
+    for (let change = this.settled(); ; ) {
+      await change;
+      const latest = this.settled();
+      if (latest === change) break;
+      change = latest;
+    }
+    return preparePage(this.context);
   }
 }
