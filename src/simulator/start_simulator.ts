@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Device, type LaunchDeviceOptions, launchDevice } from '../device/index.ts';
 import type { FcmSendAnswer, FcmSendCall } from '../device/notifications/fcm_v1/fcm_endpoint.ts';
+import { prebuiltPageFolder } from '../prebuilt_pages.ts';
 import { controlApi, type Handlers } from './control_api.ts';
 import { type DataChoice, defaultDataFolder } from './data_folder.ts';
 import { deviceStatus, watchDeviceStatus } from './device_status.ts';
@@ -10,7 +11,6 @@ import { followDevToolsLinks } from './devtools_links.ts';
 import { watchFolder } from './folder_watch.ts';
 import { startHostServer } from './host_server.ts';
 import { OtherAppInFront } from './other_app_in_front.ts';
-import { buildSimulatorPage } from './page_build.ts';
 import { ROUTE_INPUTS } from './protocol.ts';
 import { RefusedRequest } from './request_body.ts';
 import {
@@ -98,8 +98,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     const api = Object.fromEntries(
       Object.keys(ROUTE_INPUTS).map((route) => [route, starting]),
     ) as unknown as Handlers;
-    const pageFolder = await mkdtemp(join(tmpdir(), 'torvane-simulator-'));
-    closers.push(() => rm(pageFolder, { recursive: true, force: true }));
+    // The package build's pages, or a folder they are built into from the sources.
+    const prebuiltPages = prebuiltPageFolder('simulator');
+    const pageFolder = prebuiltPages ?? (await mkdtemp(join(tmpdir(), 'torvane-simulator-')));
+    if (prebuiltPages === null)
+      closers.push(() => rm(pageFolder, { recursive: true, force: true }));
     const host = options.host ?? '127.0.0.1';
     const port = options.port ?? DEFAULT_PORT;
     const guard = new RequestGuard(listeningRules(host));
@@ -137,7 +140,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     });
     closers.push(() => device.close());
     const onError = (error: unknown) => device.log.note(`simulator: ${String(error)}`);
-    await buildSimulatorPage(pageFolder);
+    if (prebuiltPages === null) {
+      // Only from the sources: the bundler and font tools are not installed with the package.
+      const { buildSimulatorPage } = await import('./page_build.ts');
+      await buildSimulatorPage(pageFolder);
+    }
 
     const mirror = new WebViewMirror(
       device,

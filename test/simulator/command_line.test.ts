@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { processesMentioning, runCli } from './cli_process.ts';
+import { killRemainingRuns, processesMentioning, runCli } from './cli_process.ts';
 
 let scratch: string;
 let busy: Server;
@@ -22,6 +22,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  killRemainingRuns();
   busy?.close();
   await rm(scratch, { recursive: true, force: true });
 });

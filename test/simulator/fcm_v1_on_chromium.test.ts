@@ -26,7 +26,7 @@ function sendV1(body: unknown): Promise<Response> {
 describe("the simulator panel's FCM token", () => {
   it('shows the token the device holds and copies it', async () => {
     const browser = await chromium.launch({
-      executablePath: findChromium(),
+      executablePath: await findChromium(),
       args: QUIET_CHROMIUM_FLAGS,
     });
     try {

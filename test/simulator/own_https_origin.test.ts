@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Simulator, startSimulator } from '../../src/simulator/start_simulator.ts';
-import { runCli } from './cli_process.ts';
+import { killRemainingRuns, runCli } from './cli_process.ts';
 
 let folder: string;
 let server: Server;
@@ -15,6 +15,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  killRemainingRuns();
   await simulator?.close();
   server?.close();
   await rm(folder, { recursive: true, force: true });

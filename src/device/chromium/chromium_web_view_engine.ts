@@ -47,7 +47,7 @@ const DEFAULT_SCREEN: PhoneScreen = { width: 412, height: 915, deviceScaleFactor
 export async function createChromiumWebViewEngine(
   options: ChromiumWebViewEngineOptions,
 ): Promise<WebViewEngine> {
-  const executablePath = findChromium();
+  const executablePath = await findChromium();
   const screen = options.screen ?? DEFAULT_SCREEN;
   const defaultUserAgent = androidWebViewUserAgent(
     chromiumVersion(executablePath),
