@@ -20,6 +20,7 @@ describe('commandFrom', () => {
       {},
       { port: 4780, origin: 'https://torvane.test', headed: true },
     ],
+    [['--device', 'small'], {}, { port: 4780, profile: 'small' }],
   ])('reads %j with %j', (args, env, options) => {
     expect(commandFrom(args, env)).toEqual({ kind: 'simulator', options });
   });
@@ -38,6 +39,8 @@ describe('commandFrom', () => {
     [['--port', '']],
     [['--unknown']],
     [['stray']],
+    [['--device', 'pixel9']],
+    [['--device']],
   ])('refuses %j', (args) => {
     expect(() => commandFrom(args, {})).toThrow(UsageError);
   });

@@ -2,8 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Device, type LaunchDeviceOptions, launchDevice } from '../device/index.ts';
+import type { DeviceProfileId } from '../screen/device_profiles.ts';
 import { controlApi, type Handlers } from './control_api.ts';
-import { deviceStatus, watchDeviceStatus } from './device_status.ts';
+import { DeviceProfileChoice } from './device_profile_choice.ts';
+import { deviceStatus, type SimulatorSurroundings, watchDeviceStatus } from './device_status.ts';
 import { watchFolder } from './folder_watch.ts';
 import { startHostServer } from './host_server.ts';
 import { OtherAppInFront } from './other_app_in_front.ts';
@@ -36,6 +38,8 @@ export interface SimulatorOptions extends ServiceFlags {
   reload?: boolean;
   /** Every app log line and device note, as it comes. */
   onLog?: (line: string) => void;
+  /** The phone the simulator stands for at the start. Default: a Pixel 7. */
+  profile?: DeviceProfileId;
   /** Device options over the simulator's own (Chromium, real clock); tests pick the fake engine. */
   device?: Omit<LaunchDeviceOptions, 'echoLog' | 'headless' | 'service'>;
 }
@@ -111,8 +115,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     const onError = (error: unknown) => device.log.note(`simulator: ${String(error)}`);
     await buildSimulatorPage(pageFolder);
 
+    const profile = new DeviceProfileChoice(options.profile);
     const mirror = new WebViewMirror(
       device,
+      profile,
       {
         picture: (picture) => sockets?.broadcast({ type: 'webView', picture }),
         gone: () => sockets?.broadcast({ type: 'webViewGone' }),
@@ -121,20 +127,21 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     );
     closers.push(() => mirror.close());
     const otherApp = new OtherAppInFront(device);
+    const surroundings: SimulatorSurroundings = { otherApp, profile };
     const actions = userActions(device, otherApp);
-    const status = watchDeviceStatus(device, otherApp, (changed) =>
+    const status = watchDeviceStatus(device, surroundings, (changed) =>
       sockets?.broadcast({ type: 'status', status: changed }),
     );
     closers.push(() => status.stop());
     const liveSockets = new ScreenSockets(device, mirror, {
-      status: () => deviceStatus(device, otherApp),
+      status: () => deviceStatus(device, surroundings),
       systemActions: actions,
       handled: status.check,
       error: onError,
     });
     sockets = liveSockets;
     closers.push(() => liveSockets.close());
-    Object.assign(api, controlApi(device, otherApp, actions));
+    Object.assign(api, controlApi(device, surroundings, actions));
     afterApiCall = status.check;
 
     if (options.webAppFolder !== undefined && options.reload !== false) {

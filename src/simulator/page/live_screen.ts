@@ -1,3 +1,4 @@
+import type { DeviceProfile } from '../../screen/device_profiles.ts';
 import { mountScreen } from '../../screen/device_screen.tsx';
 import type { ScreenView } from '../../screen/screen_state.ts';
 import type { ClientMessage, WebViewPicture, WireFrame, WireView } from '../protocol.ts';
@@ -22,8 +23,10 @@ export class LiveScreen {
   constructor(
     root: HTMLElement,
     private readonly send: (message: ClientMessage) => void,
+    profile: DeviceProfile,
   ) {
     this.#screen = mountScreen(root, {
+      profile,
       onWebViewSlot: (slot) => {
         this.#canvas = slot ? mountWebViewCanvas(slot, send) : null;
         if (this.#lastPicture) this.#canvas?.draw(this.#lastPicture);
