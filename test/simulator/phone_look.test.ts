@@ -104,7 +104,10 @@ describe('the phone on the simulator page', { timeout: 60_000 }, () => {
       // Once the page stands still, the canvas holds the phone's own pixels, not the window's.
       const canvasWidth = () =>
         page.locator('.phone .web-view-canvas').evaluate((c: HTMLCanvasElement) => c.width);
-      await expect.poll(canvasWidth, SOON).toBe(Math.floor(width * pixelRatio));
+      // Chromium rounds a fractional width (412 × 2.625) either way.
+      await expect
+        .poll(async () => Math.abs((await canvasWidth()) - width * pixelRatio), SOON)
+        .toBeLessThanOrEqual(1);
     },
   );
 
