@@ -93,7 +93,11 @@ function PhoneScreen({
       </div>
       {barsShown && (
         <>
-          <StatusBar color={style.statusBarColor} icons={style.statusBarIconBrightness} />
+          <StatusBar
+            color={style.statusBarColor}
+            icons={style.statusBarIconBrightness}
+            state={state.statusBar}
+          />
           <NavigationBar
             color={style.systemNavigationBarColor}
             icons={style.systemNavigationBarIconBrightness}

@@ -3,6 +3,8 @@ import type { DeviceProfileChoice } from './device_profile_choice.ts';
 import type { OtherAppInFront } from './other_app_in_front.ts';
 import type { ApiScreen, DeviceStatus } from './protocol.ts';
 
+const MINUTE_MS = 60_000;
+
 /** What the simulator shows around the device's own state. */
 export interface SimulatorSurroundings {
   otherApp: OtherAppInFront;
@@ -16,6 +18,7 @@ export function deviceStatus(
   const dialog = device.permissions.pending();
   return {
     profile: profile.id,
+    clockMinute: Math.floor(device.clock.now() / MINUTE_MS) * MINUTE_MS,
     app: { running: device.app.running, lifecycleState: device.app.lifecycleState },
     otherApp: otherApp.inFront(),
     network: [...device.network.kinds],

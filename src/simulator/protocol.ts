@@ -54,6 +54,8 @@ export interface OtherApp {
 export interface DeviceStatus {
   /** The phone the simulator stands for. */
   profile: DeviceProfileId;
+  /** The device clock to the minute (milliseconds since the epoch), as the status bar shows it. */
+  clockMinute: number;
   app: { running: boolean; lifecycleState: AppLifecycleState | null };
   /** The app that took a URL or a file from ours and stands in front of it. */
   otherApp: OtherApp | null;

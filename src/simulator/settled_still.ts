@@ -6,6 +6,9 @@ const SETTLE_MS = 300;
 /** How long after a capture Chromium may still cast the frames the capture itself caused. */
 const ECHO_MS = 150;
 
+/** The longest a capture holds input back; one that takes longer is left to finish alone. */
+const CAPTURE_TIMEOUT_MS = 2000;
+
 /** JPEG quality of the stills: high enough that text edges stay clean. */
 const STILL_QUALITY = 90;
 
@@ -69,14 +72,21 @@ export class SettledStill {
 
   async #capture(): Promise<void> {
     const changes = this.#changes;
-    const still = await this.cdp
-      .send('Page.captureScreenshot', {
-        format: 'jpeg',
-        quality: STILL_QUALITY,
-        optimizeForSpeed: true,
-      })
+    let timer: NodeJS.Timeout | undefined;
+    const capture = this.cdp.send('Page.captureScreenshot', {
+      format: 'jpeg',
+      quality: STILL_QUALITY,
+      optimizeForSpeed: true,
+    });
+    const still = await Promise.race([
+      capture,
+      new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), CAPTURE_TIMEOUT_MS);
+      }),
+    ])
       // The page may close meanwhile; the next page gets its own.
-      .catch(() => null);
+      .catch(() => null)
+      .finally(() => clearTimeout(timer));
     if (!still || changes !== this.#changes) return;
     this.show(still.data);
     // The capture's own frames follow; the last of them, when it differs from the page as cast

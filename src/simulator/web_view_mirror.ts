@@ -61,19 +61,14 @@ export class WebViewMirror {
     void this.#current
       .then(async (mirrored) => {
         if (!mirrored) return;
-        await mirrored.still.exclusive(() => this.#screenTo(mirrored.cdp));
+        await mirrored.still.exclusive(() => this.#metricsTo(mirrored.cdp));
         // A new pixel ratio alone may leave the cast's pictures as they were.
         mirrored.still.moved();
       })
       .catch(this.onError);
   }
 
-  /** Gives the page the slot's size and the phone's pixel ratio, and casts it anew. */
-  async #screenTo(cdp: CDPSession): Promise<void> {
-    await this.#metricsTo(cdp);
-    await this.#startScreencast(cdp);
-  }
-
+  /** Gives the page the slot's size and the phone's pixel ratio. */
   async #metricsTo(cdp: CDPSession): Promise<void> {
     const size = this.#size;
     if (!size) return;

@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../src/device/chromium/find_chromium.ts';
+import type { ConnectionKind } from '../../src/platform/connectivity.ts';
 import { DEVICE_PROFILES, type DeviceProfileId } from '../../src/screen/device_profiles.ts';
 import { type Simulator, startSimulator } from '../../src/simulator/start_simulator.ts';
 import { api } from './simulator_client.ts';
@@ -122,5 +123,35 @@ describe('the phone on the simulator page', { timeout: 60_000 }, () => {
     await page.mouse.click(box.x + 75, box.y + 150);
     await expect.poll(() => webView.evaluate('window.__touches'), SOON).toEqual([[100, 200]]);
     await page.getByLabel('Zoom').selectOption('fit');
+  });
+
+  it.each([
+    [['mobile'], ['Mobile data']],
+    [['none'], ['No connection']],
+    [['ethernet'], ['Ethernet']],
+    [
+      ['wifi', 'vpn'],
+      ['Wi-Fi', 'VPN'],
+    ],
+    [['wifi'], ['Wi-Fi']],
+  ] as [ConnectionKind[], string[]][])(
+    'shows %j in the status bar as %j',
+    async (kinds, labels) => {
+      await simulator.device.network.set(kinds);
+      const bar = page.locator('.phone .status-bar');
+      await expect.poll(() => bar.getAttribute('data-network'), SOON).toBe(kinds.join(' '));
+      const shown = await bar
+        .locator('.status-bar__end [role=img]')
+        .evaluateAll((icons) => icons.map((icon) => icon.getAttribute('aria-label')));
+      expect(shown).toEqual([...labels, 'Battery full']);
+      await bar.screenshot({ path: `${ARTIFACTS}/status-bar-${kinds.join('+')}.png` });
+    },
+  );
+
+  it("shows the device's clock in the status bar", async () => {
+    const time = (await api(simulator, 'GET /api/status')).answer.clockMinute;
+    const clock = page.locator('.phone .status-bar__clock');
+    const hours = String(new Date(time).getHours()).padStart(2, '0');
+    await expect.poll(() => clock.textContent(), SOON).toMatch(new RegExp(`^${hours}:\\d\\d$`));
   });
 });

@@ -52,6 +52,15 @@ export function Phone({
     };
   }, [socket, connection, profile]);
 
+  useLayoutEffect(() => {
+    if (!status) return;
+    screen.current?.statusBar({
+      time: status.clockMinute,
+      network: status.network,
+      notifications: status.tray.length,
+    });
+  }, [status, socket, connection, profile]);
+
   const inFront = status?.app.lifecycleState === 'resumed';
   return (
     <div
