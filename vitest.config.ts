@@ -8,5 +8,7 @@ export default defineConfig({
     setupFiles: ['test/support/shared_keys.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A poll ends as soon as its check holds; the time only bounds a machine busy with the suite.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -43,7 +43,7 @@ export async function launchPlainChromium(
   network.mapHost(SERVICE_HOST, service.address);
   const profile = await mkdtemp(join(tmpdir(), 'torvane-bench-plain-'));
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
+    executablePath: await findChromium(),
     headless: true,
     args: [
       ...QUIET_CHROMIUM_FLAGS,

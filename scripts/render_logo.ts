@@ -10,7 +10,7 @@ const SIZE_PX = 512;
 
 const svg = await readFile(join(IMAGES, 'logosp.svg'), 'utf8');
 const browser = await chromium.launch({
-  executablePath: findChromium(),
+  executablePath: await findChromium(),
   args: QUIET_CHROMIUM_FLAGS,
 });
 try {

@@ -3,6 +3,7 @@
 import { Worker } from 'node:worker_threads';
 import type { FakeWebView } from '../../src/device/fake_web_view/fake_web_view.ts';
 import { type Device, launchDevice } from '../../src/device/index.ts';
+import { DEVICE_RATE_LIMITS } from '../../src/device/notifications/fcm_v1/send_rate.ts';
 import { type Figure, figure } from '../figure.ts';
 import type { BenchOptions } from '../options.ts';
 import { interleaved, since } from '../stats.ts';
@@ -32,10 +33,13 @@ class BareWorker {
 type PushDevice = Device<FakeWebView>;
 
 let nextTag = 1;
+const MS_BETWEEN_MESSAGES = 60_000 / DEVICE_RATE_LIMITS[0].max;
 
 /** Sends a data message the app's background handler shows; resolves once it is in the tray. */
 async function pushToTray(device: PushDevice): Promise<number> {
   const tag = `bench-${nextTag++}`;
+  // FCM takes at most 240 messages a minute for one device: the device clock moves on between them.
+  await device.clock.advance(MS_BETWEEN_MESSAGES);
   const start = performance.now();
   await device.push.send({ message: { data: { title: 'Bench', body: 'to the tray', tag } } });
   const elapsed = since(start);

@@ -39,7 +39,7 @@ export async function recreationFigures(options: BenchOptions): Promise<Figure[]
     currentPosition: async () => null,
   });
   const plain = await chromium.launchPersistentContext(plainProfile, {
-    executablePath: findChromium(),
+    executablePath: await findChromium(),
     args: [
       ...QUIET_CHROMIUM_FLAGS,
       ...network.chromiumFlags(),

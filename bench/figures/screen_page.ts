@@ -55,7 +55,7 @@ export async function screenPageFigures(options: BenchOptions): Promise<Figure[]
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/screen.html`;
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: await findChromium(),
     args: QUIET_CHROMIUM_FLAGS,
   });
   try {

@@ -185,7 +185,9 @@ export class DeviceLog {
 
 function cut(line: string): string {
   if (line.length <= MAX_ENTRY_TEXT) return line;
-  return `${line.slice(0, MAX_ENTRY_TEXT)}… (${line.length - MAX_ENTRY_TEXT} more characters)`;
+  const kept = `${line.slice(0, MAX_ENTRY_TEXT)}… (${line.length - MAX_ENTRY_TEXT} more characters)`;
+  // A slice shares the whole line's memory; a copy lets the long line go.
+  return Buffer.from(kept, 'utf16le').toString('utf16le');
 }
 
 /** The app marks failures with "❌" and warnings with "⚠️". */

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { Clock } from '../platform/clock.ts';
 import type { Position } from '../platform/location.ts';
 import type { PermissionGroup, PermissionStatus } from '../platform/runtime_permissions.ts';
@@ -9,6 +10,7 @@ import {
   type PermissionAnswerPolicy,
   type PermissionDialog,
 } from './permissions/device_permissions.ts';
+import { keepPermissions } from './permissions/permission_file.ts';
 import type { ProcessScope } from './process_scope.ts';
 import { appSigningCertificateHex } from './sms/app_signing_certificate.ts';
 import { DeviceSmsRetriever } from './sms/device_sms_retriever.ts';
@@ -37,6 +39,8 @@ export interface DeviceServicesContext {
   clock: Clock;
   /** Which installed app opens files of a MIME type. */
   appForFileType: FileTypeHandlerLookup;
+  /** What goes wrong with the state the services keep in the data folder. */
+  onProblem(message: string): void;
 }
 
 /** The device's permissions, location, storage, file opener and SMS retriever. */
@@ -59,6 +63,8 @@ export async function openDeviceServices(
     sdkLevel: options.sdkLevel === undefined ? DEFAULT_SDK_LEVEL : options.sdkLevel,
     ...(options.permissionAnswers ? { answers: options.permissionAnswers } : {}),
   });
+  // The states outlive the device itself, as its data folder does.
+  await keepPermissions(permissions, join(options.dataDir, 'permissions.json'), options.onProblem);
   for (const [group, status] of Object.entries(options.permissionStates ?? {})) {
     permissions.set(group as PermissionGroup, status);
   }
@@ -103,6 +109,8 @@ export interface DeviceServiceControls {
     /** The dialog on screen, if any. */
     pending(): PermissionDialog | null;
     answer(answer: PermissionAnswer): Promise<void>;
+    /** Every group back to never asked. */
+    reset(): void;
     readonly settingsOpenings: number;
     readonly sdkLevel: number | null;
   };
@@ -148,6 +156,7 @@ export function deviceServiceControls(
         permissions.answer(answer);
         await settle();
       },
+      reset: () => permissions.reset(),
       get settingsOpenings() {
         return permissions.settingsOpenings;
       },

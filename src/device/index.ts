@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_INFO, FIREBASE_OPTIONS, PACKAGE_NAME } from '../app/build_config.ts';
@@ -16,6 +16,7 @@ import { AppProcess } from './app_process.ts';
 import { createChromiumWebViewEngine } from './chromium/chromium_web_view_engine.ts';
 import { type DeviceClock, ManualClock, RealClock } from './clock/device_clock.ts';
 import { DeviceConnectivity } from './connectivity.ts';
+import { isDeviceData, lockDataFolder } from './data_folder_lock.ts';
 import type { DeviceFaults } from './device_faults.ts';
 import { DeviceLog, type LogEntry } from './device_log.ts';
 import type { DeviceState } from './device_platform.ts';
@@ -49,8 +50,14 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
   clock?: 'manual' | 'real';
   /** Where the manual clock starts, in milliseconds since the epoch. Default: now. */
   startTime?: number;
-  /** The device's data folder. Default: a fresh temporary folder, removed on close. */
+  /**
+   * The device's data folder, kept after close (store, permissions, authority, the app's browser
+   * profile, storage); one device at a time may use it. Default: a fresh temporary folder,
+   * removed on close.
+   */
   dataDir?: string;
+  /** With `dataDir`: forget what the folder holds and start as a new device. */
+  resetData?: boolean;
   /** The connection kinds the device starts with. Default: Wi-Fi. */
   network?: ConnectionKind[];
   /** The store: in memory (default with the fake engine) or encrypted on disk (default with Chromium). */
@@ -63,6 +70,11 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
   faults?: DeviceFaults;
   /** Chromium only: run without a window. Default: true. */
   headless?: boolean;
+  /**
+   * Chromium only: DevTools for the web view, opened beside it when headed, or (headless) on a
+   * loopback port that `devtoolsPort()` tells. Default: off.
+   */
+  devtools?: boolean;
   /** The apps besides ours that take URLs and open files. Default: DEFAULT_INSTALLED_APPS. */
   installedApps?: InstalledApp[];
   /**
@@ -71,6 +83,8 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
    * or none (the caller maps the host itself). Default: embedded with Chromium, none with the fake engine.
    */
   service?: DeviceServiceChoice;
+  /** The only bearer token FCM's send method takes. Default: any. */
+  fcmAccessToken?: string;
 }
 
 /** What the screen shows, as a test reads it. */
@@ -111,6 +125,12 @@ export interface Device<W extends DeviceWebView = DeviceWebView>
     /** Starts the app (a fresh process) when it is not running; resumes it otherwise. */
     launch(): Promise<void>;
     kill(): Promise<void>;
+    /**
+     * Settings › Storage › Clear data: ends the app and removes what it keeps on the device (its
+     * store, files and web data, its notifications and channels, its FCM registration, its
+     * runtime permissions).
+     */
+    clearData(): Promise<void>;
     home(): Promise<void>;
     resume(): Promise<void>;
     back(): Promise<void>;
@@ -144,6 +164,8 @@ export interface Device<W extends DeviceWebView = DeviceWebView>
   launcher: { opened(): OpenedUrl[] };
   /** The embedded service, when the device started one. */
   readonly service: EmbeddedService | null;
+  /** The loopback port of Chromium's DevTools, once Chromium runs with `devtools` headless. */
+  devtoolsPort(): Promise<number | null>;
   close(): Promise<void>;
 }
 
@@ -155,6 +177,9 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
   const engineKind = options.engine ?? 'fake';
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'torvane-device-')));
+  // A folder given is the device's to keep: one device works in it at a time.
+  const lock = ownDataDir ? null : await lockDataFolder(dataDir);
+  if (lock && options.resetData) await emptyDataFolder(dataDir);
   const log = new DeviceLog({
     ...(options.echoLog ? { echo: options.echoLog } : {}),
     ...(options.logFile ? { file: join(dataDir, 'device.log') } : {}),
@@ -174,16 +199,15 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     packageName: PACKAGE_NAME,
     clock,
     appForFileType: (mimeType) => installedApps.appForFileType(mimeType),
+    onProblem: (message) => log.note(message),
   });
+  const connectivity = new DeviceConnectivity(options.network ?? ['wifi']);
+  const storeKind = options.store ?? (engineKind === 'fake' ? 'memory' : 'encrypted');
   const device: DeviceState = {
     clock,
     log,
-    connectivity: new DeviceConnectivity(options.network ?? ['wifi']),
-    keyValueStore: createStore(
-      options.store ?? (engineKind === 'fake' ? 'memory' : 'encrypted'),
-      dataDir,
-      log,
-    ),
+    connectivity,
+    keyValueStore: createStore(storeKind, dataDir, log),
     // Without a service nothing on the device has a reason to resolve a name outside its map.
     network: await openDeviceNetwork(dataDir, { loopbackOnly: serviceChoice === 'none' }),
     dataDir,
@@ -197,6 +221,8 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       appLabel: APP_INFO.appName,
       projectId: FIREBASE_OPTIONS.projectId,
       permissions: services.permissions,
+      connectivity,
+      ...(options.fcmAccessToken === undefined ? {} : { fcmAccessToken: options.fcmAccessToken }),
     }),
     urlLauncher: new DeviceUrlLauncher(installedApps),
   };
@@ -206,7 +232,10 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
   const serviceConnection = await connectDeviceService(device.network, serviceChoice, (message) =>
     log.note(message),
   );
-  const engines = new EngineStarter(engineKind, device, options.headless ?? true);
+  const engines = new EngineStarter(engineKind, device, {
+    headless: options.headless ?? true,
+    devtools: options.devtools ?? false,
+  });
   let process: AppProcess | null = null;
   const frameListeners = new Set<(frame: DisplayFrame | null) => void>();
   const emitFrame = (frame: DisplayFrame | null) => {
@@ -259,6 +288,17 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
         endProcess();
         await clock.settle();
       },
+      clearData: async () => {
+        endProcess();
+        await engines.close();
+        const appFolder = join(dataDir, 'apps', PACKAGE_NAME);
+        await rm(appFolder, { recursive: true, force: true, maxRetries: 5 });
+        await services.storage.clearAppData();
+        device.keyValueStore = createStore(storeKind, dataDir, log);
+        device.notifications.clearAppData();
+        services.permissions.reset();
+        await clock.settle();
+      },
       home: async () => {
         process?.lifecycle.moveTo('paused');
         await clock.settle();
@@ -298,6 +338,8 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     network: {
       set: async (kinds) => {
         device.connectivity.set(kinds);
+        // Messages FCM held for the device arrive when it comes back online.
+        await device.notifications.push.delivered();
         await clock.settle();
       },
       get kinds() {
@@ -309,6 +351,14 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     webView: () => process?.display.webView ?? null,
     launcher: { opened: () => device.urlLauncher.opened() },
     service: serviceConnection.embedded,
+    devtoolsPort: async () => {
+      // Chromium writes the port it chose as the first line of this file.
+      const text = await readFile(join(profileFolder(dataDir), 'DevToolsActivePort'), 'utf8').catch(
+        () => '',
+      );
+      const port = Number(text.split('\n')[0]);
+      return Number.isInteger(port) && port > 0 ? port : null;
+    },
     ...deviceServiceControls(device.services, () => clock.settle()),
     ...notificationControls(device.notifications, () => clock.settle()),
     close: async () => {
@@ -318,6 +368,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       await serviceConnection.close();
       log.close();
       if (ownDataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+      await lock?.release();
     },
   };
   device.notifications.connectApp({
@@ -326,6 +377,17 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     resume: () => controls.app.resume(),
   });
   return controls;
+}
+
+/** The app's browser profile (its web data) in the device's data folder. */
+function profileFolder(dataDir: string): string {
+  return join(dataDir, 'apps', PACKAGE_NAME, 'app_webview');
+}
+
+async function emptyDataFolder(folder: string): Promise<void> {
+  for (const name of (await readdir(folder)).filter(isDeviceData)) {
+    await rm(join(folder, name), { recursive: true, force: true, maxRetries: 5 });
+  }
 }
 
 function createStore(
@@ -351,7 +413,7 @@ class EngineStarter {
   constructor(
     private readonly kind: EngineKind,
     private readonly device: DeviceState,
-    private readonly headless: boolean,
+    private readonly browser: { headless: boolean; devtools: boolean },
   ) {}
 
   engine(): Promise<WebViewEngine> {
@@ -370,10 +432,10 @@ class EngineStarter {
     if (this.kind === 'fake')
       return new FakeWebViewEngine({ clock: this.device.clock, onAppError });
     return createChromiumWebViewEngine({
-      profileFolder: join(this.device.dataDir, 'apps', PACKAGE_NAME, 'app_webview'),
+      profileFolder: profileFolder(this.device.dataDir),
       network: this.device.network,
       currentPosition: () => this.device.services.location.currentPositionForWebView(),
-      headless: this.headless,
+      ...this.browser,
       onError: onAppError,
     });
   }

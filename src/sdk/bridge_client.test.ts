@@ -116,6 +116,10 @@ describe('whenReady', () => {
     delete (document as unknown as Record<string, unknown>)['readyState'];
   });
 
+  it('rejects at once in a plain browser tab', async () => {
+    await expect(whenReady()).rejects.toMatchObject({ kind: 'not_inside_app' });
+  });
+
   it('is ready at once when the bridge script has run', async () => {
     Object.assign(window, { _flutterBridgeReady: true, isFlutterApp: true });
     expect(isInsideApp()).toBe(true);

@@ -47,11 +47,17 @@ export function isInsideApp(): boolean {
 }
 
 /**
- * Resolves once the app's handlers can be called. Outside the app it never resolves: check
- * `isInsideApp()` first.
+ * Resolves once the app's handlers can be called. Outside the app (a plain browser tab, where
+ * the app's call-in object is missing from the document's start on) it rejects at once with a
+ * `BridgeError` of kind "not_inside_app".
  */
 export function whenReady(): Promise<void> {
   const page = appWindow();
+  if (!isInsideApp()) {
+    return Promise.reject(
+      new BridgeError('not_inside_app', 'whenReady', 'not inside the Torvane app'),
+    );
+  }
   const loaded = document.readyState === 'complete';
   if (page._flutterBridgeReady === true || (page.torvaneWebView && loaded)) {
     return Promise.resolve();

@@ -9,3 +9,4 @@ export {
   whenReady,
 } from './bridge_client.ts';
 export * from './page_handlers.ts';
+export { onSmsCode } from './sms_code.ts';

@@ -3,26 +3,59 @@ import { describe, expect, it } from 'vitest';
 import { commandFrom } from './cli_args.ts';
 import { UsageError } from './usage_error.ts';
 
+const KEPT = { kind: 'folder' };
+
 describe('commandFrom', () => {
   it.each([
-    [[], {}, { port: 4780 }],
-    [[], { PORT: '5000' }, { port: 5000 }],
-    [['--port', '0'], { PORT: '5000' }, { port: 0 }],
-    [['--host', '0.0.0.0'], {}, { port: 4780, host: '0.0.0.0' }],
-    [['--web-app', 'dist/web'], {}, { port: 4780, webAppFolder: resolve('dist/web') }],
+    [[], {}, { port: 4780, data: KEPT }],
+    [[], { PORT: '5000' }, { port: 5000, data: KEPT }],
+    [['--port', '0'], { PORT: '5000' }, { port: 0, data: KEPT }],
+    [['--host', '0.0.0.0'], {}, { port: 4780, data: KEPT, host: '0.0.0.0' }],
+    [['--web-app', 'dist/web'], {}, { port: 4780, data: KEPT, webAppFolder: resolve('dist/web') }],
     [
       ['--web-app-url', 'http://localhost:5173'],
       {},
-      { port: 4780, webAppUrl: 'http://localhost:5173' },
+      { port: 4780, data: KEPT, webAppUrl: 'http://localhost:5173' },
     ],
     [
       ['--origin', 'https://torvane.test', '--headed'],
       {},
-      { port: 4780, origin: 'https://torvane.test', headed: true },
+      { port: 4780, data: KEPT, origin: 'https://torvane.test', headed: true },
+    ],
+    [['--ephemeral'], {}, { port: 4780, data: { kind: 'ephemeral' } }],
+    [
+      ['--data-dir', 'devices/a', '--reset'],
+      {},
+      { port: 4780, data: { kind: 'folder', folder: resolve('devices/a'), reset: true } },
+    ],
+    [
+      ['--web-app', 'dist/web', '--no-reload'],
+      {},
+      { port: 4780, data: KEPT, webAppFolder: resolve('dist/web'), reload: false },
+    ],
+    [
+      ['--fcm-access-token', 'backend-secret'],
+      {},
+      { port: 4780, data: KEPT, device: { fcmAccessToken: 'backend-secret' } },
     ],
     [['--device', 'small'], {}, { port: 4780, profile: 'small' }],
   ])('reads %j with %j', (args, env, options) => {
     expect(commandFrom(args, env)).toEqual({ kind: 'simulator', options });
+  });
+
+  it.each([
+    [['ca'], { kind: 'ca', dataFolder: '/home/u/.local/share/torvane-device' }],
+    [
+      ['cert', '127.0.0.1', '--data-dir', 'd', '--out-dir', 'certs'],
+      {
+        kind: 'cert',
+        hostName: '127.0.0.1',
+        dataFolder: resolve('d'),
+        outFolder: resolve('certs'),
+      },
+    ],
+  ])('reads the certificate command %j', (args, command) => {
+    expect(commandFrom(args, { XDG_DATA_HOME: '/home/u/.local/share' })).toEqual(command);
   });
 
   it.each([
@@ -41,6 +74,14 @@ describe('commandFrom', () => {
     [['stray']],
     [['--device', 'pixel9']],
     [['--device']],
+    [['--ephemeral', '--reset']],
+    [['--ephemeral', '--data-dir', 'a']],
+    [['--no-reload']],
+    [['cert']],
+    [['cert', 'a', 'b']],
+    [['cert', 'https://127.0.0.1']],
+    [['ca', 'x']],
+    [['--fcm-access-token', '']],
   ])('refuses %j', (args) => {
     expect(() => commandFrom(args, {})).toThrow(UsageError);
   });

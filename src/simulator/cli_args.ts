@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEVICE_PROFILE_IDS, type DeviceProfileId } from '../screen/device_profiles.ts';
+import { defaultDataFolder } from './data_folder.ts';
 import { DEFAULT_PORT, type SimulatorOptions } from './start_simulator.ts';
 import { UsageError } from './usage_error.ts';
 
@@ -14,16 +15,35 @@ export const USAGE = `torvane-device [options]   (in this repository: npm start 
   --web-app-url <url>   pass /customer to a running dev server, e.g. http://localhost:5173 (hot reload included)
   --origin <origin>     use a running service: https://torvane.test, or a loopback one such as https://127.0.0.1:8443
   --device <profile>    the phone to stand for: ${DEVICE_PROFILE_IDS.join(', ')} (default: pixel7)
+  --data-dir <folder>   keep the device here (default: the per-user data folder, printed at start)
+  --reset               start with a new device: forget what the data folder holds
+  --ephemeral           a throw-away device in a temporary folder, removed on exit
   --headed              show Chromium's own window too
+  --devtools            open Chromium's DevTools on the web view (headless: print their address)
+  --fcm-access-token <t>  FCM's send method takes only this bearer token (default: any)
   --version             print the version
-  -h, --help            print this help`;
+  -h, --help            print this help
 
-/** What the command line asks for: the simulator, or one of the quick answers. */
+torvane-device ca [--data-dir <folder>]
+  print the certificate of the device's authority (PEM), which only the device trusts
+
+torvane-device cert <host name> [--data-dir <folder>] [--out-dir <folder>]
+  issue a key and certificate for the host name (e.g. 127.0.0.1) from the device's authority,
+  as <host name>.pem (the chain) and <host name>-key.pem, for the team's own HTTPS server
+  to use with --origin https://127.0.0.1:PORT`;
+
+/** What the command line asks for: the simulator, the authority's files, or a quick answer. */
 export type Command =
-  { kind: 'simulator'; options: SimulatorOptions } | { kind: 'help' } | { kind: 'version' };
+  | { kind: 'simulator'; options: SimulatorOptions }
+  | { kind: 'ca'; dataFolder: string }
+  | { kind: 'cert'; hostName: string; dataFolder: string; outFolder: string }
+  | { kind: 'help' }
+  | { kind: 'version' };
 
 /** The command from the simulator's command line and environment; mistakes are UsageErrors. */
 export function commandFrom(args: string[], env: NodeJS.ProcessEnv): Command {
+  if (args[0] === 'ca' || args[0] === 'cert')
+    return certificateCommand(args[0], args.slice(1), env);
   let values: ReturnType<typeof parse>['values'];
   try {
     ({ values } = parse(args));
@@ -36,6 +56,9 @@ export function commandFrom(args: string[], env: NodeJS.ProcessEnv): Command {
   const port = portText === undefined ? DEFAULT_PORT : Number(portText);
   if (portText === '' || !Number.isInteger(port) || port < 0 || port > 65535) {
     throw new UsageError(`The port must be a number from 0 to 65535, not ${portText}`);
+  }
+  if (values.ephemeral && (values['data-dir'] !== undefined || values.reset)) {
+    throw new UsageError('--ephemeral excludes --data-dir and --reset');
   }
   if (values['no-reload'] && values['web-app'] === undefined) {
     throw new UsageError('--no-reload goes with --web-app');
@@ -53,7 +76,21 @@ export function commandFrom(args: string[], env: NodeJS.ProcessEnv): Command {
   if (values['web-app-url'] !== undefined) options.webAppUrl = values['web-app-url'];
   if (values.origin !== undefined) options.origin = values.origin;
   if (values['no-reload']) options.reload = false;
+  options.data = values.ephemeral
+    ? { kind: 'ephemeral' }
+    : {
+        kind: 'folder',
+        ...(values['data-dir'] === undefined ? {} : { folder: resolve(values['data-dir']) }),
+        ...(values.reset ? { reset: true } : {}),
+      };
   if (values.headed) options.headed = true;
+  if (values.devtools) options.devtools = true;
+  if (values['fcm-access-token'] !== undefined) {
+    if (!/^\S+$/.test(values['fcm-access-token'])) {
+      throw new UsageError('--fcm-access-token needs a token without spaces');
+    }
+    options.device = { fcmAccessToken: values['fcm-access-token'] };
+  }
   return { kind: 'simulator', options };
 }
 
@@ -74,9 +111,52 @@ function parse(args: string[]) {
       'web-app-url': { type: 'string' },
       origin: { type: 'string' },
       device: { type: 'string' },
+      'data-dir': { type: 'string' },
+      reset: { type: 'boolean' },
+      ephemeral: { type: 'boolean' },
       headed: { type: 'boolean' },
+      devtools: { type: 'boolean' },
+      'fcm-access-token': { type: 'string' },
       version: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
+  });
+}
+
+function certificateCommand(name: 'ca' | 'cert', args: string[], env: NodeJS.ProcessEnv): Command {
+  let parsed: ReturnType<typeof parseCertificateArgs>;
+  try {
+    parsed = parseCertificateArgs(args);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const { values, positionals } = parsed;
+  const dataFolder =
+    values['data-dir'] === undefined ? defaultDataFolder(env) : resolve(values['data-dir']);
+  if (name === 'ca') {
+    if (positionals.length > 0 || values['out-dir'] !== undefined) {
+      throw new UsageError('ca takes only --data-dir');
+    }
+    return { kind: 'ca', dataFolder };
+  }
+  const [hostName, ...rest] = positionals;
+  if (hostName === undefined || rest.length > 0 || !HOST_NAME.test(hostName)) {
+    throw new UsageError(
+      `cert takes one host name, such as 127.0.0.1 or dev.torvane.test, not ${positionals.join(' ') || 'none'}`,
+    );
+  }
+  return { kind: 'cert', hostName, dataFolder, outFolder: resolve(values['out-dir'] ?? '.') };
+}
+
+/** A DNS name or an IPv4 address. */
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+function parseCertificateArgs(args: string[]) {
+  return parseArgs({
+    args,
+    strict: true,
+    allowPositionals: true,
+    options: { 'data-dir': { type: 'string' }, 'out-dir': { type: 'string' } },
   });
 }

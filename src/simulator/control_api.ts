@@ -1,4 +1,5 @@
 import type { Device } from '../device/index.ts';
+import type { FcmSendRequest } from '../device/notifications/fcm_message.ts';
 import { apiScreen, deviceStatus, type SimulatorSurroundings } from './device_status.ts';
 import type { AppAction, ControlApi, DeviceStatus, Route, RouteInput } from './protocol.ts';
 import type { UserAction } from './user_actions.ts';
@@ -34,7 +35,8 @@ export function controlApi(
       await device.network.set(kinds);
       return status();
     },
-    'POST /api/push': (request) => device.push.send(request),
+    // Any body: the device reads it with FCM's rules and refuses as FCM does.
+    'POST /api/push': (request) => device.push.send(request as FcmSendRequest),
     'POST /api/sms': async ({ text }) => ({ delivered: await device.sms.receive(text) }),
     'POST /api/location': async ({ fix, serviceEnabled }) => {
       if (serviceEnabled !== undefined) device.location.setServiceEnabled(serviceEnabled);
@@ -51,6 +53,11 @@ export function controlApi(
     'POST /api/app/home': appAction('home'),
     'POST /api/app/resume': appAction('resume'),
     'POST /api/app/back': appAction('back'),
+    'POST /api/app/clear-data': async () => {
+      surroundings.otherApp.leave();
+      await device.app.clearData();
+      return status();
+    },
     'GET /api/tray': async () => device.tray.list(),
     'POST /api/tray/tap': async ({ key }) => {
       if (!device.tray.list().some((item) => item.key === key)) {
@@ -65,6 +72,11 @@ export function controlApi(
       await device.permissions.answer(answer);
       return status();
     },
+    'POST /api/permissions/reset': async () => {
+      device.permissions.reset();
+      return status();
+    },
+    'GET /api/ca.pem': async () => device.network.certificateAuthority.certPem,
     'POST /api/version': async ({ version, ...options }) => {
       if (!device.service) throw new BadRequest('No embedded service: the device uses another');
       device.service.versions.set(version, options);

@@ -27,6 +27,7 @@ export function deviceStatus(
     switchOnDialog: device.location.switchOnDialogShowing,
     location: { serviceEnabled: device.location.serviceEnabled },
     smsAppHash: device.sms.appHash,
+    fcmToken: device.push.token,
     publishedVersion: device.service?.versions.current ?? null,
   };
 }

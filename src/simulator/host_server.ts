@@ -3,15 +3,17 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { FcmInvalidArgument } from '../device/notifications/fcm_message.ts';
-import { FcmUnregistered } from '../device/notifications/push_service.ts';
+import type { FcmSendAnswer, FcmSendCall } from '../device/notifications/fcm_v1/fcm_endpoint.ts';
+import { FcmError } from '../device/notifications/fcm_v1/fcm_error.ts';
 import { BadRequest, type Handlers } from './control_api.ts';
+import { answerFcmSend, isFcmSendPath } from './fcm_route.ts';
 import {
   type ApiError,
   MAX_SOCKET_MESSAGE_BYTES,
   ROUTE_INPUTS,
   type Route,
   SOCKET_PATH,
+  TEXT_ROUTES,
 } from './protocol.ts';
 import { checkedInput, RefusedRequest, readJsonBody } from './request_body.ts';
 import type { Refusal, RequestGuard } from './request_guard.ts';
@@ -36,10 +38,7 @@ export interface HostServer {
 /** The status for what a handler refuses. */
 function refusalOf(error: unknown): Refusal | null {
   if (error instanceof RefusedRequest) return error.refusal;
-  if (error instanceof BadRequest || error instanceof FcmInvalidArgument) {
-    return { status: 400, error: error.message };
-  }
-  if (error instanceof FcmUnregistered) return { status: 404, error: error.message };
+  if (error instanceof BadRequest) return { status: 400, error: error.message };
   return null;
 }
 
@@ -54,6 +53,8 @@ export async function startHostServer(options: {
   guard: RequestGuard;
   pageFolder: string;
   api: Handlers;
+  /** FCM's send method for the device. */
+  fcmSend(call: FcmSendCall): Promise<FcmSendAnswer>;
   /** After every API call, whose effects the pages should see at once. */
   afterApiCall(): void;
   onSocket(socket: WebSocket): void;
@@ -64,6 +65,8 @@ export async function startHostServer(options: {
     answer.catch((error: unknown) => {
       const refusal = refusalOf(error);
       if (response.headersSent) response.destroy();
+      // A refused push answers as FCM does, with FCM's status and error body.
+      else if (error instanceof FcmError) sendJson(response, error.httpStatus, error.body());
       else if (refusal) sendRefusal(response, refusal, error);
       else sendJson(response, 500, { error: String(error) });
     });
@@ -119,6 +122,15 @@ async function serve(
   }
   const tokenRefusal = guard.token(request);
   if (tokenRefusal) refused(tokenRefusal);
+  if (isFcmSendPath(url.pathname)) {
+    // Backends send no Origin: FCM's send method takes the Host, token and JSON checks only.
+    const jsonRefusal = request.method === 'POST' ? guard.json(request) : null;
+    if (jsonRefusal) refused(jsonRefusal);
+    await answerFcmSend(options.fcmSend, request, url.pathname, response).finally(
+      options.afterApiCall,
+    );
+    return;
+  }
   if (!url.pathname.startsWith('/api/')) return serveFile(options.pageFolder, path, response);
   const apiRefusal =
     guard.origin(request) ?? (request.method === 'GET' ? null : guard.json(request));
@@ -149,7 +161,11 @@ async function answerApi(
   const input =
     request.method === 'GET' ? Object.fromEntries(url.searchParams) : await readJsonBody(request);
   const handler = api[route as Route] as (input: unknown) => Promise<unknown>;
-  sendJson(response, 200, await handler(checkedInput(ROUTE_INPUTS[route as Route], input)));
+  const answer = await handler(checkedInput(ROUTE_INPUTS[route as Route], input));
+  const textType = TEXT_ROUTES[route as Route];
+  if (textType === undefined) return sendJson(response, 200, answer);
+  response.writeHead(200, { 'content-type': textType });
+  response.end(answer);
 }
 
 function sendJson(response: ServerResponse, status: number, body: unknown): void {

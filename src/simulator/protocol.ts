@@ -65,6 +65,8 @@ export interface DeviceStatus {
   switchOnDialog: boolean;
   location: { serviceEnabled: boolean };
   smsAppHash: string;
+  /** The device's FCM registration token; null before the app first started or after its data was cleared. */
+  fcmToken: string | null;
   /** What the embedded service's version endpoint answers; null without the embedded service. */
   publishedVersion: PublishedVersion | null;
 }
@@ -176,18 +178,10 @@ const networkBody = v.strictObject({
 });
 
 /**
- * The shape of an FCM send request, as far as the simulator checks it before the device's push
- * service reads it with FCM's own rules.
+ * A push is read by the device's FCM service, with FCM's own rules and errors, so that the route
+ * answers as FCM's send method does (`device.push.send`).
  */
-const pushBody = v.strictObject({
-  message: v.strictObject({
-    token: v.optional(v.string()),
-    data: v.optional(v.record(v.string(), v.string())),
-    notification: v.optional(
-      v.strictObject({ title: v.optional(v.string()), body: v.optional(v.string()) }),
-    ),
-  }),
-});
+const pushBody = v.unknown();
 
 const smsBody = v.strictObject({
   text: v.pipe(
@@ -275,10 +269,13 @@ export const ROUTE_INPUTS = {
   'POST /api/app/home': noInput,
   'POST /api/app/resume': noInput,
   'POST /api/app/back': noInput,
+  'POST /api/app/clear-data': noInput,
   'GET /api/tray': noInput,
   'POST /api/tray/tap': trayTapBody,
   'GET /api/launcher': noInput,
   'POST /api/permissions/answer': permissionAnswerBody,
+  'POST /api/permissions/reset': noInput,
+  'GET /api/ca.pem': noInput,
   'POST /api/version': versionBody,
 } as const;
 
@@ -304,6 +301,13 @@ type Answers = {
   'POST /api/sms': { delivered: boolean };
   'GET /api/tray': TrayItem[];
   'GET /api/launcher': OpenedUrl[];
+  /** PEM text, not JSON. */
+  'GET /api/ca.pem': string;
+};
+
+/** Routes that answer text of their own type rather than JSON. */
+export const TEXT_ROUTES: Partial<Record<Route, string>> = {
+  'GET /api/ca.pem': 'application/x-pem-file',
 };
 
 /**

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { authorityCertificate, issueCertificateFiles } from './authority_files.ts';
 import { commandFrom, USAGE } from './cli_args.ts';
 import { type Simulator, startSimulator } from './start_simulator.ts';
 import { firstLine, UsageError } from './usage_error.ts';
@@ -23,15 +24,36 @@ export async function runCli(args: string[], env: NodeJS.ProcessEnv): Promise<vo
     const command = commandFrom(args, env);
     if (command.kind === 'help') return console.log(USAGE);
     if (command.kind === 'version') return console.log(packageVersion());
+    if (command.kind === 'ca') {
+      process.stdout.write(await authorityCertificate(command.dataFolder));
+      return;
+    }
+    if (command.kind === 'cert') {
+      const { certPath, keyPath } = await issueCertificateFiles(
+        command.dataFolder,
+        command.hostName,
+        command.outFolder,
+      );
+      console.log(`Certificate (the chain, leaf first): ${certPath}`);
+      console.log(`Key: ${keyPath}`);
+      console.log(`Only the device in ${command.dataFolder} trusts it.`);
+      return;
+    }
     for (const signal of Object.keys(SIGNAL_NUMBERS) as (keyof typeof SIGNAL_NUMBERS)[]) {
       process.on(signal, onSignal);
     }
     simulator = await startSimulator({
       ...command.options,
       onLog: (line) => console.log(line),
+      onDevTools: (url) => console.log(`DevTools for the web view: ${url}`),
     });
     // A signal during start-up waited for the simulator that now stands.
     if (signalled) return shutDown(simulator, signalled);
+    console.log(
+      simulator.dataFolder === null
+        ? 'Device data: a throw-away device, removed on exit'
+        : `Device data: ${simulator.dataFolder}  (--reset starts a new device, --ephemeral a throw-away one)`,
+    );
     const address = new URL('/', simulator.url).href;
     console.log(`Torvane simulator: ${simulator.url}  (control API under ${address}api/)`);
     if (simulator.accessToken !== null) {

@@ -2,14 +2,19 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Device, type LaunchDeviceOptions, launchDevice } from '../device/index.ts';
+import type { FcmSendAnswer, FcmSendCall } from '../device/notifications/fcm_v1/fcm_endpoint.ts';
+import { prebuiltPageFolder } from '../prebuilt_pages.ts';
 import type { DeviceProfileId } from '../screen/device_profiles.ts';
 import { controlApi, type Handlers } from './control_api.ts';
+import { type DataChoice, defaultDataFolder } from './data_folder.ts';
 import { DeviceProfileChoice } from './device_profile_choice.ts';
 import { deviceStatus, type SimulatorSurroundings, watchDeviceStatus } from './device_status.ts';
+import { followDevToolsLinks } from './devtools_links.ts';
 import { watchFolder } from './folder_watch.ts';
 import { startHostServer } from './host_server.ts';
 import { OtherAppInFront } from './other_app_in_front.ts';
-import { buildSimulatorPage } from './page_build.ts';
+import { ROUTE_INPUTS } from './protocol.ts';
+import { RefusedRequest } from './request_body.ts';
 import {
   LOOPBACK_NAMES,
   newAccessToken,
@@ -36,6 +41,12 @@ export interface SimulatorOptions extends ServiceFlags {
   headed?: boolean;
   /** With a web-app folder: reload the web view when the folder changes. Default: on. */
   reload?: boolean;
+  /** DevTools for the web view: beside it when headed, else at an address `onDevTools` gets. */
+  devtools?: boolean;
+  /** The DevTools address of each new web view, headless with `devtools`. */
+  onDevTools?: (url: string) => void;
+  /** Where the device lives. Default: a throw-away one. */
+  data?: DataChoice;
   /** Every app log line and device note, as it comes. */
   onLog?: (line: string) => void;
   /** The phone the simulator stands for at the start. Default: a Pixel 7. */
@@ -51,6 +62,8 @@ export interface Simulator {
   readonly accessToken: string | null;
   readonly port: number;
   readonly device: Device;
+  /** The folder the device is kept in; null for a throw-away device. */
+  readonly dataFolder: string | null;
   /** Drops the pages' screen sockets, as a restart would; the pages reconnect. */
   disconnectPages(): void;
   close(): Promise<void>;
@@ -77,11 +90,23 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   try {
     let sockets: ScreenSockets | null = null;
     let afterApiCall = () => {};
+    let fcmSend: (call: FcmSendCall) => Promise<FcmSendAnswer> = async () => ({
+      status: 503,
+      body: { error: { code: 503, message: 'The device is starting', status: 'UNAVAILABLE' } },
+    });
     // The port is taken first, so a busy one is reported before Chromium starts. Until the
-    // device is up the API has no routes and sockets are turned away.
-    const api = {} as Handlers;
-    const pageFolder = await mkdtemp(join(tmpdir(), 'torvane-simulator-'));
-    closers.push(() => rm(pageFolder, { recursive: true, force: true }));
+    // device is up the API answers that it is starting and sockets are turned away.
+    const starting = async () => {
+      throw new RefusedRequest({ status: 503, error: 'The device is still starting' });
+    };
+    const api = Object.fromEntries(
+      Object.keys(ROUTE_INPUTS).map((route) => [route, starting]),
+    ) as unknown as Handlers;
+    // The package build's pages, or a folder they are built into from the sources.
+    const prebuiltPages = prebuiltPageFolder('simulator');
+    const pageFolder = prebuiltPages ?? (await mkdtemp(join(tmpdir(), 'torvane-simulator-')));
+    if (prebuiltPages === null)
+      closers.push(() => rm(pageFolder, { recursive: true, force: true }));
     const host = options.host ?? '127.0.0.1';
     const port = options.port ?? DEFAULT_PORT;
     const guard = new RequestGuard(listeningRules(host));
@@ -91,6 +116,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       guard,
       pageFolder,
       api,
+      fcmSend: (call) => fcmSend(call),
       afterApiCall: () => afterApiCall(),
       onSocket: (socket) => (sockets ? sockets.add(socket) : socket.close()),
     }).catch((error: NodeJS.ErrnoException) => {
@@ -102,18 +128,27 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     });
     closers.push(() => server.close());
 
+    const dataFolder =
+      options.data?.kind === 'folder' ? (options.data.folder ?? defaultDataFolder()) : null;
     const device = await launchDevice({
       engine: 'chromium',
       clock: 'real',
       ...options.device,
+      ...(dataFolder === null ? {} : { dataDir: dataFolder }),
+      ...(options.data?.kind === 'folder' && options.data.reset ? { resetData: true } : {}),
       service: serviceChoice(options),
       headless: !options.headed,
+      ...(options.devtools ? { devtools: true } : {}),
       logFile: true,
       ...(options.onLog ? { echoLog: options.onLog } : {}),
     });
     closers.push(() => device.close());
     const onError = (error: unknown) => device.log.note(`simulator: ${String(error)}`);
-    await buildSimulatorPage(pageFolder);
+    if (prebuiltPages === null) {
+      // Only from the sources: the bundler and font tools are not installed with the package.
+      const { buildSimulatorPage } = await import('./page_build.ts');
+      await buildSimulatorPage(pageFolder);
+    }
 
     const profile = new DeviceProfileChoice(options.profile);
     const mirror = new WebViewMirror(
@@ -143,6 +178,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     closers.push(() => liveSockets.close());
     Object.assign(api, controlApi(device, surroundings, actions));
     afterApiCall = status.check;
+    fcmSend = (call) => device.push.fcmSend(call);
 
     if (options.webAppFolder !== undefined && options.reload !== false) {
       const watch = await watchFolder(options.webAppFolder, () =>
@@ -156,12 +192,24 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       if ((options.device?.engine ?? 'chromium') !== 'chromium') throw error;
       throw new UsageError(`Chromium did not start: ${firstLine(error)}`, 1);
     });
+    if (options.devtools && !options.headed) {
+      const devtoolsPort = await device.devtoolsPort();
+      if (devtoolsPort === null) throw new Error('Chromium did not tell its DevTools port');
+      const stop = followDevToolsLinks(
+        device,
+        devtoolsPort,
+        (url) => options.onDevTools?.(url),
+        onError,
+      );
+      closers.push(stop);
+    }
     const address = `http://${urlHost(host)}:${server.port}/`;
     return {
       url: guard.accessToken === null ? address : `${address}?token=${guard.accessToken}`,
       accessToken: guard.accessToken,
       port: server.port,
       device,
+      dataFolder,
       disconnectPages: () => liveSockets.disconnectAll(),
       close,
     };

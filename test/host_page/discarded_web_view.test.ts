@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FcmSendRequest } from '../../src/device/notifications/fcm_message.ts';
 import { recordNavigations } from '../notifications/notification_device.ts';
 import { currentWebView, type FakeDevice, launchApp, loadPage } from '../support/launch_app.ts';
 
@@ -17,6 +18,15 @@ afterEach(async () => {
 });
 
 const count = (line: string) => device.log.lines().filter((each) => each === line).length;
+
+/** FCM delivers only to a device online: an offline one is online for the message's moment. */
+async function pushWhileOnline(message: FcmSendRequest['message']): Promise<void> {
+  const kinds = device.network.kinds;
+  if (kinds.includes('none')) await device.network.set(['wifi']);
+  await device.push.send({ message });
+  await device.network.set(kinds);
+  expect(device.webView()).toBeNull();
+}
 
 describe('work that arrives while a full-screen page has discarded the web view', () => {
   it.each<[string, () => Promise<void>, () => Promise<void>]>([
@@ -41,7 +51,7 @@ describe('work that arrives while a full-screen page has discarded the web view'
     async (_page, discard, restore) => {
       await discard();
       await device.app.home();
-      await device.push.send({ message: { data: { title: 't', body: 'b', url: '/requests/7' } } });
+      await pushWhileOnline({ data: { title: 't', body: 'b', url: '/requests/7' } });
       await device.tray.tap(device.tray.list()[0]!.key);
       expect(count('🔗 Navigating to: /requests/7')).toBe(0);
 

@@ -49,10 +49,13 @@ describe('the push client', () => {
     expect(device.log.lines()).toContain(`🔄 FCM Token refreshed: ${token.slice(0, 20)}...`);
   });
 
-  it('makes the token on the first request, and the app keeps it', async () => {
-    device = await launchApp();
-    await loadPage(device);
+  it('holds a token from the first start on; the app reads it on its first request and keeps it', async () => {
+    device = await launchDevice({ engine: 'fake', clock: 'manual' });
     expect(device.push.token).toBeNull();
+    await device.app.launch();
+    expect(device.push.token).toEqual(expect.stringMatching(/^[\w-]+:APA91b[\w-]+$/));
+    expect(device.log.lines().some((line) => line.startsWith('🔑 FCM Token: '))).toBe(false);
+    await loadPage(device);
     const first = await action(device, 'getFcmToken');
     const token = device.push.token!;
     expect(first).toEqual({ success: true, token });
@@ -71,29 +74,5 @@ describe('the push client', () => {
     await loadPage(device);
     device.permissions.answerNext('notification', answer);
     expect(await action(device, 'registerFcmToken')).toMatchObject({ success: granted, granted });
-  });
-
-  it.each([
-    [
-      'a data value that is not text',
-      { message: { data: { count: 3 } } },
-      "Invalid value at 'message.data[0].value' (TYPE_STRING), 3",
-    ],
-    ['an unknown message field', { message: { topic: 'all' } }, 'Unknown name "topic"'],
-    [
-      'an unknown display field',
-      { message: { notification: { icon: 'x' } } },
-      'Unknown name "icon"',
-    ],
-    ['a reserved data key', { message: { data: { from: 'x' } } }, 'Invalid data payload key: from'],
-    ['no message object', { data: { title: 't' } }, "needs a 'message' object"],
-    [
-      'a token of another device',
-      { message: { token: 'other', data: {} } },
-      'Requested entity was not found.',
-    ],
-  ])('refuses %s as FCM does', async (_case, request, error) => {
-    device = await launchDevice({ engine: 'fake', clock: 'manual' });
-    await expect(device.push.send(request as never)).rejects.toThrow(error);
   });
 });

@@ -33,7 +33,10 @@ export async function launchScreenBrowser(): Promise<ScreenBrowser> {
   await buildScreenPage(outDir);
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_CHROMIUM_FLAGS });
+    browser = await chromium.launch({
+      executablePath: await findChromium(),
+      args: QUIET_CHROMIUM_FLAGS,
+    });
   } catch (error) {
     await rm(outDir, { recursive: true, force: true });
     throw error;

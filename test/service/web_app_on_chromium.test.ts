@@ -95,15 +95,19 @@ describe('the reference web app in the app on Chromium', () => {
   });
 
   it('opens the page of a notification tapped while offline once the web app is back', async () => {
-    await device.network.set(['none']);
-    expect(device.screen().kind).toBe('offline');
+    // FCM reaches the device only while it is online: the message comes before the connection goes.
     await device.app.home();
     await device.push.send({
       message: { data: { title: 'سفارش', body: 'پاسخ', url: '/requests/1003', tag: 'r1003' } },
     });
+    await device.network.set(['none']);
+    expect(device.screen().kind).toBe('offline');
     const notification = device.tray.list().find((item) => item.tag === 'r1003');
+    const replayed = device.log.waitForNext('📱 checkPendingInitialMessage called', 10_000);
     await device.tray.tap(notification!.key);
     expect(device.screen().kind).toBe('offline');
+    // The connection returns after the resume's replay of pending taps, which finds no web view.
+    await replayed;
     expect(device.log.lines()).not.toContain('🔗 Navigating to: /requests/1003');
 
     const navigated = device.log.waitForNext('🔗 Navigating to: /requests/1003', 20_000);

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
+/** The runs not yet ended, so a test that fails or times out leaves no simulator behind. */
+const running = new Set<ChildProcess>();
 
 export interface CliRun {
   readonly child: ChildProcess;
@@ -22,6 +24,8 @@ export function runCli(args: string[], env: NodeJS.ProcessEnv = {}): CliRun {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   let out = '';
   let err = '';
   const listeners = new Set<() => void>();
@@ -60,6 +64,12 @@ export function runCli(args: string[], env: NodeJS.ProcessEnv = {}): CliRun {
         void exited.then(() => setTimeout(check, 0));
       }),
   };
+}
+
+/** Kills every run still going (after a file's tests): its Chromium ends with its pipe. */
+export function killRemainingRuns(): void {
+  for (const child of running) child.kill('SIGKILL');
+  running.clear();
 }
 
 /** The processes whose command line mentions `text` (e.g. a Chromium with its profile there). */

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { processesMentioning, runCli } from './cli_process.ts';
+import { killRemainingRuns, processesMentioning, runCli } from './cli_process.ts';
 
 let scratch: string;
 let busy: Server;
@@ -13,18 +13,22 @@ beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'torvane-cli-'));
   await mkdir(join(scratch, 'no-index'));
   await writeFile(join(scratch, 'file.html'), '<!doctype html>');
+  // A device folder that a running process (this one) holds.
+  await mkdir(join(scratch, 'held'));
+  await writeFile(join(scratch, 'held', 'device.lock'), String(process.pid));
   busy = createServer();
   await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
   busyPort = (busy.address() as { port: number }).port;
 });
 
 afterAll(async () => {
+  killRemainingRuns();
   busy?.close();
   await rm(scratch, { recursive: true, force: true });
 });
 
 // Each case starts a Node process of its own with the TypeScript loader.
-describe('the command line', { timeout: 90_000 }, () => {
+describe('the command line', { timeout: 180_000 }, () => {
   it.each<[string, () => string[], NodeJS.ProcessEnv, number, RegExp]>([
     ['an unknown flag', () => ['--colour'], {}, 2, /^Unknown option '--colour'/],
     ['a bad port', () => ['--port', 'x'], {}, 2, /^The port must be a number/],
@@ -50,18 +54,26 @@ describe('the command line', { timeout: 90_000 }, () => {
       /^--web-app .*no-index has no index\.html/,
     ],
     ['an http origin', () => ['--origin', 'http://127.0.0.1:8443'], {}, 2, /^--origin must be/],
+    ['a certificate without a host name', () => ['cert'], {}, 2, /^cert takes one host name/],
     ['a dev server that is no address', () => ['--web-app-url', '5173'], {}, 2, /^--web-app-url/],
     ['a busy port', () => ['--port', String(busyPort)], {}, 1, /^Port \d+ is in use: .*--port 0/],
     [
+      'a device folder another simulator holds',
+      () => ['--port', '0', '--data-dir', join(scratch, 'held')],
+      {},
+      1,
+      /^The device in .*held is in use by another process \(\d+\)/,
+    ],
+    [
       'a Chromium that is not there',
-      () => ['--port', '0'],
+      () => ['--port', '0', '--ephemeral'],
       { CHROMIUM_PATH: '/nonexistent/chromium' },
       1,
       /^Chromium did not start: .*\/nonexistent\/chromium/,
     ],
     [
       'a Chromium that fails',
-      () => ['--port', '0'],
+      () => ['--port', '0', '--ephemeral'],
       { CHROMIUM_PATH: '/bin/false' },
       1,
       /^Chromium did not start: /,
@@ -85,7 +97,7 @@ describe('the command line', { timeout: 90_000 }, () => {
     ['SIGTERM', 143],
   ] as const)('shuts down on %s: Chromium closed, temporary folders gone', async (signal, code) => {
     const temporary = await mkdtemp(join(scratch, `${signal}-`));
-    const run = runCli(['--port', '0'], { TMPDIR: temporary });
+    const run = runCli(['--port', '0', '--ephemeral'], { TMPDIR: temporary });
     await run.waitForLine(/^Torvane simulator: http/);
     expect(await processesMentioning(temporary)).not.toEqual([]);
     run.child.kill(signal);

@@ -117,7 +117,6 @@ describe('the control API', () => {
     ['a version that is no text', 'POST /api/version', { version: 2 }, 400],
     ['an unknown connection kind', 'POST /api/network', { kinds: ['cable'] }, 400],
     ['an empty connection list', 'POST /api/network', { kinds: [] }, 400],
-    ['a push with a field FCM refuses', 'POST /api/push', { message: { priority: 'high' } }, 400],
     ['a tap on a notification that is not there', 'POST /api/tray/tap', { key: 'nope' }, 400],
     ['an answer with no dialog showing', 'POST /api/permissions/answer', { answer: 'allow' }, 400],
     ['a body that is not JSON', 'POST /api/sms', '{', 400],
@@ -203,13 +202,6 @@ describe("the control API's checks of what it is sent", () => {
     ['an SMS text that is a number', 'POST /api/sms', { text: 5 }, 'text'],
     ['a tray key that is a number', 'POST /api/tray/tap', { key: 3 }, 'key'],
     ['a body for an app action', 'POST /api/app/launch', { now: true }, 'now'],
-    ['a push without a message', 'POST /api/push', {}, 'message'],
-    [
-      'a push title that is a number',
-      'POST /api/push',
-      { message: { notification: { title: 5 } } },
-      'message.notification.title',
-    ],
   ] as const)('refuses %s, naming the field', async (_case, route, body, field) => {
     const { status, answer } = await api(simulator, route, body);
     expect(status).toBe(400);
@@ -286,9 +278,10 @@ describe("the control API's checks of what it is sent", () => {
 
   it('refuses a push for another device with 404, never 500', async () => {
     const { status, answer } = await api(simulator, 'POST /api/push', {
-      message: { token: 'someone-else', data: { title: 't' } },
+      message: { token: `someone-else:APA91b${'x'.repeat(40)}`, data: { title: 't' } },
     });
     expect(status).toBe(404);
-    expect(answer.error).toEqual(expect.any(String));
+    // A refused push answers as FCM's send method does.
+    expect(answer.error).toMatchObject({ code: 404, status: 'NOT_FOUND' });
   });
 });

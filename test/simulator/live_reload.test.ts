@@ -34,10 +34,10 @@ describe('a web-app folder on the simulator', () => {
       .toBe('build 0');
     expect(await inPage('sessionStorage.loads')).toBe('1');
 
+    // A rebuild: many files, and the index rewritten several times, in quick succession.
     for (let step = 1; step <= 5; step++) {
       await writeFile(join(folder, `chunk-${step}.js`), `// chunk ${step}`);
       await writeFile(join(folder, 'index.html'), indexHtml(`build ${step}`));
-      await new Promise((resolve) => setTimeout(resolve, 20));
     }
     await expect
       .poll(() => inPage("document.getElementById('text')?.textContent ?? ''"), {

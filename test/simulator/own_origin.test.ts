@@ -213,7 +213,7 @@ describe('a page of another origin in Chromium', () => {
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
     otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
     browser = await chromium.launch({
-      executablePath: findChromium(),
+      executablePath: await findChromium(),
       args: [...QUIET_CHROMIUM_FLAGS, '--host-resolver-rules=MAP rebound.test 127.0.0.1'],
     });
   }, 60_000);

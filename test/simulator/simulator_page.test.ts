@@ -9,7 +9,10 @@ let page: Page;
 
 beforeAll(async () => {
   simulator = await startSimulator({ port: 0 });
-  browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_CHROMIUM_FLAGS });
+  browser = await chromium.launch({
+    executablePath: await findChromium(),
+    args: QUIET_CHROMIUM_FLAGS,
+  });
   page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
   await page.goto(simulator.url);
 }, 90_000);

@@ -14,11 +14,14 @@ import { wireLoadEvents } from './load_events.ts';
 import { installNavigationGuard } from './navigation_guard.ts';
 import { PageOperations } from './page_operations.ts';
 import { mainFrameOnly } from './page_scripts.ts';
+import type { PreparedPage } from './spare_page.ts';
 import { applyWebViewSettings } from './web_view_settings.ts';
 
 /** What the engine shares with each of its web views. */
 export interface ChromiumWebViewDeps {
   context: BrowserContext;
+  /** A page of the context for a new web view, with its session (prepared ahead). */
+  newPage(): Promise<PreparedPage>;
   defaultUserAgent: string;
   currentPosition(): Promise<Position | null>;
   retainedGeolocation: Map<string, boolean>;
@@ -95,15 +98,8 @@ export class ChromiumWebView implements DeviceWebView {
     element: WebViewElement,
   ): Promise<{ page: Page; cdp: CDPSession; operations: PageOperations }> {
     const { context } = this.deps;
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await Promise.all([
-      cdp.send('Page.enable'),
-      cdp.send('Network.enable'),
-      cdp.send('Runtime.enable'),
-    ]);
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    wireLoadEvents(cdp, frameTree.frame.id, element.initialUrlRequest.url, {
+    const { page, cdp, mainFrameId } = await this.deps.newPage();
+    wireLoadEvents(cdp, mainFrameId, element.initialUrlRequest.url, {
       loadStart: (url) => {
         this.visitedOrigins.add(new URL(url).origin);
         this.report(() => this.events.onLoadStart(this.controller, url));
@@ -147,7 +143,7 @@ export class ChromiumWebView implements DeviceWebView {
     await Promise.all([
       applyWebViewSettings(cdp, element.initialSettings, this.deps.defaultUserAgent),
       installNavigationGuard(cdp, (action) => this.decideNavigation(action)),
-      installHandlerBridge(page, this.handlers),
+      installHandlerBridge(cdp, mainFrameId, this.handlers),
       element.initialSettings.geolocationEnabled
         ? installGeolocationBridge(page, context, {
             prompt: (origin) =>

@@ -5,6 +5,7 @@ import type { DeviceNetwork } from '../network/device_network.ts';
 import type { WebViewEngine } from '../web_view_engine.ts';
 import { ChromiumWebView } from './chromium_web_view.ts';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from './find_chromium.ts';
+import { SparePage } from './spare_page.ts';
 
 /** The phone screen the web view fills: CSS pixels and device pixel ratio. */
 export interface PhoneScreen {
@@ -23,6 +24,11 @@ export interface ChromiumWebViewEngineOptions {
   /** Android release in the web view's user agent. */
   androidRelease?: string;
   headless?: boolean;
+  /**
+   * DevTools for the web view's pages: opened beside each page when headed; when headless,
+   * served on a loopback port that Chromium writes to "DevToolsActivePort" in the profile.
+   */
+  devtools?: boolean;
   /** Failures of the app's own event handlers and of background page work. */
   onError?(error: unknown): void;
 }
@@ -41,7 +47,7 @@ const DEFAULT_SCREEN: PhoneScreen = { width: 412, height: 915, deviceScaleFactor
 export async function createChromiumWebViewEngine(
   options: ChromiumWebViewEngineOptions,
 ): Promise<WebViewEngine> {
-  const executablePath = findChromium();
+  const executablePath = await findChromium();
   const screen = options.screen ?? DEFAULT_SCREEN;
   const defaultUserAgent = androidWebViewUserAgent(
     chromiumVersion(executablePath),
@@ -57,6 +63,7 @@ export async function createChromiumWebViewEngine(
       '--disable-site-isolation-trials',
       // The app lets media start without a gesture.
       '--autoplay-policy=no-user-gesture-required',
+      ...(options.devtools ? devtoolsFlags(options.headless ?? true) : []),
     ],
     // Scripts may not open windows by themselves: keep Chromium's popup blocker on.
     ignoreDefaultArgs: ['--disable-popup-blocking'],
@@ -73,7 +80,8 @@ export async function createChromiumWebViewEngine(
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
-  const startPages = context.pages();
+  // The browser's own first tab becomes the first web view's page.
+  const spare = new SparePage(context, context.pages()[0]);
   const onError = options.onError ?? ((error: unknown) => console.error('[web view]', error));
   // A web view made right after the network came back must not start loading while Chromium is
   // still cut off, so its first load waits for the latest change to be in force.
@@ -105,6 +113,7 @@ export async function createChromiumWebViewEngine(
       if (closing) throw new Error('The web view engine is closed');
       const view = new ChromiumWebView(element, {
         context,
+        newPage: () => spare.take(),
         defaultUserAgent,
         currentPosition: options.currentPosition,
         retainedGeolocation,
@@ -113,19 +122,24 @@ export async function createChromiumWebViewEngine(
         onDiscarded: (discarded) => views.delete(discarded),
       });
       views.add(view);
-      // The browser's own first tab is no web view of the app.
-      for (const page of startPages.splice(0)) page.close().catch(() => {});
       return view;
     },
     close() {
       closing ??= (async () => {
         stopFollowingNetwork();
+        spare.close();
         await Promise.all([...views].map((view) => view.discard()));
         await context.close();
       })();
       return closing;
     },
   };
+}
+
+function devtoolsFlags(headless: boolean): string[] {
+  return headless
+    ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0']
+    : ['--auto-open-devtools-for-tabs'];
 }
 
 /** The user agent of Android's WebView of this Chromium's version. */
@@ -136,12 +150,18 @@ function androidWebViewUserAgent(version: string, androidRelease: string): strin
   );
 }
 
+/** Versions by executable: asking Chromium costs a process start, and engines start often. */
+const versions = new Map<string, string>();
+
 function chromiumVersion(executablePath: string): string {
+  const known = versions.get(executablePath);
+  if (known) return known;
   const output = execFileSync(executablePath, ['--version'], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const version = /(\d+\.\d+\.\d+\.\d+)/.exec(output)?.[1];
   if (!version) throw new Error(`Cannot tell the Chromium version from "${output.trim()}"`);
+  versions.set(executablePath, version);
   return version;
 }

@@ -3,8 +3,10 @@
  * turned into text: a transpiler's helpers in a function body would not exist in the page.
  */
 
-/** Bindings the page-world scripts call (Playwright bindings: the caller's frame is known). */
+/** The CDP binding of named handler calls, and the function that takes their answers. */
 export const CALL_BINDING = '__torvaneWebViewCall';
+export const CALL_ANSWER = '__torvaneWebViewAnswer';
+/** A Playwright binding: the caller's frame is known. */
 export const GEOLOCATION_BINDING = '__torvaneGeolocationPrompt';
 /** Binding and answer function of the navigation guard, in its isolated world only. */
 export const NAVIGATION_WORLD = 'torvane-navigation-guard';
@@ -13,15 +15,31 @@ export const NAVIGATION_ANSWER = '__torvaneNavigationAnswer';
 export const READY_EVENT = 'torvaneWebViewReady';
 
 /**
- * `window.torvaneWebView.callHandler(name, ...args)`: arguments and answers cross as JSON text.
- * The object cannot be replaced by the page. The ready event fires once the page's own
- * scripts have had the chance to listen for it.
+ * `window.torvaneWebView.callHandler(name, ...args)`: each call crosses the binding as JSON text
+ * with an id, and its answer (or failure) comes back to the answer function by that id. The
+ * object cannot be replaced by the page. The ready event fires once the page's own scripts have
+ * had the chance to listen for it.
  */
 export const CALL_IN_SCRIPT = `(() => {
-  const call = (...args) => window[${JSON.stringify(CALL_BINDING)}](...args);
+  const binding = window[${JSON.stringify(CALL_BINDING)}];
+  const pending = new Map();
+  let nextId = 1;
+  Object.defineProperty(window, ${JSON.stringify(CALL_ANSWER)}, {
+    value: (id, failure, answer) => {
+      const call = pending.get(id);
+      if (!call) return;
+      pending.delete(id);
+      if (failure === null) call.resolve(JSON.parse(answer));
+      else call.reject(new Error(failure));
+    },
+  });
   const api = Object.freeze({
     callHandler(name, ...args) {
-      return call(String(name), JSON.stringify(args)).then((answer) => JSON.parse(answer));
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        binding(JSON.stringify({ id, name: String(name), args }));
+      });
     },
   });
   Object.defineProperty(window, 'torvaneWebView', { value: api, enumerable: true });

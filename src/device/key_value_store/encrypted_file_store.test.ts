@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EncryptedFileKeyValueStore } from './encrypted_file_store.ts';
 import { decodeJournal } from './journal_file.ts';
+import { encodeStoreFile } from './store_file.ts';
 import {
   DATA_FILE_NAME,
   JOURNAL_FILE_NAME,
@@ -341,6 +342,8 @@ describe('a damaged store', () => {
     bytes[9 + 8 + 20]! ^= 0x01;
     await writeFile(journalPath, bytes);
   };
+  const previous = (name: string) =>
+    join(folder, name.replace('key_value_store.', 'key_value_store.previous.'));
   const replaceByFolder = (name: string) => async () => {
     await unlink(join(folder, name));
     await mkdir(join(folder, name));
@@ -399,6 +402,8 @@ describe('a damaged store', () => {
       notes: [
         DATA_FILE_NAME,
         PREVIOUS_DATA_FILE_NAME,
+        /journal holds changes to no snapshot that can be read; set aside as/,
+        /previous\.journal holds changes to no snapshot that can be read; set aside as/,
         /no readable generation of the store is left; the store starts empty/,
       ],
       loss: /every saved value was lost/,
@@ -421,7 +426,9 @@ describe('a damaged store', () => {
     expect(losses).toEqual(loss === null ? [] : [expect.stringMatching(loss)]);
     // The damaged files are kept aside, byte for byte, under names of their own.
     const asideNames = (await readdir(folder)).filter((name) => name.includes('.corrupt-'));
-    expect(asideNames).toHaveLength(notes.length - (loss?.source.includes('every') ? 1 : 0));
+    expect(asideNames).toHaveLength(
+      problems.filter((note) => note.includes('set aside as')).length,
+    );
 
     // The store goes on with both generations sound again: a later restart reports nothing new.
     await store.setInt('count', 2);
@@ -429,6 +436,51 @@ describe('a damaged store', () => {
     expect([reloaded.getString('token'), reloaded.getInt('count')]).toEqual([values[0], 2]);
     expect(problems).toHaveLength(notes.length);
     expect(losses).toHaveLength(loss === null ? 0 : 1);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'the journal moved to the previous place',
+      () => rename(journalPath, previous(JOURNAL_FILE_NAME)),
+    ],
+    [
+      'the journal and the snapshot moved to the previous place',
+      async () => {
+        await rename(journalPath, previous(JOURNAL_FILE_NAME));
+        await rename(dataPath, previous(DATA_FILE_NAME));
+      },
+    ],
+    [
+      'a newer previous snapshot written over an older current one',
+      async () => {
+        const key = await readFile(keyPath);
+        const { entries } = await recoverContents(key, storePaths(folder));
+        await writeFile(previous(DATA_FILE_NAME), encodeStoreFile(key, entries, 1_000));
+      },
+    ],
+    [
+      'half a record at the end of the journal',
+      async () => {
+        const bytes = await readFile(journalPath);
+        // A record's frame (its length and the length's complement), then less than that.
+        const frame = Buffer.alloc(8);
+        frame.writeUInt32BE(1000, 0);
+        frame.writeUInt32BE(~1000 >>> 0, 4);
+        await writeFile(journalPath, Buffer.concat([bytes, frame, randomBytes(30)]));
+      },
+    ],
+  ])('reads the files a crash leaves with %s, silently', async (_, crash) => {
+    await storeWithTwoGenerations();
+    await crash();
+    const store = await launch().getInstance();
+    expect([store.getString('token'), store.getInt('count'), store.getString('note')]).toEqual([
+      't2',
+      1,
+      'n',
+    ]);
+    await store.setInt('count', 2);
+    expect((await launch().getInstance()).getInt('count')).toBe(2);
+    expect([problems, losses]).toEqual([[], []]);
   });
 
   it('falls back again when the current snapshot is damaged right after a recovery', async () => {

@@ -7,7 +7,7 @@ import type {
   TypedValue,
 } from '../../platform/key_value_store.ts';
 import { temporaryFilePrefix, writeFileAtomically } from './atomic_file.ts';
-import { describe, GenerationWriter } from './generation_writer.ts';
+import { errorText, GenerationWriter } from './generation_writer.ts';
 import type { StoreChanges } from './journal_file.ts';
 import { KEY_LENGTH } from './sealed_bytes.ts';
 import {
@@ -63,9 +63,9 @@ export class EncryptedFileKeyValueStore implements KeyValueStoreProvider {
     await this.removeTemporaryFiles();
     const key = await this.readOrCreateKey();
     const recovery = await recoverContents(key, this.paths);
-    for (const { path, reason } of recovery.unreadable) {
+    for (const { path, problem } of recovery.setAside) {
       const aside = await setAside(path);
-      this.report(`${path} cannot be read: ${reason}; set aside as ${aside}`);
+      this.report(`${path} ${problem}; set aside as ${aside}`);
     }
     if (recovery.loss !== null) this.reportLoss(recovery.loss);
     const writer = new GenerationWriter(key, this.paths, recovery, (problem) =>
@@ -74,7 +74,7 @@ export class EncryptedFileKeyValueStore implements KeyValueStoreProvider {
     if (recovery.current === null) {
       await writer.rewrite(recovery.entries).catch((error: unknown) => {
         this.report(
-          `writing the store afresh failed (${describe(error)}); the next save tries again`,
+          `writing the store afresh failed (${errorText(error)}); the next save tries again`,
         );
       });
     }
@@ -95,7 +95,7 @@ export class EncryptedFileKeyValueStore implements KeyValueStoreProvider {
         `saving ${listed(
           [...changes.keys()].map((name) => JSON.stringify(name)),
           5,
-        )} failed (${describe(error)}); they keep the values they had before`,
+        )} failed (${errorText(error)}); they keep the values they had before`,
       );
       throw error;
     }

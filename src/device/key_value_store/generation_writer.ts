@@ -59,7 +59,7 @@ export class GenerationWriter {
     if (this.journal!.length > Math.max(SMALLEST_JOURNAL_TO_FOLD, this.snapshotSize)) {
       // The changes are durable in the journal already; a failure here only delays the fold.
       await this.startGeneration(entries).catch((error: unknown) => {
-        this.onProblem(`starting a new generation failed (${describe(error)}); will try again`);
+        this.onProblem(`starting a new generation failed (${errorText(error)}); will try again`);
       });
     }
   }
@@ -165,6 +165,6 @@ export class GenerationWriter {
   }
 }
 
-export function describe(error: unknown): string {
+export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -15,13 +15,10 @@ export class UnreadableStoreFileError extends Error {
   override readonly name = 'UnreadableStoreFileError';
 }
 
-/** Every value of the store at one moment, and the number of the generation it begins. */
-export interface Snapshot {
-  generation: number;
-  entries: Map<string, TypedValue>;
-}
-
-/** A snapshot whose bytes are authentic; its entries are only parsed when asked for. */
+/**
+ * A snapshot whose bytes are authentic: every value of the store at one moment, and the number
+ * of the generation it begins. Its entries are only parsed when asked for.
+ */
 export interface OpenedSnapshot {
   generation: number;
   /** Throws `UnreadableStoreFileError` when the contents are not valid entries. */
@@ -47,13 +44,10 @@ export function encodeStoreFile(
   return Buffer.concat([header, seal(key, header, plaintext)]);
 }
 
-/** Reverses `encodeStoreFile`; anything amiss is an `UnreadableStoreFileError` saying what. */
-export function decodeStoreFile(key: Buffer, bytes: Buffer): Snapshot {
-  const opened = openStoreFile(key, bytes);
-  return { generation: opened.generation, entries: opened.entries() };
-}
-
-/** Checks that the bytes are a snapshot sealed with `key`, leaving the parsing for later. */
+/**
+ * Reverses `encodeStoreFile` as far as checking that the bytes are a snapshot sealed with `key`,
+ * leaving the parsing for later; anything amiss is an `UnreadableStoreFileError` saying what.
+ */
 export function openStoreFile(key: Buffer, bytes: Buffer): OpenedSnapshot {
   const numbered = startsWith(bytes, MAGIC) && bytes.length >= HEADER_LENGTH;
   if (!numbered && !startsWith(bytes, UNNUMBERED_MAGIC)) {

@@ -24,8 +24,11 @@ export type Loss =
 /** The contents brought back from the store's files, and how the files stand. */
 export interface Recovery {
   entries: Map<string, TypedValue>;
-  /** Files whose contents could not be read, whole or in part; they are to be set aside. */
-  unreadable: { path: string; reason: string }[];
+  /**
+   * Files to set aside, each with what is wrong with it: contents that could not be read (whole
+   * or in part), or changes that could not be applied.
+   */
+  setAside: { path: string; problem: string }[];
   loss: Loss | null;
   /** The highest generation any readable file names; fresh files take higher ones. */
   generation: number;
@@ -37,8 +40,9 @@ export interface Recovery {
  * Reads the store's contents: the newest readable snapshot, then the journals of changes made
  * since, in order, up to the first change that cannot be read. A snapshot is only ever written
  * from a snapshot and its journal, so the generation before the current one, with its journal
- * and the current journal, holds everything the current generation does. The older files are
- * checked but only parsed when they are needed.
+ * and the current journal, holds everything the current generation does. The previous snapshot
+ * is authenticated on every load but parsed only when it is used; the previous journal is read
+ * only when it follows the snapshot used.
  */
 export async function recoverContents(key: Buffer, paths: StorePaths): Promise<Recovery> {
   const [data, previousData, journal, previousJournalHeader] = await Promise.all([
@@ -47,14 +51,16 @@ export async function recoverContents(key: Buffer, paths: StorePaths): Promise<R
     readStoreFile(paths.journal, (bytes) => decodeJournal(key, bytes)),
     readStoreFile(paths.previousJournal, (bytes) => ({ base: journalBase(bytes), bytes })),
   ]);
-  const unreadable: Recovery['unreadable'] = [];
+  const setAside: Recovery['setAside'] = [];
+  const unreadable = (path: string, reason: string) =>
+    setAside.push({ path, problem: `cannot be read: ${reason}` });
   for (const [path, file] of [
     [paths.data, data],
     [paths.previousData, previousData],
     [paths.journal, journal],
     [paths.previousJournal, previousJournalHeader],
   ] as const) {
-    if (file.state === 'unreadable') unreadable.push({ path, reason: file.reason });
+    if (file.state === 'unreadable') unreadable(path, file.reason);
   }
   const generation = Math.max(
     0,
@@ -78,18 +84,26 @@ export async function recoverContents(key: Buffer, paths: StorePaths): Promise<R
     const anyFile = [data, previousData, journal, previousJournalHeader].some(
       (file) => file.state !== 'missing',
     );
+    for (const [path, file] of [
+      [paths.journal, journal],
+      [paths.previousJournal, previousJournalHeader],
+    ] as const) {
+      if (file.state === 'read') {
+        setAside.push({ path, problem: 'holds changes to no snapshot that can be read' });
+      }
+    }
     return {
       entries: new Map(),
-      unreadable,
+      setAside,
       loss: anyFile ? { kind: 'everything' } : null,
       generation,
       current: null,
     };
   }
   const fromPrevious = best.path !== paths.data;
-  // A missing current snapshot with the one before it in place is what a crash while starting
+  // A current snapshot missing, or older than the previous one, is what a crash while starting
   // a new generation leaves: no damage.
-  const restored = data.state !== 'missing' && fromPrevious;
+  const restored = setAside.some(({ path }) => path === paths.data);
 
   let previousJournal: FileRead<Journal | { base: number }> = previousJournalHeader;
   if (
@@ -104,7 +118,7 @@ export async function recoverContents(key: Buffer, paths: StorePaths): Promise<R
     } catch (error) {
       if (!(error instanceof UnreadableStoreFileError)) throw error;
       previousJournal = { state: 'unreadable', reason: error.message };
-      unreadable.push({ path: paths.previousJournal, reason: error.message });
+      unreadable(paths.previousJournal, error.message);
     }
   }
   for (const [path, file] of [
@@ -112,17 +126,22 @@ export async function recoverContents(key: Buffer, paths: StorePaths): Promise<R
     [paths.previousJournal, previousJournal],
   ] as const) {
     const rest = file.state === 'read' && 'rest' in file.value ? file.value.rest : null;
-    if (rest?.kind === 'damaged') {
-      unreadable.push({ path, reason: rest.reason });
-    }
+    if (rest?.kind === 'damaged') unreadable(path, rest.reason);
   }
 
   // The journals that follow the chosen snapshot, oldest first; an unreadable one (its base
   // unknown) stands where its file's place puts it.
-  const chain: (Journal | 'unreadable')[] = [journal, previousJournal]
-    .flatMap((file) => (file.state === 'read' && 'records' in file.value ? [file.value] : []))
-    .filter(({ base }) => base >= best.generation)
-    .sort((a, b) => a.base - b.base);
+  const chain: ({ path: string; journal: Journal } | 'unreadable')[] = (
+    [
+      [paths.journal, journal],
+      [paths.previousJournal, previousJournal],
+    ] as const
+  )
+    .flatMap(([path, file]) =>
+      file.state === 'read' && 'records' in file.value ? [{ path, journal: file.value }] : [],
+    )
+    .filter(({ journal }) => journal.base >= best.generation)
+    .sort((a, b) => a.journal.base - b.journal.base);
   if (fromPrevious && previousJournal.state === 'unreadable') chain.unshift('unreadable');
   if (journal.state === 'unreadable') chain.push('unreadable');
 
@@ -131,14 +150,18 @@ export async function recoverContents(key: Buffer, paths: StorePaths): Promise<R
   let expectedBase = best.generation;
   let broken = false;
   let unreadableChanges = false;
-  for (const link of chain) {
-    if (link === 'unreadable') {
+  for (const item of chain) {
+    if (item === 'unreadable') {
       broken = unreadableChanges = true;
       continue;
     }
+    const { path, journal: link } = item;
     if (broken || link.base > expectedBase + 1) {
       broken = true;
       for (const changes of link.records) for (const name of changes.keys()) lostKeys.add(name);
+      if (link.records.length > 0 && !setAside.some((file) => file.path === path)) {
+        setAside.push({ path, problem: 'holds changes that come after ones that cannot be read' });
+      }
       continue;
     }
     for (const changes of link.records) applyChanges(entries, changes);
@@ -155,7 +178,7 @@ export async function recoverContents(key: Buffer, paths: StorePaths): Promise<R
   const current =
     data.state === 'read' &&
     !fromPrevious &&
-    unreadable.length === 0 &&
+    setAside.length === 0 &&
     previousData.state === 'read' &&
     previousData.value.generation < best.generation &&
     (previousJournal.state === 'missing' ||
@@ -170,13 +193,13 @@ export async function recoverContents(key: Buffer, paths: StorePaths): Promise<R
           journal: journal.state === 'read' ? journal.value : null,
         }
       : null;
-  return { entries, unreadable, loss, generation, current };
+  return { entries, setAside, loss, generation, current };
 }
 
-/** The newest snapshot whose entries parse; one that does not is added to `unreadable`. */
+/** The newest snapshot whose entries parse; one that does not is told to `unreadable`. */
 function newestReadable(
   files: [string, FileRead<OpenedSnapshot>][],
-  unreadable: Recovery['unreadable'],
+  unreadable: (path: string, reason: string) => void,
 ): { path: string; generation: number; entries: Map<string, TypedValue> } | undefined {
   const candidates = files
     .flatMap(([path, file]) => (file.state === 'read' ? [{ path, opened: file.value }] : []))
@@ -186,7 +209,7 @@ function newestReadable(
       return { path, generation: opened.generation, entries: opened.entries() };
     } catch (error) {
       if (!(error instanceof UnreadableStoreFileError)) throw error;
-      unreadable.push({ path, reason: error.message });
+      unreadable(path, error.message);
     }
   }
   return undefined;

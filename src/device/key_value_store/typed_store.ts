@@ -33,21 +33,20 @@ class Batch {
  * fails every caller in it.
  */
 export class TypedKeyValueStore implements KeyValueStore {
-  /** What reads see: the saved contents with the changes still to be saved on top. */
-  private readonly visible: Map<string, TypedValue>;
+  /** Changes waiting for the next save; reads see them over `contents`. */
+  private readonly waiting = new Map<string, TypedValue | null>();
   private next: Batch | null = null;
   private saving = false;
 
   constructor(
-    /** The contents as saved. */
-    private readonly saved: Map<string, TypedValue>,
+    /** The saved contents, with the save under way applied; a failed save is taken back out. */
+    private readonly contents: Map<string, TypedValue>,
     private readonly persist: Persist,
-  ) {
-    this.visible = new Map(saved);
-  }
+  ) {}
 
   get(key: string): TypedValue | null {
-    return this.visible.get(key) ?? null;
+    const change = this.waiting.get(key);
+    return change === undefined ? (this.contents.get(key) ?? null) : change;
   }
 
   getString(key: string): string | null {
@@ -91,7 +90,7 @@ export class TypedKeyValueStore implements KeyValueStore {
   }
 
   private change(key: string, value: TypedValue | null): Promise<void> {
-    applyChange(this.visible, key, value);
+    this.waiting.set(key, value);
     if (this.next === null) {
       this.next = new Batch();
       // Changes made in the same turn as this one join it.
@@ -111,25 +110,24 @@ export class TypedKeyValueStore implements KeyValueStore {
   }
 
   private async save(batch: Batch): Promise<void> {
-    const before = new Map([...batch.changes.keys()].map((key) => [key, this.saved.get(key)]));
-    for (const [key, value] of batch.changes) applyChange(this.saved, key, value);
-    try {
-      await this.persist(batch.changes, this.saved);
-    } catch (error) {
-      for (const [key, value] of before) {
-        applyChange(this.saved, key, value ?? null);
-        // A later change of the same key, still to be saved, stays visible.
-        if (!this.next?.changes.has(key)) applyChange(this.visible, key, value ?? null);
-      }
-      batch.settle(error);
-      return;
+    const before = new Map([...batch.changes.keys()].map((key) => [key, this.contents.get(key)]));
+    for (const [key, value] of batch.changes) {
+      applyChange(this.contents, key, value);
+      this.waiting.delete(key);
     }
-    batch.settle();
+    let failure: unknown;
+    try {
+      await this.persist(batch.changes, this.contents);
+    } catch (error) {
+      failure = error ?? new Error('the save failed');
+      for (const [key, value] of before) applyChange(this.contents, key, value ?? null);
+    }
+    batch.settle(failure);
   }
 
   private typed<T extends TypedValue['type']>(key: string, wanted: T): ValueOfType[T] | null {
-    const stored = this.visible.get(key);
-    if (stored === undefined) return null;
+    const stored = this.get(key);
+    if (stored === null) return null;
     if (stored.type !== wanted) throw wrongTypeError(key, stored, wanted);
     return stored.value as ValueOfType[T];
   }

@@ -76,14 +76,20 @@ export class DeviceNetwork {
   }
 }
 
+/** The authority of the device kept in `dataFolder` (made there when it has none yet). */
+export function openDeviceAuthority(
+  dataFolder: string,
+  options: { forDevice?: boolean } = {},
+): Promise<CertificateAuthority> {
+  return openCertificateAuthority(join(dataFolder, 'network'), options);
+}
+
 /** Opens the device network whose authority is kept in `<dataFolder>/network`. */
 export async function openDeviceNetwork(
   dataFolder: string,
   options: { loopbackOnly?: boolean } = {},
 ): Promise<DeviceNetwork> {
-  const authority = await openCertificateAuthority(join(dataFolder, 'network'), {
-    forDevice: true,
-  });
+  const authority = await openDeviceAuthority(dataFolder, { forDevice: true });
   return new DeviceNetwork(authority, options.loopbackOnly);
 }
 

@@ -98,6 +98,7 @@ export class DeviceLocalNotifications implements LocalNotifications {
       source: 'app',
       payload: payload ?? null,
       message: null,
+      pushDisplay: null,
     });
   }
 

@@ -3,12 +3,15 @@ import type { NotificationResponse } from '../../platform/local_notifications.ts
 import type { Platform } from '../../platform/platform.ts';
 import type { RemoteMessage } from '../../platform/push_messaging.ts';
 import type { DeviceClock } from '../clock/device_clock.ts';
+import type { DeviceConnectivity } from '../connectivity.ts';
 import type { DeviceLog } from '../device_log.ts';
 import type { AppLifecycle } from '../lifecycle.ts';
 import type { DevicePermissions } from '../permissions/device_permissions.ts';
 import type { ProcessScope } from '../process_scope.ts';
 import { BackgroundRunner } from './background_runner.ts';
 import { DeviceLocalNotifications } from './device_local_notifications.ts';
+import type { AppManifest } from './fcm_v1/android_display.ts';
+import { FcmEndpoint } from './fcm_v1/fcm_endpoint.ts';
 import { FirebaseApp } from './firebase_app.ts';
 import { DeviceMethodChannels } from './method_channels.ts';
 import { hostDataOfPayload, NotificationHost } from './notification_host.ts';
@@ -23,6 +26,13 @@ export interface NotificationAppControl {
   /** Brings the running app to the foreground. */
   resume(): Promise<void>;
 }
+
+/** What the app's manifest tells the push client: its icons and the intent actions it takes. */
+const APP_MANIFEST: AppManifest = {
+  iconResources: new Set(['ic_launcher']),
+  defaultIcon: '@mipmap/ic_launcher',
+  activityActions: new Set(['FLUTTER_NOTIFICATION_CLICK']),
+};
 
 /** How the next app process was started from a notification tap. */
 type LaunchCause =
@@ -44,6 +54,10 @@ export interface DeviceNotificationsOptions {
   projectId: string;
   /** The runtime permissions, which decide the app's notification-permission requests. */
   permissions: DevicePermissions;
+  /** FCM holds messages while the device is offline. */
+  connectivity: DeviceConnectivity;
+  /** The only bearer token FCM's send method takes; absent: any. */
+  fcmAccessToken?: string;
 }
 
 /**
@@ -53,6 +67,8 @@ export interface DeviceNotificationsOptions {
 export class DeviceNotifications {
   readonly tray: NotificationTray;
   readonly push: DevicePushService;
+  /** FCM's HTTP v1 send method for this device's project. */
+  readonly fcm: FcmEndpoint;
   readonly #runner: BackgroundRunner;
   readonly #log: DeviceLog;
   #app: NotificationAppControl | null = null;
@@ -79,9 +95,22 @@ export class DeviceNotifications {
       runner: this.#runner,
       appLabel: options.appLabel,
       projectId: options.projectId,
+      packageName: options.packageName,
+      manifest: APP_MANIFEST,
+      connectivity: options.connectivity,
       note,
       permissions: options.permissions,
     });
+    this.fcm = new FcmEndpoint(this.push, {
+      projectId: options.projectId,
+      ...(options.fcmAccessToken === undefined ? {} : { accessToken: options.fcmAccessToken }),
+    });
+  }
+
+  /** The app's data was cleared (the app is not running): its notifications and FCM registration go. */
+  clearAppData(): void {
+    this.tray.clearAppData();
+    this.push.clearAppData();
   }
 
   connectApp(control: NotificationAppControl): void {
@@ -133,6 +162,13 @@ export class DeviceNotifications {
     const notification = this.tray.tap(key);
     const process = app.running() ? this.#process : null;
     if (notification.source === 'push' && notification.message) {
+      const action = notification.pushDisplay?.clickAction ?? null;
+      if (action !== null && !APP_MANIFEST.activityActions.has(action)) {
+        this.#log.note(
+          `push: no activity of the app takes the click action ${action}; the tap opens nothing`,
+        );
+        return;
+      }
       if (process) {
         this.push.opened(notification.message);
         await app.resume();

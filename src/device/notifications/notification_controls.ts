@@ -1,20 +1,34 @@
 import type { AndroidNotificationChannel } from '../../platform/local_notifications.ts';
 import type { DeviceNotifications } from './device_notifications.ts';
-import type { FcmSendRequest } from './fcm_message.ts';
+import { addressedToDevice, type FcmSendRequest } from './fcm_message.ts';
+import type { FcmSendAnswer, FcmSendCall } from './fcm_v1/fcm_endpoint.ts';
+import { readSendRequest } from './fcm_v1/read_send_request.ts';
 import type { TrayItem } from './notification_tray.ts';
 
 /** What tests, the simulator and outside scripts do with the device's notifications. */
 export interface NotificationControls {
   push: {
     /**
-     * Delivers an FCM HTTP v1 send request to this device; settles once the device has handled
-     * it (the background handler included) and yields FCM's answer.
+     * Sends an FCM HTTP v1 request to this device: a message that names no token, topic or
+     * condition goes to the device's token. Settles once the device has handled it (the
+     * background handler included) and yields FCM's answer; a refusal rejects with an `FcmError`.
      */
     send(request: FcmSendRequest): Promise<{ name: string }>;
-    /** The registration token; null until the app first asked for one. */
+    /**
+     * FCM's send method, `POST /v1/projects/{projectId}/messages:send`, as the simulator serves it:
+     * the Authorization header and the body in, FCM's status and JSON answer out.
+     */
+    fcmSend(call: FcmSendCall): Promise<FcmSendAnswer>;
+    /** The project FCM's send method takes. */
+    readonly projectId: string;
+    /** The registration token; null until the app first started, and after its data is cleared. */
     readonly token: string | null;
     /** FCM rotates the token; a running app hears of it. */
     refreshToken(): Promise<string>;
+    /** The app's backend subscribes this device to a topic, or unsubscribes it. */
+    subscribeToTopic(topic: string): void;
+    unsubscribeFromTopic(topic: string): void;
+    readonly topics: string[];
   };
   tray: {
     list(): TrayItem[];
@@ -28,29 +42,43 @@ export function notificationControls(
   notifications: DeviceNotifications,
   settle: () => Promise<void>,
 ): NotificationControls {
+  const { push, fcm, tray } = notifications;
   return {
     push: {
       send: async (request) => {
-        const answer = await notifications.push.send(request);
+        const answer = await push.send(
+          readSendRequest(addressedToDevice(request, push.currentToken)),
+        );
         await settle();
         return answer;
       },
+      fcmSend: async (call) => {
+        const answer = await fcm.send(call);
+        await settle();
+        return answer;
+      },
+      projectId: fcm.projectId,
       get token() {
-        return notifications.push.currentToken;
+        return push.currentToken;
       },
       refreshToken: async () => {
-        const token = notifications.push.refreshToken();
+        const token = push.refreshToken();
         await settle();
         return token;
       },
+      subscribeToTopic: (topic) => push.subscribeToTopic(topic),
+      unsubscribeFromTopic: (topic) => push.unsubscribeFromTopic(topic),
+      get topics() {
+        return push.topics;
+      },
     },
     tray: {
-      list: () => notifications.tray.list(),
+      list: () => tray.list(),
       tap: async (key) => {
         await notifications.tap(key);
         await settle();
       },
-      channels: () => notifications.tray.channels(),
+      channels: () => tray.channels(),
     },
   };
 }

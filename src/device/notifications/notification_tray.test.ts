@@ -29,6 +29,7 @@ function notification(change: Partial<TrayNotification>): TrayNotification {
     source: 'app',
     payload: null,
     message: null,
+    pushDisplay: null,
     ...change,
   };
 }

@@ -8,6 +8,28 @@ import type { RemoteMessage } from '../../platform/push_messaging.ts';
 const USER_ID = 0;
 const APP_UID = 10123;
 
+/** How the push client drew a display block, from the message's Android notification fields. */
+export interface PushDisplay {
+  /** The small icon's resource. */
+  icon: string;
+  /** The icon's colour, "#rrggbb"; null: the system's. */
+  color: string | null;
+  /** The picture shown expanded (FCM's big-picture style). */
+  image: string | null;
+  /** "default", a sound resource, or null: the channel's. */
+  sound: string | null;
+  /** The intent action a tap starts; null: the app's launch activity. */
+  clickAction: string | null;
+  ticker: string | null;
+  /** Not bridged to other devices such as watches. */
+  localOnly: boolean;
+  visibility: 'PRIVATE' | 'PUBLIC' | 'SECRET' | null;
+  /** Android's notification priority, -2 (min) to 2 (max); null: the default. */
+  priority: number | null;
+  /** The event time shown, milliseconds since the epoch; null: the posting time. */
+  when: number | null;
+}
+
 /** A notification as the device keeps it. */
 export interface TrayNotification {
   id: number;
@@ -27,6 +49,8 @@ export interface TrayNotification {
   payload: string | null;
   /** The push message a tap reports as opened (push-client notifications only). */
   message: RemoteMessage | null;
+  /** How the push client drew it (push-client notifications only). */
+  pushDisplay: PushDisplay | null;
 }
 
 /** A notification as `tray.list()` shows it. */
@@ -82,6 +106,12 @@ export class NotificationTray {
 
   cancelAll(): void {
     this.#items = [];
+  }
+
+  /** Clearing the app's data takes its notifications and its channels with it. */
+  clearAppData(): void {
+    this.#items = [];
+    this.#channels.clear();
   }
 
   list(): TrayItem[] {

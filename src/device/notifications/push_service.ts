@@ -11,27 +11,23 @@ import type {
 import type { DevicePermissions } from '../permissions/device_permissions.ts';
 import type { ProcessScope } from '../process_scope.ts';
 import type { BackgroundRunner } from './background_runner.ts';
-import { readSendRequest } from './fcm_message.ts';
+import {
+  type AppManifest,
+  displayNotification,
+  FCM_FALLBACK_CHANNEL,
+  remoteMessageOf,
+} from './fcm_v1/android_display.ts';
+import { FcmError, invalidArgument } from './fcm_v1/fcm_error.ts';
+import { HeldMessages } from './fcm_v1/held_messages.ts';
+import type { FcmMessage } from './fcm_v1/message_schema.ts';
+import type { FcmTarget, SendRequest } from './fcm_v1/read_send_request.ts';
+import { DeviceSendRate } from './fcm_v1/send_rate.ts';
+import { isTopicName } from './fcm_v1/topic_condition.ts';
 import { FirebaseApp } from './firebase_app.ts';
 import type { NotificationTray } from './notification_tray.ts';
 
-/** The channel the push client draws display blocks on when the app names none. */
-const FCM_FALLBACK_CHANNEL = {
-  id: 'fcm_fallback_notification_channel',
-  name: 'Miscellaneous',
-  description: '',
-  importance: 3,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  showBadge: true,
-  audioAttributesUsage: 5,
-};
-
-/** A send request for a token that is not this device's; FCM answers 404 UNREGISTERED. */
-export class FcmUnregistered extends Error {
-  readonly status = 'NOT_FOUND';
-}
+/** The shape of FCM's registration tokens: an instance id, ":APA91b" and the token proper. */
+const TOKEN_SHAPE = /^[\w-]+:APA91b[\w-]+$/;
 
 function newToken(): string {
   return `${randomBytes(8).toString('base64url')}:APA91b${randomBytes(105).toString('base64url')}`;
@@ -123,25 +119,53 @@ export interface DevicePushServiceOptions {
   /** The label Android shows as the title of a display block without one. */
   appLabel: string;
   projectId: string;
+  packageName: string;
+  manifest: AppManifest;
+  /** Whether the device is offline, and when that changes. */
+  connectivity: {
+    readonly offline: boolean;
+    onOfflineChange(listener: (offline: boolean) => void): unknown;
+  };
   note: (line: string) => void;
   permissions: DevicePermissions;
 }
 
+/** A message on its way to this device. */
+interface Outgoing {
+  messageId: string;
+  message: FcmMessage;
+}
+
 /**
- * FCM on the device: the registration token, the registered background handler (both outlive the
- * app process), and delivery by app state.
+ * FCM on the device: the registration token and topic subscriptions, the registered background
+ * handler (all outlive the app process), messages held while the device is offline, and delivery
+ * by app state.
  */
 export class DevicePushService {
   #token: string | null = null;
+  #topics = new Set<string>();
   #backgroundEntry: BackgroundHandlerEntry | null = null;
   #process: ProcessPushMessaging | null = null;
   #lastDisplayTagTime = 0;
+  readonly #held: HeldMessages<Outgoing>;
+  readonly #rate = new DeviceSendRate();
+  /** Deliveries run one after another, in the order the messages were sent. */
+  #deliveries: Promise<void> = Promise.resolve();
 
-  constructor(private readonly options: DevicePushServiceOptions) {}
+  constructor(private readonly options: DevicePushServiceOptions) {
+    this.#held = new HeldMessages(options.note);
+    options.connectivity.onOfflineChange((offline) => {
+      if (!offline) this.#deliverHeld();
+    });
+  }
 
-  /** The push client of a new app process. */
+  /**
+   * The push client of a new app process. FCM's client registers as the process starts
+   * (auto-init), so from then on the device holds a token whether or not the app asked for it.
+   */
   attach(process: ProcessPushMessaging): void {
     this.#process = process;
+    this.token();
     process.scope.onEnd(() => {
       if (this.#process === process) this.#process = null;
     });
@@ -164,6 +188,29 @@ export class DevicePushService {
     return this.#token;
   }
 
+  get topics(): string[] {
+    return [...this.#topics];
+  }
+
+  /** The app's backend subscribes this device's token to a topic (FCM's topic management API). */
+  subscribeToTopic(topic: string): void {
+    if (!isTopicName(topic)) throw new Error(`Invalid topic name: ${topic}`);
+    this.#topics.add(topic);
+  }
+
+  unsubscribeFromTopic(topic: string): void {
+    this.#topics.delete(topic);
+  }
+
+  /** The app's data was cleared: its registration, subscriptions and held messages are gone. */
+  clearAppData(): void {
+    this.#token = null;
+    this.#topics.clear();
+    this.#backgroundEntry = null;
+    this.#held.clear();
+    this.#rate.clear();
+  }
+
   /**
    * As FlutterFire on Android: the notification permission (a runtime permission from Android 13,
    * granted by being declared before) decides the authorisation status.
@@ -180,23 +227,49 @@ export class DevicePushService {
   }
 
   /**
-   * Takes an FCM HTTP v1 send request and delivers it by app state: in the foreground to the
-   * app's message listeners only; otherwise the push client draws a display block and the
-   * background handler runs. Settles once the device has handled the message.
+   * Sends a read FCM request as FCM does: refuses what FCM refuses, answers without delivering
+   * when it only validates, holds the message while the device is offline, and otherwise
+   * delivers it by app state. Settles once the device has handled the message.
    */
-  async send(body: unknown): Promise<{ name: string }> {
-    const request = readSendRequest(body);
-    if (request.token !== null && request.token !== this.#token) {
-      throw new FcmUnregistered('Requested entity was not found.');
+  async send(request: SendRequest): Promise<{ name: string }> {
+    const { message, target } = request;
+    const restricted = message.android?.restricted_package_name;
+    if (restricted !== undefined && restricted !== this.options.packageName) {
+      throw invalidArgument(
+        `The registration token is not registered for the package ${restricted}`,
+        'message.android.restricted_package_name',
+      );
     }
-    const messageId = `0:${this.options.clock.nowMicros()}%${randomBytes(8).toString('hex')}`;
-    const message: RemoteMessage = {
-      messageId,
-      data: request.data,
-      ...(request.notification ? { notification: request.notification } : {}),
-    };
-    await this.#deliver(message);
-    return { name: `projects/${this.options.projectId}/messages/${messageId}` };
+    const reaches = this.#reaches(target);
+    const messages = `projects/${this.options.projectId}/messages`;
+    if (request.validateOnly) return { name: `${messages}/fake_message_id` };
+    const { clock, connectivity, note } = this.options;
+    if (reaches && !this.#rate.take(clock.now())) {
+      throw new FcmError('QUOTA_EXCEEDED', 'Device message rate exceeded.');
+    }
+    const messageId = `0:${clock.nowMicros()}%${randomBytes(8).toString('hex')}`;
+    if (!reaches) return { name: `${messages}/${messageId}` };
+    const outgoing = { messageId, message };
+    if (connectivity.offline) {
+      if (request.ttlMs === 0) {
+        note(`push: message ${messageId} had no time to live and the device is offline`);
+      } else {
+        this.#held.hold({
+          message: outgoing,
+          sentAt: clock.now(),
+          ttlMs: request.ttlMs,
+          collapseKey: message.android?.collapse_key ?? null,
+        });
+      }
+    } else {
+      await this.#inOrder(() => this.#deliver(outgoing));
+    }
+    return { name: `${messages}/${messageId}` };
+  }
+
+  /** Settles once every delivery started so far has ended. */
+  delivered(): Promise<void> {
+    return this.#deliveries;
   }
 
   /** A tap on a notification the push client drew, while the app process runs. */
@@ -204,22 +277,53 @@ export class DevicePushService {
     this.#process?.openedMessages.emit(message);
   }
 
-  async #deliver(message: RemoteMessage): Promise<void> {
+  /** Whether a message for `target` reaches this device; a token it does not hold is refused. */
+  #reaches(target: FcmTarget): boolean {
+    switch (target.kind) {
+      case 'token':
+        if (target.token === this.#token) return true;
+        if (!TOKEN_SHAPE.test(target.token)) {
+          throw invalidArgument(
+            'The registration token is not a valid FCM registration token',
+            'message.token',
+          );
+        }
+        throw new FcmError('UNREGISTERED', 'Requested entity was not found.');
+      case 'topic':
+        return this.#token !== null && this.#topics.has(target.topic);
+      case 'condition':
+        return this.#token !== null && target.condition.matches(this.#topics);
+    }
+  }
+
+  #inOrder(delivery: () => Promise<void>): Promise<void> {
+    const next = this.#deliveries.then(delivery);
+    this.#deliveries = next;
+    return next;
+  }
+
+  #deliverHeld(): void {
+    for (const outgoing of this.#held.takeLive(this.options.clock.now())) {
+      void this.#inOrder(() => this.#deliver(outgoing));
+    }
+  }
+
+  /** Never rejects: what goes wrong on the device is noted, as FCM's client logs it. */
+  async #deliver({ messageId, message }: Outgoing): Promise<void> {
+    const remote = remoteMessageOf(messageId, message);
     const process = this.#process;
     if (process?.scope.alive && process.inForeground()) {
-      process.foregroundMessages.emit(message);
+      process.foregroundMessages.emit(remote);
       return;
     }
-    if (message.notification) this.#drawDisplayBlock(message);
+    if (remote.notification) this.#drawDisplayBlock(message, remote);
     const entry = this.#backgroundEntry;
     if (!entry) {
-      this.options.note(
-        `push: message ${message.messageId} arrived with no background handler registered`,
-      );
+      this.options.note(`push: message ${messageId} arrived with no background handler registered`);
       return;
     }
     try {
-      await this.options.runner.run(entry, message);
+      await this.options.runner.run(entry, remote);
     } catch (error) {
       this.options.note(
         `push: background handler failed: ${error instanceof Error ? error.message : String(error)}`,
@@ -227,24 +331,20 @@ export class DevicePushService {
     }
   }
 
-  #drawDisplayBlock(message: RemoteMessage): void {
-    const { tray, clock, appLabel } = this.options;
+  #drawDisplayBlock(message: FcmMessage, remote: RemoteMessage): void {
+    const { tray, clock, appLabel, manifest, note } = this.options;
     this.#lastDisplayTagTime = Math.max(clock.now(), this.#lastDisplayTagTime + 1);
-    tray.createChannel(FCM_FALLBACK_CHANNEL);
-    tray.post({
-      id: 0,
-      tag: `FCM-Notification:${this.#lastDisplayTagTime}`,
-      channelId: FCM_FALLBACK_CHANNEL.id,
-      title: message.notification?.title ?? appLabel,
-      body: message.notification?.body ?? '',
-      groupKey: null,
-      isGroupSummary: false,
-      number: null,
-      style: { kind: 'default' },
-      autoCancel: true,
-      source: 'push',
-      payload: null,
+    const notification = displayNotification({
       message,
+      remote,
+      manifest,
+      appLabel,
+      hasChannel: (id) => tray.channel(id) !== null,
+      uniqueTag: `FCM-Notification:${this.#lastDisplayTagTime}`,
+      note,
     });
+    if (notification.channelId === FCM_FALLBACK_CHANNEL.id)
+      tray.createChannel(FCM_FALLBACK_CHANNEL);
+    tray.post(notification);
   }
 }

@@ -26,6 +26,12 @@ export interface DevicePermissionsOptions {
   answers?: PermissionAnswerPolicy;
 }
 
+/** The kept part of the permissions, as JSON. */
+export interface PermissionsSnapshot {
+  states: Partial<Record<PermissionGroup, PermissionStatus>>;
+  refusals: Partial<Record<PermissionGroup, number>>;
+}
+
 /** The SDK level Android 11 introduced "a second refusal counts as don't ask again" in. */
 const AUTO_RESET_SDK = 30;
 /** What the groups follow on a device that does not tell its SDK level. */
@@ -59,6 +65,7 @@ export class DevicePermissions {
   #dialogIds = 0;
   #dialogListeners = new Set<(dialog: PermissionDialog) => void>();
   #settingsOpenings = 0;
+  #changeListeners = new Set<() => void>();
   /** False on a device whose settings app cannot show the app's page. */
   appSettingsAvailable = true;
 
@@ -80,6 +87,40 @@ export class DevicePermissions {
   set(group: PermissionGroup, status: PermissionStatus): void {
     this.#states.set(sameGroup(group), status);
     this.#refusals.delete(sameGroup(group));
+    this.#changed();
+  }
+
+  /** Every group back to never asked, as after clearing the app's data. */
+  reset(): void {
+    this.#states.clear();
+    this.#refusals.clear();
+    this.#changed();
+  }
+
+  /** What the device keeps of the permissions: each group's state and refusals so far. */
+  snapshot(): PermissionsSnapshot {
+    return {
+      states: Object.fromEntries(this.#states) as PermissionsSnapshot['states'],
+      refusals: Object.fromEntries(this.#refusals) as PermissionsSnapshot['refusals'],
+    };
+  }
+
+  /** Takes the states and refusals of a snapshot kept earlier. */
+  restore(snapshot: PermissionsSnapshot): void {
+    this.#states = new Map(
+      Object.entries(snapshot.states) as [PermissionGroup, PermissionStatus][],
+    );
+    this.#refusals = new Map(Object.entries(snapshot.refusals) as [PermissionGroup, number][]);
+  }
+
+  /** Calls `listener` after every change of a state or a refusal count. */
+  onChange(listener: () => void): () => void {
+    this.#changeListeners.add(listener);
+    return () => this.#changeListeners.delete(listener);
+  }
+
+  #changed(): void {
+    for (const listener of [...this.#changeListeners]) listener();
   }
 
   /** The answer to the next dialog for `group`; queued answers go before the policy. */
@@ -166,13 +207,14 @@ export class DevicePermissions {
     const key = sameGroup(group);
     if (answer === 'allow') {
       this.#states.set(key, 'granted');
-      return;
+    } else {
+      const refusals = (this.#refusals.get(key) ?? 0) + 1;
+      this.#refusals.set(key, refusals);
+      const sdk = this.sdkLevel ?? ASSUMED_SDK;
+      const final = answer === 'denyDontAskAgain' || (sdk >= AUTO_RESET_SDK && refusals >= 2);
+      this.#states.set(key, final ? 'permanentlyDenied' : 'denied');
     }
-    const refusals = (this.#refusals.get(key) ?? 0) + 1;
-    this.#refusals.set(key, refusals);
-    const sdk = this.sdkLevel ?? ASSUMED_SDK;
-    const final = answer === 'denyDontAskAgain' || (sdk >= AUTO_RESET_SDK && refusals >= 2);
-    this.#states.set(key, final ? 'permanentlyDenied' : 'denied');
+    this.#changed();
   }
 }
 

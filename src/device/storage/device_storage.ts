@@ -21,11 +21,13 @@ export class DeviceStorage {
   readonly documentsDirectory: string;
   readonly #roots: MappedRoot[];
   readonly #preparedMarker: string;
+  readonly #appData: string;
 
   private constructor(dataDir: string, packageName: string) {
     const root = join(dataDir, 'storage');
     this.#preparedMarker = join(root, '.prepared');
     const appData = `/data/user/0/${packageName}`;
+    this.#appData = appData;
     // The path provider's documents directory on Android: the app's "flutter" directory.
     this.documentsDirectory = `${appData}/app_flutter`;
     this.#roots = [
@@ -78,6 +80,12 @@ export class DeviceStorage {
   /** The names in a folder, sorted. */
   async list(androidPath: string): Promise<string[]> {
     return (await readdir(this.hostPath(androidPath))).sort();
+  }
+
+  /** Clearing the app's data empties its private folder; the shared storage stays. */
+  async clearAppData(): Promise<void> {
+    await rm(this.hostPath(this.#appData), { recursive: true, force: true, maxRetries: 5 });
+    await mkdir(this.hostPath(this.documentsDirectory), { recursive: true });
   }
 
   /** Removes the Download folder, as on a device whose shared storage lacks it. */

@@ -1,6 +1,7 @@
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { prebuiltPageFolder } from '../../prebuilt_pages.ts';
 import { contentTypeOf } from '../content_types.ts';
 
 const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'app', 'main.tsx');
@@ -21,16 +22,55 @@ export interface BuiltWebApp {
 
 let cached: Promise<BuiltWebApp> | null = null;
 
-/** Builds the reference web app once per process; later calls share that build. */
+/**
+ * The reference web app: the package build's copy when there is one, else built once per process
+ * from the sources; later calls share it.
+ */
 export function buildReferenceWebApp(): Promise<BuiltWebApp> {
-  cached ??= bundle().catch((error) => {
+  const prebuilt = prebuiltPageFolder('web_app');
+  cached ??= (prebuilt === null ? bundle() : readBuilt(prebuilt)).then(builtWebApp, (error) => {
     cached = null;
     throw error;
   });
   return cached;
 }
 
-async function bundle(): Promise<BuiltWebApp> {
+/** The reference web app's files as built: the asset files, and which of them the index loads. */
+interface WebAppBuild {
+  assets: Map<string, BuiltFile>;
+  script: string;
+  styles: string | null;
+}
+
+const MANIFEST = 'web_app.json';
+
+/** Writes the built reference web app into `outDir`, for the package build. */
+export async function writeReferenceWebApp(outDir: string): Promise<void> {
+  const { assets, script, styles } = await bundle();
+  await mkdir(join(outDir, 'assets'), { recursive: true });
+  for (const [name, file] of assets) await writeFile(join(outDir, 'assets', name), file.body);
+  await writeFile(join(outDir, MANIFEST), JSON.stringify({ script, styles }));
+}
+
+async function readBuilt(folder: string): Promise<WebAppBuild> {
+  const { script, styles } = JSON.parse(await readFile(join(folder, MANIFEST), 'utf8')) as {
+    script: string;
+    styles: string | null;
+  };
+  const assets = new Map<string, BuiltFile>();
+  for (const name of await readdir(join(folder, 'assets'))) {
+    const body = await readFile(join(folder, 'assets', name));
+    assets.set(name, { body, contentType: contentTypeOf(name) });
+  }
+  return { assets, script, styles };
+}
+
+function builtWebApp({ assets, script, styles }: WebAppBuild): BuiltWebApp {
+  return { assets, indexHtml: (version) => indexHtml(version, script, styles) };
+}
+
+async function bundle(): Promise<WebAppBuild> {
+  const { build } = await import('esbuild');
   // The output folder only names the files; nothing is written.
   const outdir = '/torvane-web-app/assets';
   const result = await build({
@@ -59,7 +99,7 @@ async function bundle(): Promise<BuiltWebApp> {
   if (!entry) throw new Error('The web app build has no entry output');
   const script = basename(entry[0]);
   const styles = entry[1].cssBundle === undefined ? null : basename(entry[1].cssBundle);
-  return { assets, indexHtml: (version) => indexHtml(version, script, styles) };
+  return { assets, script, styles };
 }
 
 function indexHtml(version: string, script: string, styles: string | null): string {

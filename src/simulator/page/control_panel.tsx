@@ -25,7 +25,7 @@ export function ControlPanel({
       <DeviceControls status={status} zoom={zoom} onZoom={onZoom} />
       <AppControls status={status} />
       <NetworkControls kinds={status.network} />
-      <PushControls />
+      <PushControls token={status.fcmToken} />
       <SmsControls appHash={status.smsAppHash} />
       <LocationControls serviceEnabled={status.location.serviceEnabled} />
       {status.publishedVersion && <VersionControls published={status.publishedVersion} />}
@@ -111,6 +111,14 @@ function AppControls({ status }: { status: DeviceStatus }) {
           </button>
         ))}
       </div>
+      <div class="panel__row">
+        <button type="button" onClick={() => perform('POST /api/app/clear-data')}>
+          Clear app data
+        </button>
+        <button type="button" onClick={() => perform('POST /api/permissions/reset')}>
+          Reset permissions
+        </button>
+      </div>
     </Section>
   );
 }
@@ -143,7 +151,7 @@ function NetworkControls({ kinds }: { kinds: ConnectionKind[] }) {
 
 const PUSH_FIELDS = ['title', 'body', 'url', 'tag'] as const;
 
-function PushControls() {
+function PushControls({ token }: { token: string | null }) {
   const [fields, setFields] = useState<Record<(typeof PUSH_FIELDS)[number], string>>({
     title: '',
     body: '',
@@ -156,6 +164,16 @@ function PushControls() {
   };
   return (
     <Section title="Push">
+      <div class="panel__row">
+        <code class="panel__token" title="FCM registration token">
+          {token ?? 'No FCM token yet: the app has not started'}
+        </code>
+        {token && (
+          <button type="button" onClick={() => void navigator.clipboard.writeText(token)}>
+            Copy token
+          </button>
+        )}
+      </div>
       {PUSH_FIELDS.map((name) => (
         <label key={name} class="panel__field">
           {name}

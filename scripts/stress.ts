@@ -1,0 +1,136 @@
+// `npm run stress`: the reliability figures, each scenario bounded and on loopback only.
+// `--quick` runs the small versions the test suite also runs.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { LOG_RING_CHARACTERS } from '../src/device/device_log.ts';
+import { startSimulator } from '../src/simulator/start_simulator.ts';
+import { bridgeCallsInFlight } from './stress/bridge_in_flight.ts';
+import { consoleFlood } from './stress/console_flood.ts';
+import { foreignOriginBridgeCalls } from './stress/foreign_origin_bridge.ts';
+import { traversalsAgainst, traversalTargets } from './stress/path_traversal.ts';
+import {
+  fuzzNotificationUrls,
+  fuzzTokens,
+  randomTexts,
+  TOKEN_CORPUS,
+  URL_CORPUS,
+} from './stress/script_fuzz.ts';
+import { slowBodySockets } from './stress/slow_bodies.ts';
+import { runStoreKill } from './stress/store_kill.ts';
+
+const quick = process.argv.includes('--quick');
+const scale = quick
+  ? {
+      flaps: 40,
+      consoleMessages: 60,
+      randomTexts: 20,
+      storeKills: 5,
+      rounds: 1,
+      inFlight: 200,
+      slowSockets: 50,
+    }
+  : {
+      flaps: 500,
+      consoleMessages: 600,
+      randomTexts: 500,
+      storeKills: 220,
+      rounds: 3,
+      inFlight: 1000,
+      slowSockets: 300,
+    };
+let failed = false;
+
+function report(name: string, figures: object, holds: boolean): void {
+  failed ||= !holds;
+  console.log(`${holds ? 'holds' : 'FAILS'}  ${name}: ${JSON.stringify(figures)}`);
+}
+
+/**
+ * A scenario that lives in its own script (the Chromium engine's): run with its own arguments,
+ * its figures printed by itself.
+ */
+function runScript(name: string, file: string, args: string[]): void {
+  const path = fileURLToPath(new URL(file, import.meta.url));
+  if (!existsSync(path)) {
+    console.log(`missing ${name}: ${file} is not there yet`);
+    failed = true;
+    return;
+  }
+  console.log(`${name}:`);
+  const run = spawnSync(process.execPath, ['--import', 'tsx', path, ...args], { stdio: 'inherit' });
+  if (run.status !== 0) {
+    console.log(`FAILS  ${name}: the script ended with ${run.status ?? run.signal}`);
+    failed = true;
+  }
+}
+
+console.log(`Stress figures (${quick ? 'quick' : 'full'} run)`);
+
+// Fast flaps: each state holds for no time at all.
+runScript('network flapping on Chromium', './stress/flapping.ts', [String(scale.flaps), '0']);
+
+const store = await runStoreKill({ kills: scale.storeKills });
+report(
+  'SIGKILL during store writes',
+  store,
+  store.lostWrites === 0 && store.foreignValues === 0 && store.problems.length === 0,
+);
+
+const tokens = await fuzzTokens([...TOKEN_CORPUS, ...randomTexts(scale.randomTexts)]);
+report(
+  'login token values in the bridge script',
+  { tried: tokens.tried, broken: tokens.broken.length },
+  tokens.broken.length === 0,
+);
+const urls = await fuzzNotificationUrls([...URL_CORPUS, ...randomTexts(scale.randomTexts, 13)]);
+report(
+  'notification urls in the navigation script',
+  { tried: urls.tried, broken: urls.broken.length },
+  urls.broken.length === 0,
+);
+
+const foreign = await foreignOriginBridgeCalls();
+report(
+  'bridge calls from documents of other origins',
+  {
+    documents: foreign.documents,
+    calls: foreign.calls,
+    answeredAsDone: foreign.answeredAsDone.length,
+    silent: foreign.silent,
+    forgedLoginStored: foreign.forgedLoginStored,
+  },
+  foreign.answeredAsDone.length === 0 && foreign.silent.length === 0 && !foreign.forgedLoginStored,
+);
+
+const flood = await consoleFlood(scale.consoleMessages, 1_000_000);
+// What the ring can keep, as UTF-16 in memory, with room for the entries around it.
+const floodBoundMb = (3 * 2 * LOG_RING_CHARACTERS) / 1e6;
+report(
+  `console flood of 1 MB messages (heap growth within ${floodBoundMb} MB)`,
+  flood,
+  flood.heapGrowthMb <= floodBoundMb && flood.keptCharacters <= LOG_RING_CHARACTERS,
+);
+
+const inFlight = await bridgeCallsInFlight(scale.rounds, scale.inFlight);
+report(
+  'bridge calls in flight',
+  inFlight,
+  inFlight.matched === inFlight.rounds * inFlight.callsPerRound,
+);
+
+const simulator = await startSimulator({ port: 0, device: { engine: 'fake', clock: 'real' } });
+try {
+  const slow = await slowBodySockets(simulator, scale.slowSockets);
+  report('slow-body sockets on the control API', slow, slow.answered === slow.calls);
+  const traversal = await traversalsAgainst(traversalTargets(simulator));
+  report(
+    'path traversal toward a file outside',
+    { tries: traversal.tries, leaks: traversal.leaks.length, failures: traversal.failures },
+    traversal.leaks.length === 0 && traversal.failures.length === 0,
+  );
+} finally {
+  await simulator.close();
+}
+
+process.exitCode = failed ? 1 : 0;

@@ -1,0 +1,76 @@
+import { randomBytes } from 'node:crypto';
+import { renameSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import * as v from 'valibot';
+import type { DevicePermissions, PermissionsSnapshot } from './device_permissions.ts';
+
+const GROUPS = [
+  'location',
+  'locationWhenInUse',
+  'locationAlways',
+  'camera',
+  'storage',
+  'photos',
+  'videos',
+  'notification',
+  'microphone',
+  'contacts',
+] as const;
+const STATUSES = [
+  'granted',
+  'denied',
+  'permanentlyDenied',
+  'restricted',
+  'limited',
+  'provisional',
+] as const;
+
+const snapshotSchema = v.object({
+  states: v.record(v.picklist(GROUPS), v.picklist(STATUSES)),
+  refusals: v.record(v.picklist(GROUPS), v.pipe(v.number(), v.integer(), v.minValue(0))),
+});
+
+/**
+ * Keeps the permission states in `path`: read once now, written again at once after every change
+ * (atomically; changes are few, and a write never outlasts the device that made it). A file that
+ * cannot be read is reported and left for a new one.
+ */
+export async function keepPermissions(
+  permissions: DevicePermissions,
+  path: string,
+  onProblem: (message: string) => void,
+): Promise<void> {
+  const stored = await readSnapshot(path, onProblem);
+  if (stored) permissions.restore(stored as PermissionsSnapshot);
+  permissions.onChange(() => {
+    try {
+      writeAtomically(path, JSON.stringify(permissions.snapshot()));
+    } catch (error) {
+      onProblem(`cannot keep the permissions: ${String(error)}`);
+    }
+  });
+}
+
+async function readSnapshot(path: string, onProblem: (message: string) => void) {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      onProblem(`cannot read the kept permissions: ${String(error)}`);
+    }
+    return null;
+  }
+  try {
+    const checked = v.safeParse(snapshotSchema, JSON.parse(text));
+    if (checked.success) return checked.output;
+  } catch {}
+  onProblem(`the kept permissions in ${path} are damaged; they start over`);
+  return null;
+}
+
+function writeAtomically(path: string, text: string): void {
+  const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  writeFileSync(temporary, text, { flush: true });
+  renameSync(temporary, path);
+}

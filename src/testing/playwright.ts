@@ -1,0 +1,30 @@
+import { test as base } from '@playwright/test';
+import {
+  type DeviceFixtures,
+  type TestDeviceOptions,
+  testDeviceOptionsFromEnv,
+  webViewPage,
+  withTestDevice,
+} from './test_device.ts';
+
+export interface DeviceOptions {
+  /** How the device starts; set it in the config's `use` or with `test.use`. */
+  deviceOptions: TestDeviceOptions;
+}
+
+/**
+ * Playwright Test's `test` with a fresh device per test. Its `page` is the app's web view, so no
+ * browser of Playwright's own is launched; `device` has the push, tray, SMS, network and back
+ * controls.
+ */
+export const test = base.extend<DeviceFixtures & DeviceOptions>({
+  deviceOptions: [testDeviceOptionsFromEnv(), { option: true }],
+  device: ({ deviceOptions }, use) => withTestDevice(deviceOptions, use),
+  page: async ({ device }, use) => {
+    await use(await webViewPage(device));
+  },
+});
+
+export { expect } from '@playwright/test';
+export type { DeviceFixtures, TestDeviceOptions } from './test_device.ts';
+export { webViewPage } from './test_device.ts';

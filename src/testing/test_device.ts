@@ -1,0 +1,92 @@
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { SERVICE_HOST } from '../app/build_config.ts';
+import { ChromiumWebView } from '../device/chromium/chromium_web_view.ts';
+import { type Device, launchDevice } from '../device/index.ts';
+import { serviceChoice } from '../simulator/service_host.ts';
+
+/** How a test device starts: every test runner's fixture launches it from these. */
+export interface TestDeviceOptions {
+  /** The web team's build folder, served at https://torvane.test/customer. */
+  webApp?: string;
+  /** Or the team's own service: a loopback https origin (or https://torvane.test itself). */
+  origin?: string;
+  /** Show Chromium's window. Default: headless. */
+  headed?: boolean;
+  /** How long the app may take to load its web app at launch, in ms. Default: 30 s. */
+  launchTimeoutMs?: number;
+}
+
+/**
+ * The options from the environment, so a CI job picks the build without touching the tests:
+ * `TORVANE_WEB_APP` (a build folder) or `TORVANE_ORIGIN`, and `TORVANE_HEADED=1`.
+ */
+export function testDeviceOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): TestDeviceOptions {
+  return {
+    ...(env.TORVANE_WEB_APP ? { webApp: env.TORVANE_WEB_APP } : {}),
+    ...(env.TORVANE_ORIGIN ? { origin: env.TORVANE_ORIGIN } : {}),
+    ...(env.TORVANE_HEADED === '1' ? { headed: true } : {}),
+  };
+}
+
+/** What the runners' fixtures give a test. */
+export interface DeviceFixtures {
+  /** A fresh device with the app launched; closed after the test. */
+  device: Device;
+  /** The page of the web view the app showed at launch (in place of a browser page of the runner's own). */
+  page: Page;
+}
+
+const FULLY_LOADED = `✅ Fully loaded: https://${SERVICE_HOST}/customer`;
+
+/**
+ * A fresh device on Chromium (its own data folder, profile, service and network) with the app
+ * launched and its web app loaded. Close it after the test.
+ */
+export async function launchTestDevice(options: TestDeviceOptions = {}): Promise<Device> {
+  if (options.webApp !== undefined && options.origin !== undefined) {
+    throw new Error('A test device takes either webApp or origin, not both');
+  }
+  const device = await launchDevice({
+    engine: 'chromium',
+    headless: !options.headed,
+    service: serviceChoice({
+      ...(options.webApp === undefined ? {} : { webAppFolder: resolve(options.webApp) }),
+      ...(options.origin === undefined ? {} : { origin: options.origin }),
+    }),
+  });
+  try {
+    const loaded = device.log.waitForNext(FULLY_LOADED, options.launchTimeoutMs ?? 30_000);
+    await device.app.launch();
+    await loaded;
+    return device;
+  } catch (error) {
+    await device.close();
+    throw error;
+  }
+}
+
+/** Runs `use` with a fresh test device, and closes the device after it, also when `use` fails. */
+export async function withTestDevice(
+  options: TestDeviceOptions,
+  use: (device: Device) => Promise<void>,
+): Promise<void> {
+  const device = await launchTestDevice(options);
+  try {
+    await use(device);
+  } finally {
+    await device.close();
+  }
+}
+
+/**
+ * The Playwright page of the device's current web view, for locators and assertions. The app
+ * makes a new web view when it relaunches or leaves its offline or error page: ask again then.
+ */
+export async function webViewPage(device: Device): Promise<Page> {
+  const webView = device.webView();
+  if (!(webView instanceof ChromiumWebView)) {
+    throw new Error(`The device shows no web view now (screen: ${device.screen().kind})`);
+  }
+  return webView.page();
+}

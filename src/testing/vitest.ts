@@ -1,0 +1,25 @@
+import { test as base } from 'vitest';
+import {
+  type DeviceFixtures,
+  type TestDeviceOptions,
+  testDeviceOptionsFromEnv,
+  webViewPage,
+  withTestDevice,
+} from './test_device.ts';
+
+/** Vitest's `test` with a fresh device per test, launched with `options`. */
+export function deviceTest(options: TestDeviceOptions = testDeviceOptionsFromEnv()) {
+  return base.extend<DeviceFixtures>({
+    // biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's needs from this pattern.
+    device: ({}, use) => withTestDevice(options, use),
+    page: async ({ device }, use) => {
+      await use(await webViewPage(device));
+    },
+  });
+}
+
+/** A device per test, for the build that `TORVANE_WEB_APP` or `TORVANE_ORIGIN` names. */
+export const test = deviceTest();
+
+export type { DeviceFixtures, TestDeviceOptions } from './test_device.ts';
+export { launchTestDevice, webViewPage } from './test_device.ts';
