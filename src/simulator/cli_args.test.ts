@@ -38,7 +38,7 @@ describe('commandFrom', () => {
       {},
       { port: 4780, data: KEPT, device: { fcmAccessToken: 'backend-secret' } },
     ],
-    [['--device', 'small'], {}, { port: 4780, profile: 'small' }],
+    [['--device', 'small'], {}, { port: 4780, data: KEPT, profile: 'small' }],
   ])('reads %j with %j', (args, env, options) => {
     expect(commandFrom(args, env)).toEqual({ kind: 'simulator', options });
   });

@@ -18,7 +18,10 @@ const SOON = { timeout: 15_000 };
 
 beforeAll(async () => {
   simulator = await startSimulator({ port: 0 });
-  browser = await chromium.launch({ executablePath: await findChromium(), args: QUIET_CHROMIUM_FLAGS });
+  browser = await chromium.launch({
+    executablePath: await findChromium(),
+    args: QUIET_CHROMIUM_FLAGS,
+  });
   page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   await page.goto(simulator.url);
   await mkdir(ARTIFACTS, { recursive: true });
