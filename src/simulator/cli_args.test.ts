@@ -38,6 +38,7 @@ describe('commandFrom', () => {
       {},
       { port: 4780, data: KEPT, device: { fcmAccessToken: 'backend-secret' } },
     ],
+    [['--device', 'small'], {}, { port: 4780, data: KEPT, profile: 'small' }],
   ])('reads %j with %j', (args, env, options) => {
     expect(commandFrom(args, env)).toEqual({ kind: 'simulator', options });
   });
@@ -71,6 +72,8 @@ describe('commandFrom', () => {
     [['--port', '']],
     [['--unknown']],
     [['stray']],
+    [['--device', 'pixel9']],
+    [['--device']],
     [['--ephemeral', '--reset']],
     [['--ephemeral', '--data-dir', 'a']],
     [['--no-reload']],
