@@ -47,6 +47,7 @@ describe('commandFrom', () => {
         device: { fcmAccessToken: 't', browser: { wsEndpoint: 'ws://127.0.0.1:3000/' } },
       },
     ],
+    [['--device', 'small'], {}, { port: 4780, data: KEPT, profile: 'small' }],
   ])('reads %j with %j', (args, env, options) => {
     expect(commandFrom(args, env)).toEqual({ kind: 'simulator', options });
   });
@@ -80,6 +81,8 @@ describe('commandFrom', () => {
     [['--port', '']],
     [['--unknown']],
     [['stray']],
+    [['--device', 'pixel9']],
+    [['--device']],
     [['--ephemeral', '--reset']],
     [['--ephemeral', '--data-dir', 'a']],
     [['--no-reload']],

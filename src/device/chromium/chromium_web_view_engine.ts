@@ -51,15 +51,18 @@ export async function createChromiumWebViewEngine(
   options: ChromiumWebViewEngineOptions,
 ): Promise<WebViewEngine> {
   const { context, closeBrowser, defaultUserAgent } = await openBrowser(options);
-  // The browser's own first tab becomes the first web view's page.
-  const spare = new SparePage(context, context.pages()[0]);
   const onError = options.onError ?? ((error: unknown) => console.error('[web view]', error));
   // A web view made right after the network came back must not start loading while Chromium is
   // still cut off, so its first load waits for the latest change to be in force.
   let closing: Promise<void> | null = null;
   let networkApplied: Promise<void> = Promise.resolve();
+  // The browser's own first tab becomes the first web view's page; later pages are made only
+  // once the latest offline change is in force.
+  const spare = new SparePage(context, () => networkApplied, context.pages()[0]);
   const stopFollowingNetwork = options.network.onOfflineChange((offline) => {
+    spare.invalidate();
     networkApplied = applyOffline(offline);
+    spare.refill();
   });
   // Chromium applies the state page by page and fails when a page closes meanwhile (a web view
   // just discarded); the pages left would keep the old state, so it is applied again.
@@ -93,6 +96,8 @@ export async function createChromiumWebViewEngine(
         onDiscarded: (discarded) => views.delete(discarded),
       });
       views.add(view);
+      // The view took the page made ahead (synchronously); the next one is made meanwhile.
+      spare.refill();
       return view;
     },
     close() {
