@@ -29,6 +29,7 @@ async function shard(index: number): Promise<{ title: string; status: string }[]
       'test',
       '--config=test/sharding/suite/playwright.config.ts',
       `--shard=${index}/2`,
+      `--output=${join(folder, `results-${index}`)}`,
     ],
     { cwd: process.cwd(), env: cleanEnv({ PLAYWRIGHT_JSON_OUTPUT_NAME: report }) },
   );
