@@ -2,17 +2,13 @@ import { render } from 'preact';
 import { useMemo } from 'preact/hooks';
 import type { MessageBar } from '../platform/display.ts';
 import { themeColors } from './colors.ts';
+import { DEFAULT_DEVICE_PROFILE, DEVICE_PROFILES, type DeviceProfile } from './device_profiles.ts';
 import { MessageBarHost } from './message_bar_host.tsx';
 import { MessageBarQueue } from './message_bar_queue.ts';
-import { SCREEN_SIZE } from './screen_size.ts';
 import type { ScreenState, ScreenTheme } from './screen_state.ts';
 import { ScreenViewPaint } from './screen_view.tsx';
 import { NavigationBar, StatusBar } from './system_bars.tsx';
 import type { WebViewSlotListener } from './web_view_screen.tsx';
-
-/** Logical pixels of the system bars. */
-const STATUS_BAR_HEIGHT = 24;
-const NAVIGATION_BAR_HEIGHT = 48;
 
 /** The toolkit's own seed colour, for a screen painted before the app has set its theme. */
 const BASELINE_THEME: ScreenTheme = { colorSchemeSeed: 0xff6750a4, brightness: 'light' };
@@ -28,14 +24,22 @@ export interface DeviceScreen {
 export interface DeviceScreenOptions {
   /** Told of each new web view slot, and of its removal (null). */
   onWebViewSlot?: WebViewSlotListener;
+  /** The phone whose screen this is. Default: the default profile's. */
+  profile?: DeviceProfile;
 }
 
 export function mountScreen(root: HTMLElement, options: DeviceScreenOptions = {}): DeviceScreen {
   const queue = new MessageBarQueue();
+  const profile = options.profile ?? DEVICE_PROFILES[DEFAULT_DEVICE_PROFILE];
   return {
     render: (state) =>
       render(
-        <PhoneScreen state={state} queue={queue} onWebViewSlot={options.onWebViewSlot} />,
+        <PhoneScreen
+          state={state}
+          queue={queue}
+          profile={profile}
+          onWebViewSlot={options.onWebViewSlot}
+        />,
         root,
       ),
     showMessageBar: (bar) => queue.show(bar),
@@ -46,10 +50,12 @@ export function mountScreen(root: HTMLElement, options: DeviceScreenOptions = {}
 function PhoneScreen({
   state,
   queue,
+  profile,
   onWebViewSlot,
 }: {
   state: ScreenState;
   queue: MessageBarQueue;
+  profile: DeviceProfile;
   onWebViewSlot: WebViewSlotListener | undefined;
 }) {
   const { mode, style } = state.systemUi;
@@ -59,11 +65,19 @@ function PhoneScreen({
   // Edge to edge, the app draws behind the bars and keeps to the safe area itself; otherwise
   // the system lays the app out between them.
   const behindBars = mode === 'edgeToEdge';
-  const statusInset = barsShown ? STATUS_BAR_HEIGHT : 0;
-  const navigationInset = barsShown ? NAVIGATION_BAR_HEIGHT : 0;
+  const statusInset = barsShown ? profile.statusBarHeight : 0;
+  const navigationInset = barsShown ? profile.navigationBarHeight : 0;
 
   return (
-    <div class="device-screen" style={{ width: SCREEN_SIZE.width, height: SCREEN_SIZE.height }}>
+    <div
+      class="device-screen"
+      style={{
+        width: profile.width,
+        height: profile.height,
+        '--status-bar-height': `${profile.statusBarHeight}px`,
+        '--navigation-bar-height': `${profile.navigationBarHeight}px`,
+      }}
+    >
       <div
         class="device-screen__app"
         style={{
@@ -79,7 +93,11 @@ function PhoneScreen({
       </div>
       {barsShown && (
         <>
-          <StatusBar color={style.statusBarColor} icons={style.statusBarIconBrightness} />
+          <StatusBar
+            color={style.statusBarColor}
+            icons={style.statusBarIconBrightness}
+            state={state.statusBar}
+          />
           <NavigationBar
             color={style.systemNavigationBarColor}
             icons={style.systemNavigationBarIconBrightness}

@@ -1,2 +1,7 @@
-/** Logical pixels of the phone screen. */
-export const SCREEN_SIZE = { width: 412, height: 915 } as const;
+import { DEFAULT_DEVICE_PROFILE, DEVICE_PROFILES } from './device_profiles.ts';
+
+/** Logical pixels of the default phone's screen. */
+export const SCREEN_SIZE = {
+  width: DEVICE_PROFILES[DEFAULT_DEVICE_PROFILE].width,
+  height: DEVICE_PROFILES[DEFAULT_DEVICE_PROFILE].height,
+} as const;

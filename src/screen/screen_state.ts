@@ -6,6 +6,7 @@ import type {
   SystemUiOverlayStyle,
   WebViewScreenView,
 } from '../platform/display.ts';
+import type { StatusBarState } from './status_bar_state.ts';
 
 /** The web view screen as the screen page paints it: the web view itself lives in a slot. */
 export type WebViewScreenPaint = Pick<WebViewScreenView, 'kind' | 'webViewOpacity' | 'loading'>;
@@ -31,6 +32,8 @@ export interface ScreenState {
   systemUi: SystemUi;
   /** The app's theme; absent until the app has set one. */
   theme?: ScreenTheme;
+  /** The device's clock, network and notifications; absent, the bar shows the icons alone. */
+  statusBar?: StatusBarState;
   /** A press on the navigation bar's buttons. */
   onSystemAction?: (action: SystemAction) => void;
 }

@@ -1,17 +1,65 @@
 import type { Color, IconBrightness } from '../platform/display.ts';
 import { cssColor } from './colors.ts';
 import type { SystemAction } from './screen_state.ts';
+import {
+  MAX_NOTIFICATION_ICONS,
+  NETWORK_ICONS,
+  type StatusBarState,
+  statusBarClock,
+} from './status_bar_state.ts';
 
 function iconColor(brightness: IconBrightness): string {
   return brightness === 'dark' ? '#1f1f1f' : '#ffffff';
 }
 
-export function StatusBar({ color, icons }: { color: Color; icons: IconBrightness }) {
+function Icon({ glyph, label }: { glyph: string; label?: string }) {
   return (
-    <div class="status-bar" style={{ background: cssColor(color), color: iconColor(icons) }}>
-      <span class="material-symbols-rounded status-bar__icon">signal_cellular_4_bar</span>
-      <span class="material-symbols-rounded status-bar__icon">wifi</span>
-      <span class="material-symbols-rounded status-bar__icon">battery_full</span>
+    <span
+      class="material-symbols-rounded status-bar__icon"
+      {...(label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': 'true' })}
+    >
+      {glyph}
+    </span>
+  );
+}
+
+/**
+ * The status bar: the clock and the notifications' icons on the left; the network and the
+ * battery on the right. The emulated device has no battery, so it shows as full.
+ */
+export function StatusBar({
+  color,
+  icons,
+  state,
+}: {
+  color: Color;
+  icons: IconBrightness;
+  state: StatusBarState | undefined;
+}) {
+  const network = state?.network ?? ['wifi'];
+  const notifications = state?.notifications ?? 0;
+  return (
+    <div
+      class="status-bar"
+      style={{ background: cssColor(color), color: iconColor(icons) }}
+      data-network={network.join(' ')}
+    >
+      <div class="status-bar__start">
+        {state && <span class="status-bar__clock">{statusBarClock(state.time)}</span>}
+        {Array.from({ length: Math.min(notifications, MAX_NOTIFICATION_ICONS) }, (_, index) => (
+          <Icon key={index} glyph="notifications" />
+        ))}
+        {notifications > MAX_NOTIFICATION_ICONS && <span class="status-bar__more" />}
+        {notifications > 0 && (
+          <span class="status-bar__hidden-label">{`${notifications} notifications`}</span>
+        )}
+      </div>
+      <div class="status-bar__end">
+        {network.map((kind) => (
+          <Icon key={kind} glyph={NETWORK_ICONS[kind].glyph} label={NETWORK_ICONS[kind].label} />
+        ))}
+        <Icon glyph="battery_full" label="Battery full" />
+      </div>
     </div>
   );
 }

@@ -38,6 +38,16 @@ describe('commandFrom', () => {
       {},
       { port: 4780, data: KEPT, device: { fcmAccessToken: 'backend-secret' } },
     ],
+    [
+      ['--fcm-access-token', 't', '--browser-ws-endpoint', 'ws://127.0.0.1:3000/'],
+      {},
+      {
+        port: 4780,
+        data: KEPT,
+        device: { fcmAccessToken: 't', browser: { wsEndpoint: 'ws://127.0.0.1:3000/' } },
+      },
+    ],
+    [['--device', 'small'], {}, { port: 4780, data: KEPT, profile: 'small' }],
   ])('reads %j with %j', (args, env, options) => {
     expect(commandFrom(args, env)).toEqual({ kind: 'simulator', options });
   });
@@ -71,6 +81,8 @@ describe('commandFrom', () => {
     [['--port', '']],
     [['--unknown']],
     [['stray']],
+    [['--device', 'pixel9']],
+    [['--device']],
     [['--ephemeral', '--reset']],
     [['--ephemeral', '--data-dir', 'a']],
     [['--no-reload']],
@@ -79,6 +91,8 @@ describe('commandFrom', () => {
     [['cert', 'https://127.0.0.1']],
     [['ca', 'x']],
     [['--fcm-access-token', '']],
+    [['--browser-ws-endpoint', 'grid 3000']],
+    [['--browser-ws-endpoint', 'ws://grid:3000/', '--headed']],
   ])('refuses %j', (args) => {
     expect(() => commandFrom(args, {})).toThrow(UsageError);
   });

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { DEVICE_PROFILE_IDS, type DeviceProfileId } from '../screen/device_profiles.ts';
 import { defaultDataFolder } from './data_folder.ts';
 import { DEFAULT_PORT, type SimulatorOptions } from './start_simulator.ts';
 import { UsageError } from './usage_error.ts';
@@ -13,11 +14,14 @@ export const USAGE = `torvane-device [options]   (in this repository: npm start 
   --no-reload           with --web-app: do not reload the web view when the folder changes
   --web-app-url <url>   pass /customer to a running dev server, e.g. http://localhost:5173 (hot reload included)
   --origin <origin>     use a running service: https://torvane.test, or a loopback one such as https://127.0.0.1:8443
+  --device <profile>    the phone to stand for: ${DEVICE_PROFILE_IDS.join(', ')} (default: pixel7)
   --data-dir <folder>   keep the device here (default: the per-user data folder, printed at start)
   --reset               start with a new device: forget what the data folder holds
   --ephemeral           a throw-away device in a temporary folder, removed on exit
   --headed              show Chromium's own window too
   --devtools            open Chromium's DevTools on the web view (headless: print their address)
+  --browser-ws-endpoint <url>  run the web views on a Chromium elsewhere: a Playwright browser
+                        server (ws://…) or a CDP endpoint (http://host:port)
   --fcm-access-token <t>  FCM's send method takes only this bearer token (default: any)
   --version             print the version
   -h, --help            print this help
@@ -61,7 +65,14 @@ export function commandFrom(args: string[], env: NodeJS.ProcessEnv): Command {
   if (values['no-reload'] && values['web-app'] === undefined) {
     throw new UsageError('--no-reload goes with --web-app');
   }
+  const profile = values.device;
+  if (profile !== undefined && !isProfile(profile)) {
+    throw new UsageError(
+      `--device takes one of ${DEVICE_PROFILE_IDS.join(', ')}, not ${JSON.stringify(profile)}`,
+    );
+  }
   const options: SimulatorOptions = { port };
+  if (profile !== undefined) options.profile = profile;
   if (values.host !== undefined) options.host = values.host;
   if (values['web-app'] !== undefined) options.webAppFolder = resolve(values['web-app']);
   if (values['web-app-url'] !== undefined) options.webAppUrl = values['web-app-url'];
@@ -82,7 +93,21 @@ export function commandFrom(args: string[], env: NodeJS.ProcessEnv): Command {
     }
     options.device = { fcmAccessToken: values['fcm-access-token'] };
   }
+  const wsEndpoint = values['browser-ws-endpoint'];
+  if (wsEndpoint !== undefined) {
+    if (values.headed) throw new UsageError('--headed shows a Chromium of this machine only');
+    if (!URL.canParse(wsEndpoint)) {
+      throw new UsageError(
+        `--browser-ws-endpoint needs a URL such as ws://host:port/, not ${wsEndpoint}`,
+      );
+    }
+    options.device = { ...options.device, browser: { wsEndpoint } };
+  }
   return { kind: 'simulator', options };
+}
+
+function isProfile(name: string): name is DeviceProfileId {
+  return (DEVICE_PROFILE_IDS as string[]).includes(name);
 }
 
 function parse(args: string[]) {
@@ -97,12 +122,14 @@ function parse(args: string[]) {
       'no-reload': { type: 'boolean' },
       'web-app-url': { type: 'string' },
       origin: { type: 'string' },
+      device: { type: 'string' },
       'data-dir': { type: 'string' },
       reset: { type: 'boolean' },
       ephemeral: { type: 'boolean' },
       headed: { type: 'boolean' },
       devtools: { type: 'boolean' },
       'fcm-access-token': { type: 'string' },
+      'browser-ws-endpoint': { type: 'string' },
       version: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },

@@ -1,7 +1,6 @@
 import type { Device } from '../device/index.ts';
 import type { FcmSendRequest } from '../device/notifications/fcm_message.ts';
-import { apiScreen, deviceStatus } from './device_status.ts';
-import type { OtherAppInFront } from './other_app_in_front.ts';
+import { apiScreen, deviceStatus, type SimulatorSurroundings } from './device_status.ts';
 import type { AppAction, ControlApi, DeviceStatus, Route, RouteInput } from './protocol.ts';
 import type { UserAction } from './user_actions.ts';
 
@@ -16,10 +15,10 @@ export type Handlers = {
 /** The control API: each route a thin call into the device, with its input already checked. */
 export function controlApi(
   device: Device,
-  otherApp: OtherAppInFront,
+  surroundings: SimulatorSurroundings,
   actions: Record<UserAction, () => Promise<void>>,
 ): Handlers {
-  const status = async (): Promise<DeviceStatus> => deviceStatus(device, otherApp);
+  const status = async (): Promise<DeviceStatus> => deviceStatus(device, surroundings);
   const appAction = (action: AppAction) => async () => {
     await actions[action]();
     return status();
@@ -28,6 +27,10 @@ export function controlApi(
     'GET /api/screen': async () => apiScreen(device),
     'GET /api/status': status,
     'GET /api/log': async (query) => device.log.page(query),
+    'POST /api/device': async ({ profile }) => {
+      surroundings.profile.set(profile);
+      return status();
+    },
     'POST /api/network': async ({ kinds }) => {
       await device.network.set(kinds);
       return status();
@@ -51,7 +54,7 @@ export function controlApi(
     'POST /api/app/resume': appAction('resume'),
     'POST /api/app/back': appAction('back'),
     'POST /api/app/clear-data': async () => {
-      otherApp.leave();
+      surroundings.otherApp.leave();
       await device.app.clearData();
       return status();
     },

@@ -1,10 +1,24 @@
 import type { Device } from '../device/index.ts';
+import type { DeviceProfileChoice } from './device_profile_choice.ts';
 import type { OtherAppInFront } from './other_app_in_front.ts';
 import type { ApiScreen, DeviceStatus } from './protocol.ts';
 
-export function deviceStatus(device: Device, otherApp: OtherAppInFront): DeviceStatus {
+const MINUTE_MS = 60_000;
+
+/** What the simulator shows around the device's own state. */
+export interface SimulatorSurroundings {
+  otherApp: OtherAppInFront;
+  profile: DeviceProfileChoice;
+}
+
+export function deviceStatus(
+  device: Device,
+  { otherApp, profile }: SimulatorSurroundings,
+): DeviceStatus {
   const dialog = device.permissions.pending();
   return {
+    profile: profile.id,
+    clockMinute: Math.floor(device.clock.now() / MINUTE_MS) * MINUTE_MS,
     app: { running: device.app.running, lifecycleState: device.app.lifecycleState },
     otherApp: otherApp.inFront(),
     network: [...device.network.kinds],
@@ -40,12 +54,12 @@ const STATUS_POLL_MS = 500;
  */
 export function watchDeviceStatus(
   device: Device,
-  otherApp: OtherAppInFront,
+  surroundings: SimulatorSurroundings,
   listener: (status: DeviceStatus) => void,
 ): { check(): void; stop(): void } {
   let last = '';
   const check = () => {
-    const status = deviceStatus(device, otherApp);
+    const status = deviceStatus(device, surroundings);
     const text = JSON.stringify(status);
     if (text === last) return;
     last = text;

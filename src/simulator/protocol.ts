@@ -11,6 +11,7 @@ import type { OpenedUrl } from '../device/url_launcher.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
 import type { AppLifecycleState, Color, ErrorKind } from '../platform/display.ts';
 import type { PermissionGroup } from '../platform/runtime_permissions.ts';
+import { DEVICE_PROFILE_IDS, type DeviceProfileId } from '../screen/device_profiles.ts';
 import type { ScreenTheme, SystemAction, SystemUi } from '../screen/screen_state.ts';
 import type { PublishedVersion } from '../service/version_state.ts';
 
@@ -51,6 +52,10 @@ export interface OtherApp {
 
 /** The device around the app: what the shade, the dialogs and the control panel show. */
 export interface DeviceStatus {
+  /** The phone the simulator stands for. */
+  profile: DeviceProfileId;
+  /** The device clock to the minute (milliseconds since the epoch), as the status bar shows it. */
+  clockMinute: number;
   app: { running: boolean; lifecycleState: AppLifecycleState | null };
   /** The app that took a URL or a file from ours and stands in front of it. */
   otherApp: OtherApp | null;
@@ -66,7 +71,7 @@ export interface DeviceStatus {
   publishedVersion: PublishedVersion | null;
 }
 
-/** A JPEG of the live web view. */
+/** A JPEG of the live web view: a quick one while it moves, one at its device pixels once still. */
 export interface WebViewPicture {
   /** Base64 JPEG. */
   data: string;
@@ -157,6 +162,8 @@ const CONNECTION_KINDS = [
 ] as const satisfies readonly ConnectionKind[];
 
 const noInput = v.strictObject({});
+
+const deviceBody = v.strictObject({ profile: v.picklist(DEVICE_PROFILE_IDS) });
 
 const networkBody = v.strictObject({
   kinds: v.pipe(
@@ -251,6 +258,7 @@ export const ROUTE_INPUTS = {
   'GET /api/screen': noInput,
   'GET /api/status': noInput,
   'GET /api/log': logQuery,
+  'POST /api/device': deviceBody,
   'POST /api/network': networkBody,
   'POST /api/push': pushBody,
   'POST /api/sms': smsBody,

@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import { type Device, type LaunchDeviceOptions, launchDevice } from '../device/index.ts';
 import type { FcmSendAnswer, FcmSendCall } from '../device/notifications/fcm_v1/fcm_endpoint.ts';
 import { prebuiltPageFolder } from '../prebuilt_pages.ts';
+import type { DeviceProfileId } from '../screen/device_profiles.ts';
 import { controlApi, type Handlers } from './control_api.ts';
 import { type DataChoice, defaultDataFolder } from './data_folder.ts';
-import { deviceStatus, watchDeviceStatus } from './device_status.ts';
+import { DeviceProfileChoice } from './device_profile_choice.ts';
+import { deviceStatus, type SimulatorSurroundings, watchDeviceStatus } from './device_status.ts';
 import { followDevToolsLinks } from './devtools_links.ts';
 import { watchFolder } from './folder_watch.ts';
 import { startHostServer } from './host_server.ts';
@@ -47,6 +49,8 @@ export interface SimulatorOptions extends ServiceFlags {
   data?: DataChoice;
   /** Every app log line and device note, as it comes. */
   onLog?: (line: string) => void;
+  /** The phone the simulator stands for at the start. Default: a Pixel 7. */
+  profile?: DeviceProfileId;
   /** Device options over the simulator's own (Chromium, real clock); tests pick the fake engine. */
   device?: Omit<LaunchDeviceOptions, 'echoLog' | 'headless' | 'service'>;
 }
@@ -146,8 +150,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       await buildSimulatorPage(pageFolder);
     }
 
+    const profile = new DeviceProfileChoice(options.profile);
     const mirror = new WebViewMirror(
       device,
+      profile,
       {
         picture: (picture) => sockets?.broadcast({ type: 'webView', picture }),
         gone: () => sockets?.broadcast({ type: 'webViewGone' }),
@@ -156,20 +162,21 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     );
     closers.push(() => mirror.close());
     const otherApp = new OtherAppInFront(device);
+    const surroundings: SimulatorSurroundings = { otherApp, profile };
     const actions = userActions(device, otherApp);
-    const status = watchDeviceStatus(device, otherApp, (changed) =>
+    const status = watchDeviceStatus(device, surroundings, (changed) =>
       sockets?.broadcast({ type: 'status', status: changed }),
     );
     closers.push(() => status.stop());
     const liveSockets = new ScreenSockets(device, mirror, {
-      status: () => deviceStatus(device, otherApp),
+      status: () => deviceStatus(device, surroundings),
       systemActions: actions,
       handled: status.check,
       error: onError,
     });
     sockets = liveSockets;
     closers.push(() => liveSockets.close());
-    Object.assign(api, controlApi(device, otherApp, actions));
+    Object.assign(api, controlApi(device, surroundings, actions));
     afterApiCall = status.check;
     fcmSend = (call) => device.push.fcmSend(call);
 

@@ -2,7 +2,9 @@ import type { CDPSession, Frame, Page } from 'playwright-core';
 import { ChromiumWebView } from '../device/chromium/chromium_web_view.ts';
 import type { Device } from '../device/index.ts';
 import type { DeviceWebView } from '../device/web_view_engine.ts';
+import type { DeviceProfileChoice } from './device_profile_choice.ts';
 import type { WebViewInput, WebViewPicture } from './protocol.ts';
+import { SettledStill } from './settled_still.ts';
 import { keyEvent } from './web_view_keys.ts';
 
 export interface WebViewMirrorListener {
@@ -13,6 +15,7 @@ export interface WebViewMirrorListener {
 interface Mirrored {
   page: Page;
   cdp: CDPSession;
+  still: SettledStill;
   stopFollowing(): void;
 }
 
@@ -28,13 +31,16 @@ export class WebViewMirror {
   #lastPicture: WebViewPicture | null = null;
   #inputs: Promise<void> = Promise.resolve();
   readonly #stopFrames: () => void;
+  readonly #stopProfile: () => void;
 
   constructor(
     private readonly device: Device,
+    private readonly profile: DeviceProfileChoice,
     private readonly listener: WebViewMirrorListener,
     private readonly onError: (error: unknown) => void,
   ) {
     this.#stopFrames = device.display.onFrame(() => this.#follow());
+    this.#stopProfile = profile.onChange(() => this.#applyScreen());
   }
 
   /** The latest picture, for a page that connects while the web view stands still. */
@@ -42,18 +48,51 @@ export class WebViewMirror {
     return this.#lastPicture;
   }
 
-  /** The slot the web view is shown in; its page takes that size, as a phone's web view would. */
+  /**
+   * The slot the web view is shown in; its page takes that size at the phone's pixel ratio, as a
+   * phone's web view would.
+   */
   resize(width: number, height: number): void {
     this.#size = { width: Math.round(width), height: Math.round(height) };
+    this.#applyScreen();
+  }
+
+  #applyScreen(): void {
+    void this.#current
+      .then(async (mirrored) => {
+        if (!mirrored) return;
+        await mirrored.still.exclusive(() => this.#metricsTo(mirrored.cdp));
+        // A new pixel ratio alone may leave the cast's pictures as they were.
+        mirrored.still.moved();
+      })
+      .catch(this.onError);
+  }
+
+  /** Gives the page the slot's size and the phone's pixel ratio. */
+  async #metricsTo(cdp: CDPSession): Promise<void> {
     const size = this.#size;
-    void this.#current.then((mirrored) => mirrored?.page.setViewportSize(size)).catch(this.onError);
+    if (!size) return;
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      ...size,
+      deviceScaleFactor: this.profile.profile.pixelRatio,
+      mobile: true,
+    });
+  }
+
+  #startScreencast(cdp: CDPSession): Promise<void> {
+    return cdp
+      .send('Page.startScreencast', { format: 'jpeg', quality: SCREENCAST_QUALITY })
+      .then(() => undefined);
   }
 
   /** Sends input to the web view's page, one event after another in the order given. */
   input(input: WebViewInput): Promise<void> {
     const sent = this.#inputs.then(async () => {
       const mirrored = await this.#current;
-      if (mirrored) await dispatch(mirrored.cdp, input);
+      if (!mirrored) return;
+      // Input waits for a capture already running, and puts off the next.
+      mirrored.still.moved();
+      await mirrored.still.exclusive(() => dispatch(mirrored.cdp, input));
     });
     this.#inputs = sent.catch(() => {});
     return sent;
@@ -61,6 +100,7 @@ export class WebViewMirror {
 
   async close(): Promise<void> {
     this.#stopFrames();
+    this.#stopProfile();
     this.#webView = null;
     await this.#switchTo(null);
   }
@@ -87,25 +127,40 @@ export class WebViewMirror {
   async #start(webView: ChromiumWebView): Promise<Mirrored | null> {
     if (webView.discarded) return null;
     const page = await webView.page();
-    if (this.#size) await page.setViewportSize(this.#size);
     // A session of our own, so the screencast leaves the engine's session alone.
     const cdp = await page.context().newCDPSession(page);
+    await this.#metricsTo(cdp);
+    const show = (picture: WebViewPicture) => {
+      this.#lastPicture = picture;
+      this.listener.picture(picture);
+    };
+    let cssSize = { width: 0, height: 0 };
+    const still = new SettledStill(cdp, (data) => {
+      if (this.#webView === webView) show({ data, ...cssSize });
+    });
     cdp.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       if (this.#webView !== webView) return;
       cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
-      this.#lastPicture = { data, width: metadata.deviceWidth, height: metadata.deviceHeight };
-      this.listener.picture(this.#lastPicture);
+      cssSize = { width: metadata.deviceWidth, height: metadata.deviceHeight };
+      still.cast(data);
     });
     // A screencast asked for while the first document is still being swapped in fails; each
     // main-frame navigation starts it (again), so the pictures follow every document.
-    const startScreencast = () =>
-      cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80 }).catch(() => {});
+    const startScreencast = () => still.exclusive(() => this.#startScreencast(cdp)).catch(() => {});
     const onNavigated = (frame: Frame) => {
       if (frame === page.mainFrame()) void startScreencast();
     };
     page.on('framenavigated', onNavigated);
     await startScreencast();
-    return { page, cdp, stopFollowing: () => page.off('framenavigated', onNavigated) };
+    return {
+      page,
+      cdp,
+      still,
+      stopFollowing: () => {
+        page.off('framenavigated', onNavigated);
+        still.stop();
+      },
+    };
   }
 }
 
@@ -115,6 +170,9 @@ async function stop({ cdp, stopFollowing }: Mirrored): Promise<void> {
   await cdp.send('Page.stopScreencast').catch(() => {});
   await cdp.detach().catch(() => {});
 }
+
+/** JPEG quality of the cast's quick pictures, which a sharp still soon replaces. */
+const SCREENCAST_QUALITY = 80;
 
 const TOUCH_TYPES = {
   start: 'touchStart',

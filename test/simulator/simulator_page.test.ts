@@ -93,11 +93,13 @@ describe('the simulator page', () => {
     );
     const box = (await page.locator('.phone .web-view-canvas').boundingBox())!;
     await page.mouse.click(box.x + 20, box.y + 20);
-    await expect.poll(() => webView.evaluate('document.activeElement.id')).toBe('typed');
+    // Input may wait for a sharp capture of the page that is under way.
+    const underWay = { timeout: 10_000 };
+    await expect.poll(() => webView.evaluate('document.activeElement.id'), underWay).toBe('typed');
     await page.keyboard.type('0912x');
     await page.keyboard.press('Backspace');
     await expect
-      .poll(() => webView.evaluate('document.getElementById("typed").value'))
+      .poll(() => webView.evaluate('document.getElementById("typed").value'), underWay)
       .toBe('0912');
   });
 
@@ -108,7 +110,9 @@ describe('the simulator page', () => {
     );
     const box = (await page.locator('.phone .web-view-canvas').boundingBox())!;
     await page.mouse.click(box.x + 100, box.y + 200);
-    await expect.poll(() => webView.evaluate('window.__touches')).toEqual([[100, 200]]);
+    await expect
+      .poll(() => webView.evaluate('window.__touches'), { timeout: 10_000 })
+      .toEqual([[100, 200]]);
   });
 
   it('brings the dialer to the front for a tel: link; back returns to the app', async () => {

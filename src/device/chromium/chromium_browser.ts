@@ -1,20 +1,27 @@
 import { type BrowserContext, type CDPSession, chromium } from 'playwright-core';
+import type { DeviceNetwork } from '../network/device_network.ts';
 import { chromiumProcesses } from './chromium_processes.ts';
-import { QUIET_CHROMIUM_FLAGS } from './find_chromium.ts';
+import { chromiumVersion } from './chromium_version.ts';
+import { findChromium, QUIET_CHROMIUM_FLAGS } from './find_chromium.ts';
 import { type ProfileSettings, writeProfilePreferences } from './profile_preferences.ts';
+import { openRemoteContext, type RemoteBrowserOptions } from './remote_browser.ts';
 import { type PreparedPage, SparePage } from './spare_page.ts';
 
 export interface ChromiumBrowserOptions {
-  executablePath: string;
   profileFolder: string;
-  /** Flags of the device network (host map, trust) and others the device asks for. */
+  /** A Chromium elsewhere to use instead of launching one; the profile is then not kept. */
+  remote?: RemoteBrowserOptions;
+  network: DeviceNetwork;
+  /** Flags the device asks for besides the network's (DevTools). */
   flags: string[];
-  offline: boolean;
   screen: { width: number; height: number; deviceScaleFactor: number };
-  userAgent: string;
+  /** The web view's user agent for a Chromium of `version`. */
+  userAgentFor(version: string): string;
   headless: boolean;
   /** The web view settings that hold for the whole profile. */
   profile: ProfileSettings;
+  /** Resolves once the device's latest offline change is in force (pages made ahead wait). */
+  settled(): Promise<void>;
   /** A page's renderer ended: `didCrash` false when it was killed rather than crashed. */
   onRendererGone(targetId: string, didCrash: boolean): void;
   /** The browser ended by itself (not through `close`). */
@@ -39,8 +46,10 @@ export class ChromiumBrowser {
 
   private constructor(
     readonly context: BrowserContext,
-    private readonly browserSession: CDPSession,
-    /** The browser process; its process group holds every process it started. */
+    private readonly closeContext: () => Promise<void>,
+    readonly userAgent: string,
+    private readonly browserSession: CDPSession | null,
+    /** The browser process (one of this machine); its process group holds every process it started. */
     readonly pid: number | null,
     readonly profile: ProfileSettings,
     private readonly spare: SparePage,
@@ -48,43 +57,23 @@ export class ChromiumBrowser {
   ) {}
 
   static async launch(options: ChromiumBrowserOptions): Promise<ChromiumBrowser> {
-    await writeProfilePreferences(options.profileFolder, options.profile);
-    const { screen } = options;
-    const context = await chromium.launchPersistentContext(options.profileFolder, {
-      executablePath: options.executablePath,
-      headless: options.headless,
-      args: [
-        ...QUIET_CHROMIUM_FLAGS,
-        ...options.flags,
-        // Cross-site frames stay in the page's process, so the page's CDP session sees them all.
-        '--disable-site-isolation-trials',
-        // The app lets media start without a gesture.
-        '--autoplay-policy=no-user-gesture-required',
-      ],
-      // Scripts may not open windows by themselves: keep Chromium's popup blocker on.
-      ignoreDefaultArgs: ['--disable-popup-blocking'],
-      viewport: { width: screen.width, height: screen.height },
-      deviceScaleFactor: screen.deviceScaleFactor,
-      isMobile: true,
-      hasTouch: true,
-      userAgent: options.userAgent,
-      acceptDownloads: true,
-      offline: options.offline,
-      // Whoever runs the device shuts it down on a signal (closing Chromium, removing its
-      // folders); Playwright's own handlers would kill Chromium and end the process first.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const opened = await openContext(options);
+    const { context } = opened;
     let browser: ChromiumBrowser | undefined;
     try {
       const session = await context.browser()!.newBrowserCDPSession();
-      const { processInfo } = await session.send('SystemInfo.getProcessInfo');
-      const pid = processInfo.find((info) => info.type === 'browser')?.id ?? null;
+      // Processes of a browser elsewhere are not this machine's to end.
+      const pid = options.remote
+        ? null
+        : ((await session.send('SystemInfo.getProcessInfo')).processInfo.find(
+            (info) => info.type === 'browser',
+          )?.id ?? null);
       // The browser's own first tab becomes the first page made ahead.
-      const spare = new SparePage(context, context.pages()[0]);
+      const spare = new SparePage(context, options.settled, context.pages()[0]);
       browser = new ChromiumBrowser(
         context,
+        opened.close,
+        opened.userAgent,
         session,
         pid,
         options.profile,
@@ -106,7 +95,7 @@ export class ChromiumBrowser {
       await session.send('Target.setDiscoverTargets', { discover: true });
       return browser;
     } catch (error) {
-      await (browser?.close() ?? context.close().catch(() => {}));
+      await (browser?.close() ?? opened.close().catch(() => {}));
       throw error;
     }
   }
@@ -118,10 +107,22 @@ export class ChromiumBrowser {
   /** A page for a new web view, with its own CDP session (made ahead: the next is begun). */
   async newPage(): Promise<PreparedPage> {
     for (let attempt = 1; ; attempt++) {
-      const prepared = await this.spare.take();
+      const taken = this.spare.take();
+      this.spare.refill();
+      const prepared = await taken;
       if (!this.crashed.has(prepared.targetId) || attempt === NEW_PAGE_ATTEMPTS) return prepared;
       prepared.page.close().catch(() => {});
     }
+  }
+
+  /** The offline state is changing: a page made ahead now would miss the change. */
+  offlineChanging(): void {
+    this.spare.invalidate();
+  }
+
+  /** The offline change is under way; the next page is made once it is in force. */
+  offlineChanged(): void {
+    this.spare.refill();
   }
 
   /** The pages open in the browser, the one made ahead included. */
@@ -138,7 +139,7 @@ export class ChromiumBrowser {
         timer = setTimeout(resolve, this.closeTimeoutMs);
       });
       try {
-        await Promise.race([this.context.close().catch(() => {}), timedOut]);
+        await Promise.race([this.closeContext().catch(() => {}), timedOut]);
       } finally {
         clearTimeout(timer);
         this.isGone = true;
@@ -160,7 +161,7 @@ export class ChromiumBrowser {
 
   private killProcesses(): void {
     if (this.pid === null) return;
-    this.browserSession.detach().catch(() => {});
+    this.browserSession?.detach().catch(() => {});
     // Chromium is started in a process group of its own, which its children stay in.
     for (const target of process.platform === 'win32' ? [this.pid] : [-this.pid, this.pid]) {
       try {
@@ -171,4 +172,56 @@ export class ChromiumBrowser {
       }
     }
   }
+}
+
+/** A context on a Chromium launched here with the app's profile, or on one elsewhere. */
+async function openContext(
+  options: ChromiumBrowserOptions,
+): Promise<{ context: BrowserContext; close(): Promise<void>; userAgent: string }> {
+  const { screen } = options;
+  const phone = {
+    viewport: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    acceptDownloads: true,
+    offline: options.network.offline,
+  };
+  if (options.remote) {
+    const remote = await openRemoteContext(options.remote, options.network, (version) => ({
+      ...phone,
+      userAgent: options.userAgentFor(version),
+    }));
+    return {
+      context: remote.context,
+      close: remote.close,
+      userAgent: options.userAgentFor(remote.version),
+    };
+  }
+  await writeProfilePreferences(options.profileFolder, options.profile);
+  const executablePath = await findChromium();
+  const userAgent = options.userAgentFor(chromiumVersion(executablePath));
+  const context = await chromium.launchPersistentContext(options.profileFolder, {
+    ...phone,
+    executablePath,
+    headless: options.headless,
+    args: [
+      ...QUIET_CHROMIUM_FLAGS,
+      ...options.network.chromiumFlags(),
+      ...options.flags,
+      // Cross-site frames stay in the page's process, so the page's CDP session sees them all.
+      '--disable-site-isolation-trials',
+      // The app lets media start without a gesture.
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+    // Scripts may not open windows by themselves: keep Chromium's popup blocker on.
+    ignoreDefaultArgs: ['--disable-popup-blocking'],
+    userAgent,
+    // Whoever runs the device shuts it down on a signal (closing Chromium, removing its
+    // folders); Playwright's own handlers would kill Chromium and end the process first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  return { context, close: () => context.close(), userAgent };
 }

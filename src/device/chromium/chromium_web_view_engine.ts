@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import type { Position } from '../../platform/location.ts';
 import type { WebViewSettings } from '../../platform/web_view.ts';
@@ -6,13 +5,13 @@ import type { DeviceNetwork } from '../network/device_network.ts';
 import type { WebViewEngine } from '../web_view_engine.ts';
 import { ChromiumBrowser } from './chromium_browser.ts';
 import { ChromiumWebView } from './chromium_web_view.ts';
-import { findChromium } from './find_chromium.ts';
 import {
   ANDROID_PROFILE_DEFAULTS,
   type ProfileSettings,
   profileSettingsOf,
   sameProfileSettings,
 } from './profile_preferences.ts';
+import type { RemoteBrowserOptions } from './remote_browser.ts';
 import type { PreparedPage } from './spare_page.ts';
 
 /** The phone screen the web view fills: CSS pixels and device pixel ratio. */
@@ -37,6 +36,8 @@ export interface ChromiumWebViewEngineOptions {
    * served on a loopback port that Chromium writes to "DevToolsActivePort" in the profile.
    */
   devtools?: boolean;
+  /** A Chromium elsewhere to use instead of launching one; the profile is then not kept. */
+  browser?: RemoteBrowserOptions;
   /** Failures of the app's own event handlers and of background page work. */
   onError?(error: unknown): void;
   /** What the device itself has to say (a renderer or the browser that ended). */
@@ -57,12 +58,10 @@ const DEFAULT_SCREEN: PhoneScreen = { width: 412, height: 915, deviceScaleFactor
 export async function createChromiumWebViewEngine(
   options: ChromiumWebViewEngineOptions,
 ): Promise<WebViewEngine> {
-  const executablePath = await findChromium();
   const { network } = options;
-  const defaultUserAgent = androidWebViewUserAgent(
-    chromiumVersion(executablePath),
-    options.androidRelease ?? '14',
-  );
+  if (options.browser && options.devtools) {
+    throw new Error('DevTools open on a Chromium of this machine only');
+  }
   const onError = options.onError ?? ((error: unknown) => console.error('[web view]', error));
   const note = options.onNote ?? ((text: string) => console.error('[web view]', text));
   const views = new Set<ChromiumWebView>();
@@ -72,19 +71,21 @@ export async function createChromiumWebViewEngine(
   let browser: Promise<ChromiumBrowser> | null = null;
   let running: ChromiumBrowser | null = null;
   let browserOffline = network.offline;
+  let networkApplied: Promise<void> = Promise.resolve();
   const headless = options.headless ?? true;
 
   const launch = (profile: ProfileSettings): Promise<ChromiumBrowser> => {
     browserOffline = network.offline;
     const launched: Promise<ChromiumBrowser> = ChromiumBrowser.launch({
-      executablePath,
       profileFolder: options.profileFolder,
-      flags: [...network.chromiumFlags(), ...(options.devtools ? devtoolsFlags(headless) : [])],
-      offline: browserOffline,
+      ...(options.browser ? { remote: options.browser } : {}),
+      network,
+      flags: options.devtools ? devtoolsFlags(headless) : [],
       screen: options.screen ?? DEFAULT_SCREEN,
-      userAgent: defaultUserAgent,
+      userAgentFor: (version) => androidWebViewUserAgent(version, options.androidRelease ?? '14'),
       headless,
       profile,
+      settled: () => networkApplied,
       closeTimeoutMs: options.closeTimeoutMs ?? 10_000,
       onRendererGone: (targetId, didCrash) => {
         const view = viewsOfTargets.get(targetId);
@@ -121,7 +122,7 @@ export async function createChromiumWebViewEngine(
   };
   // A browser that cannot start is reported at once, not with the first web view.
   browser = launch(ANDROID_PROFILE_DEFAULTS);
-  await browser;
+  const { userAgent: defaultUserAgent } = await browser;
 
   // Pages open and close one at a time, in turn: a page opens only when no discarded one is
   // still closing, and a web view discarded while it waited for its turn opens none, so a
@@ -142,11 +143,10 @@ export async function createChromiumWebViewEngine(
   // Offline changes are applied in turn with the pages' opening and closing (Chromium applies
   // the state page by page and fails when a page closes meanwhile), each as the latest state,
   // so a flapping network leaves the browser in the state the device is in.
-  let networkApplied: Promise<void> = Promise.resolve();
-  const applyOffline = async (again = false): Promise<void> => {
+  const applyOffline = async (): Promise<void> => {
     const started = await browser?.catch(() => null);
     const offline = network.offline;
-    if (!started || started.gone || (browserOffline === offline && !again)) return;
+    if (!started || started.gone || browserOffline === offline) return;
     try {
       await started.context.setOffline(offline);
       browserOffline = offline;
@@ -155,7 +155,9 @@ export async function createChromiumWebViewEngine(
     }
   };
   const stopFollowingNetwork = network.onOfflineChange(() => {
+    running?.offlineChanging();
     networkApplied = inTurn(() => applyOffline());
+    running?.offlineChanged();
   });
 
   const openPage = (view: ChromiumWebView, settings: WebViewSettings): Promise<PreparedPage> =>
@@ -175,8 +177,6 @@ export async function createChromiumWebViewEngine(
       const opened = await current.newPage();
       pageOwners.set(opened.page, view);
       viewsOfTargets.set(opened.targetId, view);
-      // The page was made ahead, maybe while the offline state changed: it takes the current one.
-      await applyOffline(true);
       return opened;
     });
 
@@ -225,20 +225,4 @@ function androidWebViewUserAgent(version: string, androidRelease: string): strin
     `Mozilla/5.0 (Linux; Android ${androidRelease}; K; wv) AppleWebKit/537.36 ` +
     `(KHTML, like Gecko) Version/4.0 Chrome/${version} Mobile Safari/537.36`
   );
-}
-
-/** Versions by executable: asking Chromium costs a process start, and engines start often. */
-const versions = new Map<string, string>();
-
-function chromiumVersion(executablePath: string): string {
-  const known = versions.get(executablePath);
-  if (known) return known;
-  const output = execFileSync(executablePath, ['--version'], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const version = /(\d+\.\d+\.\d+\.\d+)/.exec(output)?.[1];
-  if (!version) throw new Error(`Cannot tell the Chromium version from "${output.trim()}"`);
-  versions.set(executablePath, version);
-  return version;
 }

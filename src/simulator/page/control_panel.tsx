@@ -1,14 +1,28 @@
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import type { ConnectionKind } from '../../platform/connectivity.ts';
+import { DEVICE_PROFILE_IDS, DEVICE_PROFILES } from '../../screen/device_profiles.ts';
 import type { PublishedVersion } from '../../service/version_state.ts';
 import type { AppAction, DeviceStatus } from '../protocol.ts';
 import { perform } from './api_client.ts';
+import { type PhoneZoom, ZOOM_STEPS } from './phone_fit.ts';
 
-/** The control panel: the app, the network, pushes, SMS, location and the version endpoint. */
-export function ControlPanel({ status }: { status: DeviceStatus }) {
+/**
+ * The control panel: the phone itself, the app, the network, pushes, SMS, location and the
+ * version endpoint.
+ */
+export function ControlPanel({
+  status,
+  zoom,
+  onZoom,
+}: {
+  status: DeviceStatus;
+  zoom: PhoneZoom;
+  onZoom: (zoom: PhoneZoom) => void;
+}) {
   return (
     <div class="control-panel">
+      <DeviceControls status={status} zoom={zoom} onZoom={onZoom} />
       <AppControls status={status} />
       <NetworkControls kinds={status.network} />
       <PushControls token={status.fcmToken} />
@@ -25,6 +39,55 @@ function Section({ title, children }: { title: string; children: ComponentChildr
       <h2>{title}</h2>
       {children}
     </section>
+  );
+}
+
+function DeviceControls({
+  status,
+  zoom,
+  onZoom,
+}: {
+  status: DeviceStatus;
+  zoom: PhoneZoom;
+  onZoom: (zoom: PhoneZoom) => void;
+}) {
+  return (
+    <Section title="Device">
+      <label class="panel__field">
+        Phone
+        <select
+          value={status.profile}
+          onChange={(event) =>
+            perform('POST /api/device', {
+              profile: event.currentTarget.value as DeviceStatus['profile'],
+            })
+          }
+        >
+          {DEVICE_PROFILE_IDS.map((id) => (
+            <option key={id} value={id}>
+              {DEVICE_PROFILES[id].name}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label class="panel__field">
+        Zoom
+        <select
+          value={String(zoom)}
+          onChange={(event) => {
+            const value = event.currentTarget.value;
+            onZoom(value === 'fit' ? 'fit' : Number(value));
+          }}
+        >
+          <option value="fit">Fit to window</option>
+          {ZOOM_STEPS.map((step) => (
+            <option key={step} value={String(step)}>
+              {step * 100}%
+            </option>
+          ))}
+        </select>
+      </label>
+    </Section>
   );
 }
 

@@ -1,5 +1,7 @@
+import type { DeviceProfile } from '../../screen/device_profiles.ts';
 import { mountScreen } from '../../screen/device_screen.tsx';
 import type { ScreenView } from '../../screen/screen_state.ts';
+import type { StatusBarState } from '../../screen/status_bar_state.ts';
 import type { ClientMessage, WebViewPicture, WireFrame, WireView } from '../protocol.ts';
 import { mountWebViewCanvas, type WebViewCanvas } from './web_view_canvas.ts';
 
@@ -17,13 +19,17 @@ export class LiveScreen {
   readonly #screen;
   #canvas: WebViewCanvas | null = null;
   #lastPicture: WebViewPicture | null = null;
+  #lastFrame: WireFrame | null = null;
+  #statusBar: StatusBarState | undefined;
   #shownBar = 0;
 
   constructor(
     root: HTMLElement,
     private readonly send: (message: ClientMessage) => void,
+    profile: DeviceProfile,
   ) {
     this.#screen = mountScreen(root, {
+      profile,
       onWebViewSlot: (slot) => {
         this.#canvas = slot ? mountWebViewCanvas(slot, send) : null;
         if (this.#lastPicture) this.#canvas?.draw(this.#lastPicture);
@@ -31,14 +37,29 @@ export class LiveScreen {
     });
   }
 
+  /** The device around the app changed: the status bar follows. */
+  statusBar(state: StatusBarState): void {
+    this.#statusBar = state;
+    if (this.#lastFrame) this.#paint(this.#lastFrame);
+  }
+
   render(frame: WireFrame): void {
+    this.#lastFrame = frame;
+    this.#paint(frame);
+    this.#showMessageBar(frame.messageBar);
+  }
+
+  #paint(frame: WireFrame): void {
     this.#screen.render({
       view: frame.view && this.#screenView(frame.view),
       systemUi: frame.systemUi,
+      ...(this.#statusBar ? { statusBar: this.#statusBar } : {}),
       ...(frame.theme ? { theme: frame.theme } : {}),
       onSystemAction: (action) => this.send({ type: 'system', action }),
     });
-    const bar = frame.messageBar;
+  }
+
+  #showMessageBar(bar: WireFrame['messageBar']): void {
     if (!bar || bar.key <= this.#shownBar) return;
     this.#shownBar = bar.key;
     const { action } = bar;

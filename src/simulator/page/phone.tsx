@@ -1,10 +1,11 @@
 import type { RefObject } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { SCREEN_SIZE } from '../../screen/screen_size.ts';
+import { DEVICE_PROFILES } from '../../screen/device_profiles.ts';
 import type { DeviceStatus } from '../protocol.ts';
 import { HomeScreen } from './home_screen.tsx';
 import { type LatestScreen, LiveScreen } from './live_screen.ts';
 import { OtherAppScreen } from './other_app_screen.tsx';
+import { FRAME_PX, fitScale, type PhoneZoom, useWindowRoom } from './phone_fit.ts';
 import type { ScreenSocket } from './screen_socket.ts';
 import { Shade } from './shade.tsx';
 import { SystemDialog } from './system_dialog.tsx';
@@ -13,7 +14,8 @@ import { SystemDialog } from './system_dialog.tsx';
  * The phone: the device screen in a frame, with what the system draws over the app — another
  * app that took a URL or file from ours, the home screen while the app is not in front, the
  * notification shade (pulled down from the status bar) and system dialogs. Each connection gets
- * a fresh device screen, as the server's screen feed starts afresh too.
+ * a fresh device screen, as the server's screen feed starts afresh too, and so does each phone.
+ * The phone is drawn at the zoom asked for, or as large as fits the window.
  */
 export function Phone({
   socket,
@@ -22,6 +24,7 @@ export function Phone({
   status,
   screen,
   latest,
+  zoom,
 }: {
   socket: ScreenSocket;
   connection: number;
@@ -29,12 +32,17 @@ export function Phone({
   status: DeviceStatus | null;
   screen: RefObject<LiveScreen | null>;
   latest: LatestScreen;
+  zoom: PhoneZoom;
 }) {
   const root = useRef<HTMLDivElement>(null);
   const [shadeOpen, setShadeOpen] = useState(false);
+  const room = useWindowRoom();
+  const profile = DEVICE_PROFILES[status?.profile ?? 'pixel7'];
+  const frame = { width: profile.width + 2 * FRAME_PX, height: profile.height + 2 * FRAME_PX };
+  const scale = zoom === 'fit' ? fitScale(frame, room) : zoom;
 
   useLayoutEffect(() => {
-    const live = new LiveScreen(root.current!, (message) => socket.send(message));
+    const live = new LiveScreen(root.current!, (message) => socket.send(message), profile);
     screen.current = live;
     if (latest.frame) live.render(latest.frame);
     if (latest.picture) live.picture(latest.picture);
@@ -42,26 +50,57 @@ export function Phone({
       screen.current = null;
       live.unmount();
     };
-  }, [socket, connection]);
+  }, [socket, connection, profile]);
+
+  useLayoutEffect(() => {
+    if (!status) return;
+    screen.current?.statusBar({
+      time: status.clockMinute,
+      network: status.network,
+      notifications: status.tray.length,
+    });
+  }, [status, socket, connection, profile]);
 
   const inFront = status?.app.lifecycleState === 'resumed';
   return (
-    <div class={reconnecting ? 'phone phone--reconnecting' : 'phone'} data-testid="phone">
-      <div class="phone__screen" style={{ width: SCREEN_SIZE.width, height: SCREEN_SIZE.height }}>
-        <div ref={root} class="phone__device-screen" />
-        {status?.otherApp ? (
-          <OtherAppScreen app={status.otherApp} />
-        ) : (
-          status && !inFront && <HomeScreen />
-        )}
-        <button
-          type="button"
-          class="phone__shade-handle"
-          aria-label="Pull down the notification shade"
-          onClick={() => setShadeOpen(true)}
-        />
-        {status && shadeOpen && <Shade items={status.tray} onClose={() => setShadeOpen(false)} />}
-        {status && <SystemDialog status={status} />}
+    <div
+      class="phone-stage"
+      style={{ width: frame.width * scale, height: frame.height * scale }}
+      data-scale={scale}
+    >
+      <div
+        class={reconnecting ? 'phone phone--reconnecting' : 'phone'}
+        data-testid="phone"
+        style={{
+          transform: `scale(${scale})`,
+          borderRadius: profile.cornerRadius + FRAME_PX,
+        }}
+      >
+        <div
+          class="phone__screen"
+          style={{
+            width: profile.width,
+            height: profile.height,
+            borderRadius: profile.cornerRadius,
+            '--status-bar-height': `${profile.statusBarHeight}px`,
+            '--navigation-bar-height': `${profile.navigationBarHeight}px`,
+          }}
+        >
+          <div ref={root} class="phone__device-screen" />
+          {status?.otherApp ? (
+            <OtherAppScreen app={status.otherApp} />
+          ) : (
+            status && !inFront && <HomeScreen />
+          )}
+          <button
+            type="button"
+            class="phone__shade-handle"
+            aria-label="Pull down the notification shade"
+            onClick={() => setShadeOpen(true)}
+          />
+          {status && shadeOpen && <Shade items={status.tray} onClose={() => setShadeOpen(false)} />}
+          {status && <SystemDialog status={status} />}
+        </div>
       </div>
     </div>
   );

@@ -6,6 +6,7 @@ import { ControlPanel } from './control_panel.tsx';
 import type { LatestScreen, LiveScreen } from './live_screen.ts';
 import { LogPanel } from './log_panel.tsx';
 import { Phone } from './phone.tsx';
+import type { PhoneZoom } from './phone_fit.ts';
 import { connectScreenSocket, type ScreenSocket } from './screen_socket.ts';
 
 /** The lines the log panel keeps; the device keeps more (`GET /api/log`). */
@@ -24,6 +25,7 @@ export function SimulatorApp() {
   const [reconnecting, setReconnecting] = useState(false);
   const [socket, setSocket] = useState<ScreenSocket | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
+  const [zoom, setZoom] = useState<PhoneZoom>('fit');
   const screen = useRef<LiveScreen | null>(null);
   const latest = useRef<LatestScreen>({ frame: null, picture: null });
 
@@ -74,6 +76,7 @@ export function SimulatorApp() {
           status={status}
           screen={screen}
           latest={latest.current}
+          zoom={zoom}
         />
       )}
       <div class="simulator__side">
@@ -92,7 +95,7 @@ export function SimulatorApp() {
             {failure}
           </p>
         )}
-        {status && <ControlPanel status={status} />}
+        {status && <ControlPanel status={status} zoom={zoom} onZoom={setZoom} />}
         <LogPanel lines={log} />
       </div>
     </div>

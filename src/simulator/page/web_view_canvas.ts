@@ -18,16 +18,18 @@ export function mountWebViewCanvas(
   canvas.className = 'web-view-canvas';
   canvas.tabIndex = 0;
   slot.append(canvas);
-  const { width, height } = slot.getBoundingClientRect();
-  const scale = window.devicePixelRatio;
-  canvas.width = Math.round(width * scale);
-  canvas.height = Math.round(height * scale);
+  // The layout size, in the phone's logical pixels: the phone may be drawn zoomed.
+  const width = slot.clientWidth;
+  const height = slot.clientHeight;
+  canvas.width = Math.round(width * window.devicePixelRatio);
+  canvas.height = Math.round(height * window.devicePixelRatio);
   send({ type: 'webViewSize', width, height });
   const context = canvas.getContext('2d')!;
 
   const point = (event: PointerEvent | WheelEvent) => {
     const box = canvas.getBoundingClientRect();
-    return { x: event.clientX - box.left, y: event.clientY - box.top };
+    const zoom = box.width / canvas.offsetWidth;
+    return { x: (event.clientX - box.left) / zoom, y: (event.clientY - box.top) / zoom };
   };
   const touch = (phase: TouchPhase) => (event: PointerEvent) => {
     if (phase !== 'start' && !canvas.hasPointerCapture(event.pointerId)) return;
@@ -70,7 +72,12 @@ export function mountWebViewCanvas(
       image.onload = () => {
         // A picture that decoded late must not cover a newer one.
         if (order !== drawn) return;
-        context.drawImage(image, 0, 0, canvas.width, canvas.height);
+        // The backing store takes the picture's own pixels, which the phone's pixel ratio set.
+        if (canvas.width !== image.naturalWidth || canvas.height !== image.naturalHeight) {
+          canvas.width = image.naturalWidth;
+          canvas.height = image.naturalHeight;
+        }
+        context.drawImage(image, 0, 0);
       };
       image.src = `data:image/jpeg;base64,${picture.data}`;
     },

@@ -1,0 +1,50 @@
+/** A phone the simulator can stand for: its screen in logical pixels and what the system draws over it. */
+export interface DeviceProfile {
+  name: string;
+  /** Logical (CSS) pixels of the screen in portrait. */
+  width: number;
+  height: number;
+  /** Physical pixels per logical pixel. */
+  pixelRatio: number;
+  /** The safe areas: the status bar at the top and the navigation bar at the bottom. */
+  statusBarHeight: number;
+  navigationBarHeight: number;
+  /** The rounding of the screen's corners. */
+  cornerRadius: number;
+}
+
+export const DEVICE_PROFILES = {
+  pixel7: {
+    name: 'Pixel 7',
+    width: 412,
+    height: 915,
+    pixelRatio: 2.625,
+    statusBarHeight: 24,
+    navigationBarHeight: 48,
+    cornerRadius: 34,
+  },
+  small: {
+    name: 'Small phone (360×640)',
+    width: 360,
+    height: 640,
+    pixelRatio: 2,
+    statusBarHeight: 24,
+    navigationBarHeight: 48,
+    cornerRadius: 16,
+  },
+  large: {
+    name: 'Large phone (Pixel 7 Pro class)',
+    width: 480,
+    height: 1040,
+    pixelRatio: 3,
+    statusBarHeight: 32,
+    navigationBarHeight: 48,
+    cornerRadius: 40,
+  },
+} as const satisfies Record<string, DeviceProfile>;
+
+export type DeviceProfileId = keyof typeof DEVICE_PROFILES;
+
+export const DEVICE_PROFILE_IDS = Object.keys(DEVICE_PROFILES) as DeviceProfileId[];
+
+export const DEFAULT_DEVICE_PROFILE: DeviceProfileId = 'pixel7';

@@ -1,0 +1,160 @@
+import { mkdir } from 'node:fs/promises';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../src/device/chromium/find_chromium.ts';
+import type { ConnectionKind } from '../../src/platform/connectivity.ts';
+import { DEVICE_PROFILES, type DeviceProfileId } from '../../src/screen/device_profiles.ts';
+import { type Simulator, startSimulator } from '../../src/simulator/start_simulator.ts';
+import { api } from './simulator_client.ts';
+
+let simulator: Simulator;
+let browser: Browser;
+let page: Page;
+
+const ARTIFACTS = 'test-artifacts/simulator';
+
+/** Waits that a loaded machine may stretch. */
+const SOON = { timeout: 15_000 };
+
+beforeAll(async () => {
+  simulator = await startSimulator({ port: 0 });
+  browser = await chromium.launch({
+    executablePath: await findChromium(),
+    args: QUIET_CHROMIUM_FLAGS,
+  });
+  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await page.goto(simulator.url);
+  await mkdir(ARTIFACTS, { recursive: true });
+  await simulator.device.log.waitFor('Fully loaded', 30_000);
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await simulator?.close();
+});
+
+/** Saves the page as it stands, for a reviewer to look at. */
+function snapshot(name: string): Promise<Buffer> {
+  return page.screenshot({ path: `${ARTIFACTS}/${name}.png` });
+}
+
+async function useProfile(profile: DeviceProfileId): Promise<void> {
+  expect((await api(simulator, 'POST /api/device', { profile })).status).toBe(200);
+  const { width, height } = DEVICE_PROFILES[profile];
+  await page.waitForFunction(
+    ([w, h]) => {
+      const screen = document.querySelector<HTMLElement>('.phone .device-screen');
+      return screen?.offsetWidth === w && screen.offsetHeight === h;
+    },
+    [width, height],
+    SOON,
+  );
+}
+
+describe('the phone on the simulator page', { timeout: 60_000 }, () => {
+  it.each([
+    [1280, 720, 'pixel7'],
+    [1280, 720, 'large'],
+    [1280, 720, 'small'],
+    [1920, 1080, 'pixel7'],
+    [1920, 1080, 'large'],
+  ] as const)('fits a %i×%i window whole as %s', async (width, height, profile) => {
+    await page.setViewportSize({ width, height });
+    await useProfile(profile);
+    const box = (await page.getByTestId('phone').boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+    expect(box.y + box.height).toBeLessThanOrEqual(height);
+    // Scaled as a whole: the frame keeps the screen's proportions.
+    const screen = DEVICE_PROFILES[profile];
+    expect(box.width / box.height).toBeCloseTo((screen.width + 28) / (screen.height + 28), 2);
+    // The navigation bar, last thing on the screen, is inside the window too.
+    const bar = (await page.locator('.phone .navigation-bar').boundingBox())!;
+    expect(bar.y + bar.height).toBeLessThanOrEqual(height);
+    await snapshot(`fit-${width}x${height}-${profile}`);
+  });
+
+  it('draws the phone at the zoom chosen in the panel, and fitted again after', async () => {
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await useProfile('pixel7');
+    const zoom = page.getByLabel('Zoom');
+    await zoom.selectOption('0.5');
+    await expect
+      .poll(async () => (await page.getByTestId('phone').boundingBox())!.width, SOON)
+      .toBeCloseTo((412 + 28) / 2, 0);
+    await zoom.selectOption('fit');
+    await expect
+      .poll(async () => (await page.getByTestId('phone').boundingBox())!.height, SOON)
+      .toBeLessThanOrEqual(720);
+  });
+
+  it('chooses the phone in the panel, which the device status then reports', async () => {
+    await page.getByLabel('Phone').selectOption('small');
+    await expect
+      .poll(async () => (await api(simulator, 'GET /api/status')).answer.profile, SOON)
+      .toBe('small');
+    expect(await page.getByLabel('Phone').inputValue()).toBe('small');
+  });
+
+  it.each(['small', 'large', 'pixel7'] as const)(
+    "gives the web view the phone's pixel ratio and casts it that sharp (%s)",
+    async (profile) => {
+      await useProfile(profile);
+      const { pixelRatio, width } = DEVICE_PROFILES[profile];
+      const webView = simulator.device.webView()!;
+      await expect.poll(() => webView.evaluate('devicePixelRatio'), SOON).toBe(pixelRatio);
+      await expect.poll(() => webView.evaluate('innerWidth'), SOON).toBe(width);
+      // Once the page stands still, the canvas holds the phone's own pixels, not the window's.
+      const canvasWidth = () =>
+        page.locator('.phone .web-view-canvas').evaluate((c: HTMLCanvasElement) => c.width);
+      // Chromium rounds a fractional width (412 × 2.625) either way.
+      await expect
+        .poll(async () => Math.abs((await canvasWidth()) - width * pixelRatio), SOON)
+        .toBeLessThanOrEqual(1);
+    },
+  );
+
+  it('sends a press at the right spot of the page while the phone is drawn zoomed', async () => {
+    await useProfile('pixel7');
+    await page.getByLabel('Zoom').selectOption('0.75');
+    const webView = simulator.device.webView()!;
+    await webView.evaluate(
+      "window.__touches = []; addEventListener('touchstart', (e) => __touches.push([Math.round(e.touches[0].clientX), Math.round(e.touches[0].clientY)]));",
+    );
+    const box = (await page.locator('.phone .web-view-canvas').boundingBox())!;
+    await page.mouse.click(box.x + 75, box.y + 150);
+    await expect.poll(() => webView.evaluate('window.__touches'), SOON).toEqual([[100, 200]]);
+    await page.getByLabel('Zoom').selectOption('fit');
+  });
+
+  it.each([
+    [['mobile'], ['Mobile data']],
+    [['none'], ['No connection']],
+    [['ethernet'], ['Ethernet']],
+    [
+      ['wifi', 'vpn'],
+      ['Wi-Fi', 'VPN'],
+    ],
+    [['wifi'], ['Wi-Fi']],
+  ] as [ConnectionKind[], string[]][])(
+    'shows %j in the status bar as %j',
+    async (kinds, labels) => {
+      await simulator.device.network.set(kinds);
+      const bar = page.locator('.phone .status-bar');
+      await expect.poll(() => bar.getAttribute('data-network'), SOON).toBe(kinds.join(' '));
+      const shown = await bar
+        .locator('.status-bar__end [role=img]')
+        .evaluateAll((icons) => icons.map((icon) => icon.getAttribute('aria-label')));
+      expect(shown).toEqual([...labels, 'Battery full']);
+      await bar.screenshot({ path: `${ARTIFACTS}/status-bar-${kinds.join('+')}.png` });
+    },
+  );
+
+  it("shows the device's clock in the status bar", async () => {
+    const time = (await api(simulator, 'GET /api/status')).answer.clockMinute;
+    const clock = page.locator('.phone .status-bar__clock');
+    const hours = String(new Date(time).getHours()).padStart(2, '0');
+    await expect.poll(() => clock.textContent(), SOON).toMatch(new RegExp(`^${hours}:\\d\\d$`));
+  });
+});
