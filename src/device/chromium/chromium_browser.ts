@@ -120,11 +120,6 @@ export class ChromiumBrowser {
     this.spare.invalidate();
   }
 
-  /** The offline change is under way; the next page is made once it is in force. */
-  offlineChanged(): void {
-    this.spare.refill();
-  }
-
   /** The pages open in the browser, the one made ahead included. */
   get pageCount(): number {
     return this.isGone ? 0 : this.context.pages().length;

@@ -46,6 +46,9 @@ export interface ChromiumWebViewEngineOptions {
   closeTimeoutMs?: number;
 }
 
+/** How often a change of the offline state is tried while pages close under it. */
+const OFFLINE_ATTEMPTS = 3;
+
 /** A Pixel 7 in portrait. */
 const DEFAULT_SCREEN: PhoneScreen = { width: 412, height: 915, deviceScaleFactor: 2.625 };
 
@@ -126,7 +129,8 @@ export async function createChromiumWebViewEngine(
 
   // Pages open and close one at a time, in turn: a page opens only when no discarded one is
   // still closing, and a web view discarded while it waited for its turn opens none, so a
-  // network that flaps cannot pile up pages and renderers.
+  // network that flaps cannot pile up pages and renderers. (The page made ahead waits for the
+  // latest offline change, which therefore runs outside these turns.)
   let pageTurn: Promise<unknown> = Promise.resolve();
   const pageOwners = new Map<Page, ChromiumWebView>();
   const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
@@ -140,24 +144,31 @@ export async function createChromiumWebViewEngine(
   };
   const closePage = (page: Page): Promise<void> => inTurn(() => closeNow(page));
 
-  // Offline changes are applied in turn with the pages' opening and closing (Chromium applies
-  // the state page by page and fails when a page closes meanwhile), each as the latest state,
-  // so a flapping network leaves the browser in the state the device is in.
+  // Offline changes are applied one after another, each as the latest state, so a flapping
+  // network leaves the browser in the state the device is in. Chromium applies the state page
+  // by page and fails when a page closes meanwhile; the pages left would keep the old state, so
+  // it is applied again.
   const applyOffline = async (): Promise<void> => {
     const started = await browser?.catch(() => null);
-    const offline = network.offline;
-    if (!started || started.gone || browserOffline === offline) return;
-    try {
-      await started.context.setOffline(offline);
-      browserOffline = offline;
-    } catch (error) {
-      if (!closing && !started.gone) onError(error);
+    for (let attempt = 1; ; attempt++) {
+      const offline = network.offline;
+      if (!started || started.gone || browserOffline === offline) return;
+      try {
+        await started.context.setOffline(offline);
+        browserOffline = offline;
+      } catch (error) {
+        if (closing || started.gone) return;
+        if (attempt === OFFLINE_ATTEMPTS) {
+          onError(error);
+          return;
+        }
+      }
     }
   };
   const stopFollowingNetwork = network.onOfflineChange(() => {
+    // The page made ahead may miss the change; the next web view's page is made after it.
     running?.offlineChanging();
-    networkApplied = inTurn(() => applyOffline());
-    running?.offlineChanged();
+    networkApplied = networkApplied.then(applyOffline);
   });
 
   const openPage = (view: ChromiumWebView, settings: WebViewSettings): Promise<PreparedPage> =>
