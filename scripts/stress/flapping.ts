@@ -141,6 +141,17 @@ async function bridgeAnswers(device: Device): Promise<boolean> {
   }
 }
 
+/** The bounds a flapping network must stay within. */
+export function flappingHolds(figures: FlappingFigures): boolean {
+  return (
+    figures.rendererHighWater <= 3 &&
+    figures.rss.peak <= 1.5 * figures.rss.start &&
+    figures.finalScreen === 'webview' &&
+    figures.fullyLoaded &&
+    figures.bridgeAnswered
+  );
+}
+
 const MB = 1024 * 1024;
 
 /** The figures as lines for a person. */
@@ -166,4 +177,10 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     holdMs: Number(process.argv[3] ?? 0),
   });
   for (const line of describeFlapping(figures)) console.log(line);
+  if (!flappingHolds(figures)) {
+    console.log(
+      'FAILS: more than 3 renderers, RSS over 1.5× its start, or not back on the web app',
+    );
+    process.exitCode = 1;
+  }
 }

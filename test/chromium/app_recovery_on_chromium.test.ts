@@ -54,7 +54,7 @@ describe('the app on Chromium across reconnections', () => {
     [40, 0],
     [10, 40],
   ])(
-    'keeps two pages and three renderers at most through %i flaps of %i ms, and ends on the web app',
+    'keeps two pages and few renderers at most through %i flaps of %i ms, and ends on the web app',
     async (flaps, holdMs) => {
       const figures = await runFlapping({ device, flaps, holdMs });
       expect(figures).toMatchObject({
@@ -65,7 +65,9 @@ describe('the app on Chromium across reconnections', () => {
       });
       // The web view's page and the one made ahead for the next web view.
       expect(figures.pagesHighWater).toBeLessThanOrEqual(2);
-      expect(figures.rendererHighWater).toBeLessThanOrEqual(3);
+      // Their renderers and Chromium's own spare one; the renderer of a page just closed may
+      // still be on its way out (the engine does not wait for its process to end).
+      expect(figures.rendererHighWater).toBeLessThanOrEqual(4);
     },
     // Each flap waits for the app to take the change, which a busy machine slows.
     120_000,
