@@ -14,6 +14,7 @@ import { connectDeviceService, type DeviceServiceChoice } from '../service/devic
 import type { EmbeddedService } from '../service/embedded_service.ts';
 import { AppProcess } from './app_process.ts';
 import { createChromiumWebViewEngine } from './chromium/chromium_web_view_engine.ts';
+import type { RemoteBrowserOptions } from './chromium/remote_browser.ts';
 import { type DeviceClock, ManualClock, RealClock } from './clock/device_clock.ts';
 import { DeviceConnectivity } from './connectivity.ts';
 import { isDeviceData, lockDataFolder } from './data_folder_lock.ts';
@@ -70,6 +71,12 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
   faults?: DeviceFaults;
   /** Chromium only: run without a window. Default: true. */
   headless?: boolean;
+  /**
+   * Chromium only: the web views run on this Chromium elsewhere (a Playwright browser server or
+   * a CDP endpoint), each device in a browser context of its own, instead of on a Chromium the
+   * device launches.
+   */
+  browser?: RemoteBrowserOptions;
   /**
    * Chromium only: DevTools for the web view, opened beside it when headed, or (headless) on a
    * loopback port that `devtoolsPort()` tells. Default: off.
@@ -175,6 +182,9 @@ export function launchDevice(
 export function launchDevice(options: LaunchDeviceOptions): Promise<Device>;
 export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<Device> {
   const engineKind = options.engine ?? 'fake';
+  if (options.browser && engineKind !== 'chromium') {
+    throw new Error("A remote browser is for the Chromium engine: launch with engine: 'chromium'");
+  }
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'torvane-device-')));
   // A folder given is the device's to keep: one device works in it at a time.
@@ -235,6 +245,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
   const engines = new EngineStarter(engineKind, device, {
     headless: options.headless ?? true,
     devtools: options.devtools ?? false,
+    remote: options.browser,
   });
   let process: AppProcess | null = null;
   const frameListeners = new Set<(frame: DisplayFrame | null) => void>();
@@ -413,18 +424,29 @@ class EngineStarter {
   constructor(
     private readonly kind: EngineKind,
     private readonly device: DeviceState,
-    private readonly browser: { headless: boolean; devtools: boolean },
+    private readonly browser: {
+      headless: boolean;
+      devtools: boolean;
+      remote: RemoteBrowserOptions | undefined;
+    },
   ) {}
 
   engine(): Promise<WebViewEngine> {
-    this.#engine ??= this.#start();
+    if (!this.#engine) {
+      const starting = this.#start();
+      // An engine that failed to start (a remote browser out of reach) is tried again next launch.
+      starting.catch(() => {
+        if (this.#engine === starting) this.#engine = null;
+      });
+      this.#engine = starting;
+    }
     return this.#engine;
   }
 
   async close(): Promise<void> {
     const engine = this.#engine;
     this.#engine = null;
-    await (await engine)?.close();
+    await (await engine?.catch(() => null))?.close();
   }
 
   async #start(): Promise<WebViewEngine> {
@@ -435,7 +457,9 @@ class EngineStarter {
       profileFolder: profileFolder(this.device.dataDir),
       network: this.device.network,
       currentPosition: () => this.device.services.location.currentPositionForWebView(),
-      ...this.browser,
+      headless: this.browser.headless,
+      devtools: this.browser.devtools,
+      browser: this.browser.remote,
       onError: onAppError,
     });
   }

@@ -38,6 +38,15 @@ describe('commandFrom', () => {
       {},
       { port: 4780, data: KEPT, device: { fcmAccessToken: 'backend-secret' } },
     ],
+    [
+      ['--fcm-access-token', 't', '--browser-ws-endpoint', 'ws://127.0.0.1:3000/'],
+      {},
+      {
+        port: 4780,
+        data: KEPT,
+        device: { fcmAccessToken: 't', browser: { wsEndpoint: 'ws://127.0.0.1:3000/' } },
+      },
+    ],
     [['--device', 'small'], {}, { port: 4780, data: KEPT, profile: 'small' }],
   ])('reads %j with %j', (args, env, options) => {
     expect(commandFrom(args, env)).toEqual({ kind: 'simulator', options });
@@ -82,6 +91,8 @@ describe('commandFrom', () => {
     [['cert', 'https://127.0.0.1']],
     [['ca', 'x']],
     [['--fcm-access-token', '']],
+    [['--browser-ws-endpoint', 'grid 3000']],
+    [['--browser-ws-endpoint', 'ws://grid:3000/', '--headed']],
   ])('refuses %j', (args) => {
     expect(() => commandFrom(args, {})).toThrow(UsageError);
   });

@@ -20,6 +20,8 @@ export const USAGE = `torvane-device [options]   (in this repository: npm start 
   --ephemeral           a throw-away device in a temporary folder, removed on exit
   --headed              show Chromium's own window too
   --devtools            open Chromium's DevTools on the web view (headless: print their address)
+  --browser-ws-endpoint <url>  run the web views on a Chromium elsewhere: a Playwright browser
+                        server (ws://…) or a CDP endpoint (http://host:port)
   --fcm-access-token <t>  FCM's send method takes only this bearer token (default: any)
   --version             print the version
   -h, --help            print this help
@@ -91,6 +93,16 @@ export function commandFrom(args: string[], env: NodeJS.ProcessEnv): Command {
     }
     options.device = { fcmAccessToken: values['fcm-access-token'] };
   }
+  const wsEndpoint = values['browser-ws-endpoint'];
+  if (wsEndpoint !== undefined) {
+    if (values.headed) throw new UsageError('--headed shows a Chromium of this machine only');
+    if (!URL.canParse(wsEndpoint)) {
+      throw new UsageError(
+        `--browser-ws-endpoint needs a URL such as ws://host:port/, not ${wsEndpoint}`,
+      );
+    }
+    options.device = { ...options.device, browser: { wsEndpoint } };
+  }
   return { kind: 'simulator', options };
 }
 
@@ -117,6 +129,7 @@ function parse(args: string[]) {
       headed: { type: 'boolean' },
       devtools: { type: 'boolean' },
       'fcm-access-token': { type: 'string' },
+      'browser-ws-endpoint': { type: 'string' },
       version: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },

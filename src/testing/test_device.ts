@@ -13,19 +13,29 @@ export interface TestDeviceOptions {
   origin?: string;
   /** Show Chromium's window. Default: headless. */
   headed?: boolean;
+  /**
+   * Run the web views on this browser instead of a Chromium of the device's own: a Playwright
+   * browser server (`ws://…`) or a CDP endpoint. Parallel workers then share it, each device in
+   * a browser context of its own.
+   */
+  browserWsEndpoint?: string;
   /** How long the app may take to load its web app at launch, in ms. Default: 30 s. */
   launchTimeoutMs?: number;
 }
 
 /**
  * The options from the environment, so a CI job picks the build without touching the tests:
- * `TORVANE_WEB_APP` (a build folder) or `TORVANE_ORIGIN`, and `TORVANE_HEADED=1`.
+ * `TORVANE_WEB_APP` (a build folder) or `TORVANE_ORIGIN`, `TORVANE_HEADED=1`, and
+ * `TORVANE_BROWSER_WS_ENDPOINT` (a browser server the CI job started).
  */
 export function testDeviceOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): TestDeviceOptions {
   return {
     ...(env.TORVANE_WEB_APP ? { webApp: env.TORVANE_WEB_APP } : {}),
     ...(env.TORVANE_ORIGIN ? { origin: env.TORVANE_ORIGIN } : {}),
     ...(env.TORVANE_HEADED === '1' ? { headed: true } : {}),
+    ...(env.TORVANE_BROWSER_WS_ENDPOINT
+      ? { browserWsEndpoint: env.TORVANE_BROWSER_WS_ENDPOINT }
+      : {}),
   };
 }
 
@@ -50,6 +60,7 @@ export async function launchTestDevice(options: TestDeviceOptions = {}): Promise
   const device = await launchDevice({
     engine: 'chromium',
     headless: !options.headed,
+    ...(options.browserWsEndpoint ? { browser: { wsEndpoint: options.browserWsEndpoint } } : {}),
     service: serviceChoice({
       ...(options.webApp === undefined ? {} : { webAppFolder: resolve(options.webApp) }),
       ...(options.origin === undefined ? {} : { origin: options.origin }),

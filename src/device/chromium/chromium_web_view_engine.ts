@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { chromium } from 'playwright-core';
+import { type BrowserContext, chromium } from 'playwright-core';
 import type { Position } from '../../platform/location.ts';
 import type { DeviceNetwork } from '../network/device_network.ts';
 import type { WebViewEngine } from '../web_view_engine.ts';
 import { ChromiumWebView } from './chromium_web_view.ts';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from './find_chromium.ts';
+import { openRemoteContext, type RemoteBrowserOptions } from './remote_browser.ts';
 import { SparePage } from './spare_page.ts';
 
 /** The phone screen the web view fills: CSS pixels and device pixel ratio. */
@@ -29,6 +30,8 @@ export interface ChromiumWebViewEngineOptions {
    * served on a loopback port that Chromium writes to "DevToolsActivePort" in the profile.
    */
   devtools?: boolean;
+  /** A Chromium elsewhere to use instead of launching one; the profile is then not kept. */
+  browser?: RemoteBrowserOptions;
   /** Failures of the app's own event handlers and of background page work. */
   onError?(error: unknown): void;
 }
@@ -47,48 +50,19 @@ const DEFAULT_SCREEN: PhoneScreen = { width: 412, height: 915, deviceScaleFactor
 export async function createChromiumWebViewEngine(
   options: ChromiumWebViewEngineOptions,
 ): Promise<WebViewEngine> {
-  const executablePath = await findChromium();
-  const screen = options.screen ?? DEFAULT_SCREEN;
-  const defaultUserAgent = androidWebViewUserAgent(
-    chromiumVersion(executablePath),
-    options.androidRelease ?? '14',
-  );
-  const context = await chromium.launchPersistentContext(options.profileFolder, {
-    executablePath,
-    headless: options.headless ?? true,
-    args: [
-      ...QUIET_CHROMIUM_FLAGS,
-      ...options.network.chromiumFlags(),
-      // Cross-site frames stay in the page's process, so the page's CDP session sees them all.
-      '--disable-site-isolation-trials',
-      // The app lets media start without a gesture.
-      '--autoplay-policy=no-user-gesture-required',
-      ...(options.devtools ? devtoolsFlags(options.headless ?? true) : []),
-    ],
-    // Scripts may not open windows by themselves: keep Chromium's popup blocker on.
-    ignoreDefaultArgs: ['--disable-popup-blocking'],
-    viewport: { width: screen.width, height: screen.height },
-    deviceScaleFactor: screen.deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: defaultUserAgent,
-    acceptDownloads: true,
-    offline: options.network.offline,
-    // Whoever runs the device shuts it down on a signal (closing Chromium, removing its
-    // folders); Playwright's own handlers would kill Chromium and end the process first.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
-  // The browser's own first tab becomes the first web view's page.
-  const spare = new SparePage(context, context.pages()[0]);
+  const { context, closeBrowser, defaultUserAgent } = await openBrowser(options);
   const onError = options.onError ?? ((error: unknown) => console.error('[web view]', error));
   // A web view made right after the network came back must not start loading while Chromium is
   // still cut off, so its first load waits for the latest change to be in force.
   let closing: Promise<void> | null = null;
   let networkApplied: Promise<void> = Promise.resolve();
+  // The browser's own first tab becomes the first web view's page; later pages are made only
+  // once the latest offline change is in force.
+  const spare = new SparePage(context, () => networkApplied, context.pages()[0]);
   const stopFollowingNetwork = options.network.onOfflineChange((offline) => {
+    spare.invalidate();
     networkApplied = applyOffline(offline);
+    spare.refill();
   });
   // Chromium applies the state page by page and fails when a page closes meanwhile (a web view
   // just discarded); the pages left would keep the old state, so it is applied again.
@@ -122,6 +96,8 @@ export async function createChromiumWebViewEngine(
         onDiscarded: (discarded) => views.delete(discarded),
       });
       views.add(view);
+      // The view took the page made ahead (synchronously); the next one is made meanwhile.
+      spare.refill();
       return view;
     },
     close() {
@@ -129,11 +105,67 @@ export async function createChromiumWebViewEngine(
         stopFollowingNetwork();
         spare.close();
         await Promise.all([...views].map((view) => view.discard()));
-        await context.close();
+        await closeBrowser();
       })();
       return closing;
     },
   };
+}
+
+/** The context the web views open their pages in: on a Chromium launched here, or elsewhere. */
+async function openBrowser(options: ChromiumWebViewEngineOptions): Promise<{
+  context: BrowserContext;
+  closeBrowser(): Promise<void>;
+  defaultUserAgent: string;
+}> {
+  const screen = options.screen ?? DEFAULT_SCREEN;
+  const userAgent = (version: string) =>
+    androidWebViewUserAgent(version, options.androidRelease ?? '14');
+  const phone = {
+    viewport: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    acceptDownloads: true,
+    offline: options.network.offline,
+  };
+  if (options.browser) {
+    if (options.devtools) throw new Error('DevTools open on a Chromium of this machine only');
+    const remote = await openRemoteContext(options.browser, options.network, (version) => ({
+      ...phone,
+      userAgent: userAgent(version),
+    }));
+    return {
+      context: remote.context,
+      closeBrowser: remote.close,
+      defaultUserAgent: userAgent(remote.version),
+    };
+  }
+  const executablePath = await findChromium();
+  const defaultUserAgent = userAgent(chromiumVersion(executablePath));
+  const context = await chromium.launchPersistentContext(options.profileFolder, {
+    ...phone,
+    executablePath,
+    headless: options.headless ?? true,
+    args: [
+      ...QUIET_CHROMIUM_FLAGS,
+      ...options.network.chromiumFlags(),
+      // Cross-site frames stay in the page's process, so the page's CDP session sees them all.
+      '--disable-site-isolation-trials',
+      // The app lets media start without a gesture.
+      '--autoplay-policy=no-user-gesture-required',
+      ...(options.devtools ? devtoolsFlags(options.headless ?? true) : []),
+    ],
+    // Scripts may not open windows by themselves: keep Chromium's popup blocker on.
+    ignoreDefaultArgs: ['--disable-popup-blocking'],
+    userAgent: defaultUserAgent,
+    // Whoever runs the device shuts it down on a signal (closing Chromium, removing its
+    // folders); Playwright's own handlers would kill Chromium and end the process first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  return { context, closeBrowser: () => context.close(), defaultUserAgent };
 }
 
 function devtoolsFlags(headless: boolean): string[] {
