@@ -199,4 +199,22 @@ describe('the phone on the simulator page', { timeout: 60_000 }, () => {
       .allTextContents();
     expect(bulk).toEqual(Array.from({ length: 300 }, (_, index) => `bulk ${index}`));
   });
+
+  it('shows in the panel a position set through the API, and no signal after', async () => {
+    const fix = { latitude: 29.5918, longitude: 52.5837, accuracy: 25 };
+    expect((await api(simulator, 'POST /api/location', { fix })).status).toBe(200);
+    const state = page.getByTestId('device-position');
+    await expect.poll(() => state.textContent(), SOON).toBe('Position: 29.5918, 52.5837 (±25 m)');
+    expect(await page.getByLabel('latitude').inputValue()).toBe('29.5918');
+    expect(await page.getByLabel('longitude').inputValue()).toBe('52.5837');
+    await page
+      .locator('.panel')
+      .filter({ hasText: 'Location' })
+      .first()
+      .screenshot({
+        path: `${ARTIFACTS}/panel-location.png`,
+      });
+    await api(simulator, 'POST /api/location', { fix: null });
+    await expect.poll(() => state.textContent(), SOON).toBe('No signal');
+  });
 });
