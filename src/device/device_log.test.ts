@@ -1,8 +1,14 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DeviceLog, LOG_RING_CHARACTERS, LOG_RING_ENTRIES, MAX_ENTRY_TEXT } from './device_log.ts';
+import {
+  DeviceLog,
+  LOG_FILE_ROTATE_BYTES,
+  LOG_RING_CHARACTERS,
+  LOG_RING_ENTRIES,
+  MAX_ENTRY_TEXT,
+} from './device_log.ts';
 
 const clock = () => {
   let now = 1_000;
@@ -51,6 +57,27 @@ describe('the device log', () => {
       expect(kept!.startsWith(flood.slice(0, MAX_ENTRY_TEXT))).toBe(true);
       expect(echoed).toEqual([kept]);
       expect(await readFile(file, 'utf8')).toContain(flood);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('starts a new log file once the one a kept device left is past its size, keeping one before it', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'device-log-'));
+    try {
+      const file = join(folder, 'device.log');
+      const run = (line: string) => {
+        const log = new DeviceLog({ now: clock(), file });
+        log.append(line);
+        log.close();
+      };
+      run('first run');
+      run('second run');
+      expect(await readFile(file, 'utf8')).toMatch(/first run[\s\S]*second run/);
+      await writeFile(file, 'z'.repeat(LOG_FILE_ROTATE_BYTES + 1));
+      run('third run');
+      expect(await readFile(file, 'utf8')).toMatch(/^[^z]*third run[^z]*$/);
+      expect((await stat(`${file}.1`)).size).toBe(LOG_FILE_ROTATE_BYTES + 1);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

@@ -1,4 +1,4 @@
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import type { Log } from '../platform/log.ts';
 
 export type LogSource = 'app' | 'console' | 'device';
@@ -18,6 +18,12 @@ export interface LogEntry {
 
 /** Longer lines are cut in the kept log, as Android's log cuts an entry at about 4 KB. */
 export const MAX_ENTRY_TEXT = 4000;
+
+/**
+ * A kept device's log file would grow from run to run: past this size at the start of a run,
+ * it becomes "<file>.1" (replacing the one before) and the run starts a new one.
+ */
+export const LOG_FILE_ROTATE_BYTES = 16 * 1024 * 1024;
 
 /** The kept log is a ring: the oldest entries go once either bound is passed. */
 export const LOG_RING_ENTRIES = 10_000;
@@ -56,7 +62,7 @@ export class DeviceLog {
   #file: number | null;
 
   constructor(private readonly options: DeviceLogOptions) {
-    this.#file = options.file === undefined ? null : openSync(options.file, 'a', 0o600);
+    this.#file = options.file === undefined ? null : openLogFile(options.file);
   }
 
   /** The app's log port. */
@@ -199,4 +205,10 @@ function appLevel(line: string): LogLevel {
 
 function matcher(pattern: string | RegExp): (line: string) => boolean {
   return (line) => (typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line));
+}
+
+function openLogFile(path: string): number {
+  const size = statSync(path, { throwIfNoEntry: false })?.size ?? 0;
+  if (size > LOG_FILE_ROTATE_BYTES) renameSync(path, `${path}.1`);
+  return openSync(path, 'a', 0o600);
 }

@@ -119,6 +119,8 @@ export interface DeviceServiceControls {
     setLastKnown(position: Position | null): void;
     setServiceEnabled(enabled: boolean): void;
     readonly serviceEnabled: boolean;
+    /** What the receiver can fix now; null: no signal. */
+    readonly fix: Fix | null;
     answerSwitchOnNext(answer: SwitchOnAnswer): void;
     answerSwitchOn(answer: SwitchOnAnswer): Promise<void>;
     readonly switchOnDialogShowing: boolean;
@@ -175,6 +177,9 @@ export function deviceServiceControls(
       },
       get serviceEnabled() {
         return location.serviceEnabled;
+      },
+      get fix() {
+        return location.fix;
       },
       answerSwitchOnNext: (answer) => location.answerSwitchOnNext(answer),
       answerSwitchOn: async (answer) => {

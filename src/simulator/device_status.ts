@@ -25,7 +25,7 @@ export function deviceStatus(
     tray: device.tray.list(),
     permissionDialog: dialog && { id: dialog.id, group: dialog.group },
     switchOnDialog: device.location.switchOnDialogShowing,
-    location: { serviceEnabled: device.location.serviceEnabled },
+    location: { serviceEnabled: device.location.serviceEnabled, fix: device.location.fix },
     smsAppHash: device.sms.appHash,
     fcmToken: device.push.token,
     publishedVersion: device.service?.versions.current ?? null,

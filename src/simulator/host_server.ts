@@ -120,17 +120,19 @@ async function serve(
     response.writeHead(303, { location: '/', 'set-cookie': guard.tokenCookie() }).end();
     return;
   }
-  const tokenRefusal = guard.token(request);
-  if (tokenRefusal) refused(tokenRefusal);
   if (isFcmSendPath(url.pathname)) {
-    // Backends send no Origin: FCM's send method takes the Host, token and JSON checks only.
-    const jsonRefusal = request.method === 'POST' ? guard.json(request) : null;
-    if (jsonRefusal) refused(jsonRefusal);
+    // FCM's send method checks its own bearer token (the simulator's access token when it has
+    // one); backends send no Origin, while a page of another site that does is refused.
+    const fcmRefusal =
+      guard.origin(request) ?? (request.method === 'POST' ? guard.json(request) : null);
+    if (fcmRefusal) refused(fcmRefusal);
     await answerFcmSend(options.fcmSend, request, url.pathname, response).finally(
       options.afterApiCall,
     );
     return;
   }
+  const tokenRefusal = guard.token(request);
+  if (tokenRefusal) refused(tokenRefusal);
   if (!url.pathname.startsWith('/api/')) return serveFile(options.pageFolder, path, response);
   const apiRefusal =
     guard.origin(request) ?? (request.method === 'GET' ? null : guard.json(request));

@@ -3,7 +3,7 @@
 import * as v from 'valibot';
 import type { LogEntry } from '../device/device_log.ts';
 import type { ScreenSnapshot } from '../device/index.ts';
-import type { SwitchOnAnswer } from '../device/location/device_location.ts';
+import type { Fix, SwitchOnAnswer } from '../device/location/device_location.ts';
 import type { TrayItem } from '../device/notifications/notification_tray.ts';
 import type { PermissionAnswer } from '../device/permissions/device_permissions.ts';
 import { MAX_SMS_PARTS, smsParts } from '../device/sms/sms_length.ts';
@@ -63,7 +63,8 @@ export interface DeviceStatus {
   tray: TrayItem[];
   permissionDialog: { id: number; group: PermissionGroup } | null;
   switchOnDialog: boolean;
-  location: { serviceEnabled: boolean };
+  /** The location switch, and what the receiver can fix (null: no signal). */
+  location: { serviceEnabled: boolean; fix: Fix | null };
   smsAppHash: string;
   /** The device's FCM registration token; null before the app first started or after its data was cleared. */
   fcmToken: string | null;

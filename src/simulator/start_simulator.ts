@@ -133,6 +133,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     const device = await launchDevice({
       engine: 'chromium',
       clock: 'real',
+      // Listening beyond loopback, FCM's send method wants a token too: the simulator's own,
+      // unless one was given for it.
+      ...(guard.accessToken === null ? {} : { fcmAccessToken: guard.accessToken }),
       ...options.device,
       ...(dataFolder === null ? {} : { dataDir: dataFolder }),
       ...(options.data?.kind === 'folder' && options.data.reset ? { resetData: true } : {}),

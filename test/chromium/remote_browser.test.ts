@@ -67,6 +67,20 @@ describe('the app on a Playwright browser server', () => {
     expect(device.app.running).toBe(true);
   });
 
+  it('saves a download the remote web view starts from the service host', async () => {
+    device.permissions.answerNext('photos', 'allow');
+    device.permissions.answerNext('videos', 'allow');
+    await inPage(
+      "{ const a = document.createElement('a'); a.href = '/files/invoice.pdf'; a.download = ''; document.body.append(a); a.click(); }",
+    );
+    await device.log.waitFor(
+      /📥 Download requested: https:\/\/torvane\.test\/files\/invoice\.pdf/,
+      20_000,
+    );
+    const saved = await device.log.waitFor(/✅ Downloaded: .*invoice\.pdf \((\d+) bytes\)/, 20_000);
+    expect(Number(/\((\d+) bytes\)/.exec(saved)?.[1])).toBeGreaterThan(0);
+  }, 60_000);
+
   it('shows the offline page without a network and loads again when it is back', async () => {
     await device.network.set(['none']);
     await expect.poll(() => device.screen().kind, { timeout: 10_000 }).toBe('offline');

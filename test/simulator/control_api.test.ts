@@ -65,7 +65,7 @@ describe('the control API', () => {
   it('sets the position and the location service', async () => {
     const fix = { latitude: 35.7, longitude: 51.4, accuracy: 12 };
     const { answer } = await api(simulator, 'POST /api/location', { fix, serviceEnabled: false });
-    expect(answer.location).toEqual({ serviceEnabled: false });
+    expect(answer.location).toEqual({ serviceEnabled: false, fix });
     await api(simulator, 'POST /api/location', { serviceEnabled: true });
     expect(simulator.device.location.serviceEnabled).toBe(true);
   });

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { FIREBASE_OPTIONS } from '../../src/app/build_config.ts';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../src/device/chromium/find_chromium.ts';
 import type { Simulator } from '../../src/simulator/start_simulator.ts';
 import { startSimulator } from '../../src/simulator/start_simulator.ts';
@@ -131,6 +132,13 @@ describe("the simulator's own address and page only", () => {
       415,
     ],
     ['no content type', { host: 'HOST' }, 'POST', '/api/network', 415],
+    [
+      "a foreign Origin on FCM's send method",
+      { host: 'HOST', origin: 'http://evil.example', authorization: 'Bearer t', ...json },
+      'POST',
+      `/v1/projects/${FIREBASE_OPTIONS.projectId}/messages:send`,
+      403,
+    ],
     [
       'a CORS preflight',
       {
@@ -324,6 +332,18 @@ describe('the access token beyond loopback', () => {
         });
       expect(await socketAt({})).toBe(401);
       expect(await socketAt(withCookie)).toBe(101);
+      // FCM's send method takes the access token as its bearer token, and nothing else.
+      const send = (authorization: string) =>
+        fetch(
+          `http://127.0.0.2:${remote.port}/v1/projects/${FIREBASE_OPTIONS.projectId}/messages:send`,
+          {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization },
+            body: JSON.stringify({ message: { topic: 'news' }, validate_only: true }),
+          },
+        );
+      expect((await send('Bearer wrong')).status).toBe(401);
+      expect((await send(`Bearer ${token}`)).status).toBe(200);
       // Another name for the same address is still refused.
       const byOtherName = await rawRequest(remote.port, {
         address: '127.0.0.2',

@@ -157,4 +157,64 @@ describe('the phone on the simulator page', { timeout: 60_000 }, () => {
     const hours = String(new Date(time).getHours()).padStart(2, '0');
     await expect.poll(() => clock.textContent(), SOON).toMatch(new RegExp(`^${hours}:\\d\\d$`));
   });
+
+  it('filters the log by text and by source, each line with its time, source and level', async () => {
+    simulator.device.log.note('filter-probe 🔵 from the device');
+    await simulator.device.webView()!.evaluate("console.warn('filter-probe from the page')");
+    await page.getByLabel('Filter the log').fill('FILTER-PROBE');
+    const lines = page.locator('.log-panel__line');
+    await expect.poll(() => lines.count(), SOON).toBe(2);
+    await page.getByLabel('Source', { exact: true }).selectOption('device');
+    await expect.poll(() => lines.count(), SOON).toBe(1);
+    const line = lines.first();
+    expect(await line.getAttribute('data-source')).toBe('device');
+    expect(await line.locator('.log-panel__time').textContent()).toMatch(/^\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(await line.locator('.log-panel__text').textContent()).toBe(
+      'filter-probe 🔵 from the device',
+    );
+    await page.getByLabel('Source', { exact: true }).selectOption('console');
+    await expect
+      .poll(() => lines.locator('.log-panel__text').allTextContents(), SOON)
+      .toEqual([expect.stringContaining('filter-probe from the page')]);
+    // Each line's level is the one the device logged.
+    const logged = simulator.device.log
+      .page()
+      .entries.find((entry) => entry.text.includes('filter-probe from the page'))!;
+    expect(await lines.locator('.log-panel__level').textContent()).toBe(logged.level);
+    await page.getByLabel('Source', { exact: true }).selectOption('all');
+    await page.locator('.log-panel').screenshot({ path: `${ARTIFACTS}/log-filtered.png` });
+    await page.getByLabel('Filter the log').fill('');
+  });
+
+  it('fetches earlier entries than the page was given, page by page', async () => {
+    for (let index = 0; index < 300; index++) simulator.device.log.note(`bulk ${index}`);
+    await page.reload();
+    await page.getByText('bulk 299', { exact: true }).waitFor(SOON);
+    expect(await page.getByText('bulk 0', { exact: true }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Show earlier' }).click();
+    await page.getByText('bulk 0', { exact: true }).waitFor(SOON);
+    const bulk = await page
+      .locator('.log-panel__text')
+      .filter({ hasText: /^bulk \d+$/ })
+      .allTextContents();
+    expect(bulk).toEqual(Array.from({ length: 300 }, (_, index) => `bulk ${index}`));
+  });
+
+  it('shows in the panel a position set through the API, and no signal after', async () => {
+    const fix = { latitude: 29.5918, longitude: 52.5837, accuracy: 25 };
+    expect((await api(simulator, 'POST /api/location', { fix })).status).toBe(200);
+    const state = page.getByTestId('device-position');
+    await expect.poll(() => state.textContent(), SOON).toBe('Position: 29.5918, 52.5837 (±25 m)');
+    expect(await page.getByLabel('latitude').inputValue()).toBe('29.5918');
+    expect(await page.getByLabel('longitude').inputValue()).toBe('52.5837');
+    await page
+      .locator('.panel')
+      .filter({ hasText: 'Location' })
+      .first()
+      .screenshot({
+        path: `${ARTIFACTS}/panel-location.png`,
+      });
+    await api(simulator, 'POST /api/location', { fix: null });
+    await expect.poll(() => state.textContent(), SOON).toBe('No signal');
+  });
 });

@@ -60,6 +60,11 @@ export class DeviceLocation {
     return Promise.resolve({ ...this.#fix, timestamp: this.clock.now() });
   }
 
+  /** What the receiver can fix now; null: no signal. */
+  get fix(): Fix | null {
+    return this.#fix;
+  }
+
   /** Sets what the receiver can fix; null: no signal. Requests waiting for a fix get this one. */
   set(fix: Fix | null): void {
     this.#fix = fix;

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import type { ConnectionKind } from '../../platform/connectivity.ts';
 import { DEVICE_PROFILE_IDS, DEVICE_PROFILES } from '../../screen/device_profiles.ts';
 import type { PublishedVersion } from '../../service/version_state.ts';
@@ -27,7 +27,7 @@ export function ControlPanel({
       <NetworkControls kinds={status.network} />
       <PushControls token={status.fcmToken} />
       <SmsControls appHash={status.smsAppHash} />
-      <LocationControls serviceEnabled={status.location.serviceEnabled} />
+      <LocationControls location={status.location} />
       {status.publishedVersion && <VersionControls published={status.publishedVersion} />}
     </div>
   );
@@ -213,8 +213,19 @@ function SmsControls({ appHash }: { appHash: string }) {
   );
 }
 
-function LocationControls({ serviceEnabled }: { serviceEnabled: boolean }) {
+function LocationControls({ location }: { location: DeviceStatus['location'] }) {
+  const { serviceEnabled } = location;
   const [fix, setFix] = useState({ latitude: '35.6892', longitude: '51.389', accuracy: '10' });
+  const device = location.fix;
+  // The fields follow the device's fix, however it was set (here, by the API, by a test).
+  useEffect(() => {
+    if (!device) return;
+    setFix({
+      latitude: String(device.latitude),
+      longitude: String(device.longitude),
+      accuracy: String(device.accuracy),
+    });
+  }, [device?.latitude, device?.longitude, device?.accuracy]);
   const numbers = {
     latitude: Number(fix.latitude),
     longitude: Number(fix.longitude),
@@ -223,6 +234,11 @@ function LocationControls({ serviceEnabled }: { serviceEnabled: boolean }) {
   const valid = Object.values(numbers).every(Number.isFinite);
   return (
     <Section title="Location">
+      <p class="panel__state" data-testid="device-position">
+        {device
+          ? `Position: ${device.latitude}, ${device.longitude} (±${device.accuracy} m)`
+          : 'No signal'}
+      </p>
       {(['latitude', 'longitude', 'accuracy'] as const).map((name) => (
         <label key={name} class="panel__field">
           {name}

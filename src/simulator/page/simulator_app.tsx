@@ -9,17 +9,13 @@ import { Phone } from './phone.tsx';
 import type { PhoneZoom } from './phone_fit.ts';
 import { connectScreenSocket, type ScreenSocket } from './screen_socket.ts';
 
-/** The lines the log panel keeps; the device keeps more (`GET /api/log`). */
+/** The entries the log panel keeps as they come; the device keeps more (`GET /api/log`). */
 const PAGE_LOG_LINES = 2000;
-
-function logLine(entry: LogEntry): string {
-  return entry.source === 'device' ? `[device] ${entry.text}` : entry.text;
-}
 
 /** The simulator page: the phone on the left, the control panel and the log on the right. */
 export function SimulatorApp() {
   const [status, setStatus] = useState<DeviceStatus | null>(null);
-  const [log, setLog] = useState<string[]>([]);
+  const [log, setLog] = useState<LogEntry[]>([]);
   /** The connection the screen comes over; 0 before the first. */
   const [connection, setConnection] = useState(0);
   const [reconnecting, setReconnecting] = useState(false);
@@ -44,9 +40,7 @@ export function SimulatorApp() {
         case 'status':
           return setStatus(message.status);
         case 'log':
-          return setLog((lines) =>
-            [...lines, ...message.entries.map(logLine)].slice(-PAGE_LOG_LINES),
-          );
+          return setLog((entries) => [...entries, ...message.entries].slice(-PAGE_LOG_LINES));
       }
     };
     setSocket(
@@ -96,7 +90,16 @@ export function SimulatorApp() {
           </p>
         )}
         {status && <ControlPanel status={status} zoom={zoom} onZoom={setZoom} />}
-        <LogPanel lines={log} />
+        <LogPanel
+          entries={log}
+          onEarlier={(page) =>
+            setLog((entries) => {
+              // Only what is still older than the first shown: a page may overlap a reconnect.
+              const first = entries[0]?.seq ?? Number.POSITIVE_INFINITY;
+              return [...page.entries.filter((entry) => entry.seq < first), ...entries];
+            })
+          }
+        />
       </div>
     </div>
   );
