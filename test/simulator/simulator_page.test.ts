@@ -60,8 +60,10 @@ describe('the simulator page', () => {
     await simulator.device.network.set(['none']);
     await page.locator('.phone .device-screen').getByRole('button').first().waitFor();
     expect(await page.locator('.phone .web-view-canvas').count()).toBe(0);
+    // Waiting from before the change: the new web view may load before the change settles.
+    const loaded = simulator.device.log.waitForNext('Fully loaded', 20_000);
     await simulator.device.network.set(['wifi']);
-    await simulator.device.log.waitForNext('Fully loaded', 20_000);
+    await loaded;
     await expect.poll(canvasPainted, { timeout: 20_000 }).toBe(true);
   });
 
@@ -129,11 +131,14 @@ describe('the simulator page', () => {
     const reconnected = page.waitForEvent('websocket');
     simulator.disconnectPages();
     await reconnected;
-    await page.getByRole('status').waitFor({ state: 'detached' });
+    // A message bar of the app is a status too; the reconnecting note is the one that must go.
+    await page.getByText('Connection lost; reconnecting…').waitFor({ state: 'detached' });
     await simulator.device.network.set(['none']);
     await page.locator('.phone .device-screen').getByRole('button').first().waitFor();
+    // Waiting from before the change: the new web view may load before the change settles.
+    const loaded = simulator.device.log.waitForNext('Fully loaded', 20_000);
     await simulator.device.network.set(['wifi']);
-    await simulator.device.log.waitForNext('Fully loaded', 20_000);
+    await loaded;
     await expect.poll(canvasPainted, { timeout: 20_000 }).toBe(true);
     const log = page.locator('.log-panel__lines');
     expect(await log.getByText('SMS App Signature').count()).toBe(1);
