@@ -4,25 +4,15 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join, normalize } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../src/device/chromium/find_chromium.ts';
 import { buildScreenPage } from '../../src/screen/build.ts';
 import { SCREEN_SIZE } from '../../src/screen/screen_size.ts';
+import { contentTypeOf } from '../../src/service/content_types.ts';
 import { type Figure, figure } from '../figure.ts';
 import type { BenchOptions } from '../options.ts';
 import { MB } from '../process_memory.ts';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.png': 'image/png',
-  '.map': 'application/json',
-};
 
 /**
  * In the page: resolves with the time (since navigation start) of the first frame in which the
@@ -48,7 +38,7 @@ export async function screenPageFigures(options: BenchOptions): Promise<Figure[]
     const body = await readFile(join(outDir, path)).catch(() => null);
     if (!body) return response.writeHead(404).end();
     response.writeHead(200, {
-      'content-type': CONTENT_TYPES[extname(path)] ?? 'application/octet-stream',
+      'content-type': contentTypeOf(path),
     });
     response.end(body);
   });

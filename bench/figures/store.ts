@@ -45,6 +45,14 @@ function openStore(folder: string): Promise<KeyValueStore> {
 }
 
 /** The floor of a crash-safe save: the same steps the store must take, nothing else. */
+/** A raw atomic write of as many bytes as the store's file holds now, timed. */
+async function timedRawWrite(folder: string, dataPath: string): Promise<number[]> {
+  const bytes = randomBytes((await stat(dataPath)).size);
+  const start = performance.now();
+  await rawAtomicWrite(folder, bytes);
+  return [since(start)];
+}
+
 async function rawAtomicWrite(folder: string, bytes: Buffer): Promise<void> {
   const target = join(folder, 'raw.data');
   const temporary = `${target}.tmp-${randomBytes(6).toString('hex')}`;
@@ -84,13 +92,7 @@ export async function storeFigures(options: BenchOptions): Promise<Figure[]> {
           await store.setString('key-0', `${entryValue(0)}-${change++}`);
           return [since(start)];
         },
-        async () => {
-          // As many bytes as the store's file holds now.
-          const bytes = randomBytes((await stat(dataPath)).size);
-          const start = performance.now();
-          await rawAtomicWrite(rawFolder, bytes);
-          return [since(start)];
-        },
+        () => timedRawWrite(rawFolder, dataPath),
       );
       figures.push(
         figure({
@@ -120,12 +122,7 @@ export async function storeFigures(options: BenchOptions): Promise<Figure[]> {
         );
         return [since(start)];
       },
-      async () => {
-        const bytes = randomBytes((await stat(dataPath)).size);
-        const start = performance.now();
-        await rawAtomicWrite(rawFolder, bytes);
-        return [since(start)];
-      },
+      () => timedRawWrite(rawFolder, dataPath),
     );
     figures.push(
       figure({

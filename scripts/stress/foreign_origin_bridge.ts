@@ -8,7 +8,8 @@ import { startHttpsTestHost } from '../../test/support/https_test_hosts.ts';
 const OTHER_HOST = 'elsewhere.test';
 const OTHER = `https://${OTHER_HOST}`;
 
-const HANDLERS = [
+/** Every named handler the app registers. */
+export const HANDLERS = [
   'bridgeHandler',
   'playNotificationSound',
   'setPwaVersion',

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { HANDLERS } from '../../scripts/stress/foreign_origin_bridge.ts';
 import { isNavigatedAnswer } from '../../src/app/features/webview/presentation/pages/customer_pwa_page/back_navigation.ts';
 import type { JsonValue } from '../../src/platform/json.ts';
 import { currentWebView, type FakeDevice, launchApp, loadPage } from '../support/launch_app.ts';
@@ -110,19 +111,6 @@ describe('the page handlers', () => {
 });
 
 describe('calls from other origins', () => {
-  const HANDLERS = [
-    'bridgeHandler',
-    'playNotificationSound',
-    'setPwaVersion',
-    'navigationGoBack',
-    'navigationCanGoBack',
-    'navigationExitApp',
-    'onUnseenNotifications',
-    'startSmsListener',
-    'stopSmsListener',
-    'getSmsAppHash',
-  ];
-
   it.each([['https://elsewhere.example/customer'], ['http://torvane.test/customer']])(
     'are refused by every named handler from %s',
     async (url) => {

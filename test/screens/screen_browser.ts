@@ -1,24 +1,15 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../src/device/chromium/find_chromium.ts';
 import { buildScreenPage } from '../../src/screen/build.ts';
 import type { HarnessMessageBar, HarnessView, ScreenHarness } from '../../src/screen/harness.ts';
 import { SCREEN_SIZE } from '../../src/screen/screen_size.ts';
 import type { SystemUi } from '../../src/screen/screen_state.ts';
+import { contentTypeOf } from '../../src/service/content_types.ts';
 
 const ORIGIN = 'http://screen.test';
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.png': 'image/png',
-  '.map': 'application/json',
-};
-
 export const ARTIFACTS = join(import.meta.dirname, '..', '..', 'test-artifacts', 'screens');
 
 /** One Chromium and one built screen page, shared by the tests of a file. */
@@ -49,7 +40,7 @@ export async function launchScreenBrowser(): Promise<ScreenBrowser> {
     const path = join(outDir, decodeURIComponent(url.pathname));
     const body = await readFile(path).catch(() => null);
     if (!body) return route.fulfill({ status: 404 });
-    return route.fulfill({ body, contentType: CONTENT_TYPES[extname(path)] });
+    return route.fulfill({ body, contentType: contentTypeOf(path) });
   });
   return {
     async open({ clock = false } = {}) {
