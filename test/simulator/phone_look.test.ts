@@ -205,8 +205,9 @@ describe('the phone on the simulator page', { timeout: 60_000 }, () => {
     expect((await api(simulator, 'POST /api/location', { fix })).status).toBe(200);
     const state = page.getByTestId('device-position');
     await expect.poll(() => state.textContent(), SOON).toBe('Position: 29.5918, 52.5837 (±25 m)');
-    expect(await page.getByLabel('latitude').inputValue()).toBe('29.5918');
-    expect(await page.getByLabel('longitude').inputValue()).toBe('52.5837');
+    // The fields follow the device's fix one render after its text.
+    await expect.poll(() => page.getByLabel('latitude').inputValue(), SOON).toBe('29.5918');
+    await expect.poll(() => page.getByLabel('longitude').inputValue(), SOON).toBe('52.5837');
     await page
       .locator('.panel')
       .filter({ hasText: 'Location' })
