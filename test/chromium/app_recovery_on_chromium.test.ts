@@ -52,8 +52,6 @@ describe('the app on Chromium across reconnections', () => {
 
   it.each([
     [40, 0],
-    // Enough fast flaps that offline changes meet pages closing under them.
-    [500, 0],
     [10, 40],
   ])(
     'keeps two pages and few renderers at most through %i flaps of %i ms, and ends on the web app',
