@@ -1,4 +1,3 @@
-import { setTimeout as delay } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import type { Position } from '../../platform/location.ts';
 import type { WebViewSettings } from '../../platform/web_view.ts';
@@ -47,13 +46,8 @@ export interface ChromiumWebViewEngineOptions {
   closeTimeoutMs?: number;
 }
 
-/**
- * How often a change of the offline state is tried while pages close under it, waiting a little
- * longer each time for the closing page to be gone (a fast-flapping network closes one after
- * another).
- */
-const OFFLINE_ATTEMPTS = 10;
-const OFFLINE_RETRY_STEP_MS = 20;
+/** How often a change of the offline state is tried while pages close under it. */
+const OFFLINE_ATTEMPTS = 3;
 
 /** A Pixel 7 in portrait. */
 const DEFAULT_SCREEN: PhoneScreen = { width: 412, height: 915, deviceScaleFactor: 2.625 };
@@ -168,7 +162,6 @@ export async function createChromiumWebViewEngine(
           onError(error);
           return;
         }
-        await delay(attempt * OFFLINE_RETRY_STEP_MS);
       }
     }
   };
