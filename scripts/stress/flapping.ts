@@ -1,18 +1,22 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PACKAGE_NAME, START_URL } from '../../src/app/build_config.ts';
-import { chromiumProcesses, findBrowserPid } from '../../src/device/chromium/chromium_processes.ts';
 import { type Device, launchDevice, type ScreenSnapshot } from '../../src/device/index.ts';
+import { ChromiumSampler } from './chromium_sampler.ts';
 
 export interface FlappingOptions {
   /** How many offline → online flaps. */
   flaps: number;
   /** How long each state holds before the next change, in ms. Default 0: as fast as it goes. */
   holdMs?: number;
+  /**
+   * Slow flaps: each waits for the app's offline page, then for the web app's full load once
+   * online again, before the next (each wait up to `settleTimeoutMs`).
+   */
+  eachLoaded?: boolean;
   /** A device with the app on Chromium, launched and fully loaded; default: one of its own. */
   device?: Device;
-  /** How long the app may take to show the web app again after the last flap. Default 30 s. */
+  /** How long the app may take to show the web app again after a flap. Default 30 s. */
   settleTimeoutMs?: number;
 }
 
@@ -29,6 +33,8 @@ export interface FlappingFigures {
   finalScreen: ScreenSnapshot['kind'];
   /** The web app was fully loaded again after the last flap. */
   fullyLoaded: boolean;
+  /** Slow flaps after which the web app was not fully loaded in time (0 for fast flaps). */
+  loadsMissed: number;
   /** The bridge answered the web app after the last flap. */
   bridgeAnswered: boolean;
   /** What the device noted meanwhile (a renderer or the browser that ended, app failures). */
@@ -36,8 +42,9 @@ export interface FlappingFigures {
 }
 
 const FULLY_LOADED = `✅ Fully loaded: ${START_URL}`;
-/** Reading /proc takes some milliseconds of the event loop the app runs on too. */
-const SAMPLE_EVERY_MS = 250;
+const CONNECTION_LOST = '🔴 Connection lost - Showing offline page';
+/** How often the engine's page count is read (it lives on this event loop, and costs nothing). */
+const PAGES_EVERY_MS = 2;
 
 /**
  * Flaps the device's network offline and online `flaps` times while the app runs on Chromium,
@@ -47,59 +54,66 @@ const SAMPLE_EVERY_MS = 250;
  */
 export async function runFlapping(options: FlappingOptions): Promise<FlappingFigures> {
   const device = options.device ?? (await launchFlappingDevice());
+  const settleTimeoutMs = options.settleTimeoutMs ?? 30_000;
+  const chromium = new ChromiumSampler(join(device.dataDir, 'apps', PACKAGE_NAME, 'app_webview'));
   try {
-    const chromium = chromiumOf(device);
     const notesBefore = device.log.notes().length;
-    const start = chromium.sample();
-    let rendererHighWater = start.renderers;
+    const start = await chromium.now();
     let pagesHighWater = device.webViewPages() ?? 0;
-    let rssPeak = start.rss;
-    const sample = () => {
-      const now = chromium.sample();
-      rendererHighWater = Math.max(rendererHighWater, now.renderers);
-      rssPeak = Math.max(rssPeak, now.rss);
+    const countPages = () => {
       pagesHighWater = Math.max(pagesHighWater, device.webViewPages() ?? 0);
     };
-    const sampler = setInterval(sample, SAMPLE_EVERY_MS);
+    const pageCounter = setInterval(countPages, PAGES_EVERY_MS);
     const startedAt = Date.now();
     let fullyLoaded = false;
+    let loadsMissed = 0;
     try {
       const hold = () => new Promise((resolve) => setTimeout(resolve, options.holdMs ?? 0));
-      let loaded: Promise<string> | null = null;
       for (let flap = 0; flap < options.flaps; flap++) {
+        const last = flap === options.flaps - 1;
+        const lost = options.eachLoaded
+          ? device.log.waitForNext(CONNECTION_LOST, settleTimeoutMs)
+          : null;
         await device.network.set(['none']);
+        countPages();
         await hold();
-        if (flap === options.flaps - 1) {
-          loaded = device.log.waitForNext(FULLY_LOADED, options.settleTimeoutMs ?? 30_000);
-        }
+        await lost;
+        const loaded =
+          options.eachLoaded || last ? device.log.waitForNext(FULLY_LOADED, settleTimeoutMs) : null;
         await device.network.set(['wifi']);
+        countPages();
         await hold();
-      }
-      fullyLoaded =
-        loaded === null ||
-        (await loaded.then(
+        if (!loaded) continue;
+        const inTime = await loaded.then(
           () => true,
           () => false,
-        ));
+        );
+        if (!inTime && options.eachLoaded) loadsMissed++;
+        if (last) fullyLoaded = inTime;
+      }
+      if (options.flaps === 0) fullyLoaded = true;
     } finally {
-      clearInterval(sampler);
+      clearInterval(pageCounter);
     }
-    sample();
+    countPages();
     const durationMs = Date.now() - startedAt;
     const bridgeAnswered = await bridgeAnswers(device);
+    const end = await chromium.now();
     return {
       flaps: options.flaps,
       durationMs,
-      rendererHighWater,
+      rendererHighWater: Math.max(start.renderers, end.rendererHighWater),
       pagesHighWater,
       pagesAtEnd: device.webViewPages() ?? 0,
-      rss: { start: start.rss, peak: rssPeak, end: chromium.sample().rss },
+      rss: { start: start.rss, peak: end.rssPeak, end: end.rss },
       finalScreen: device.screen().kind,
       fullyLoaded,
+      loadsMissed,
       bridgeAnswered,
       deviceNotes: device.log.notes().slice(notesBefore),
     };
   } finally {
+    await chromium.stop();
     if (!options.device) await device.close();
   }
 }
@@ -111,22 +125,6 @@ export async function launchFlappingDevice(): Promise<Device> {
   await device.app.launch();
   await loaded;
   return device;
-}
-
-/** Chromium's processes of the device's app (the browser may start anew meanwhile). */
-function chromiumOf(device: Device) {
-  const profileFolder = join(device.dataDir, 'apps', PACKAGE_NAME, 'app_webview');
-  let pid: number | null = null;
-  return {
-    sample(): { renderers: number; rss: number } {
-      if (pid === null || !existsSync(`/proc/${pid}`)) pid = findBrowserPid(profileFolder);
-      const processes = pid === null ? [] : chromiumProcesses(pid);
-      return {
-        renderers: processes.filter((p) => p.type === 'renderer').length,
-        rss: processes.reduce((sum, p) => sum + p.rss, 0),
-      };
-    },
-  };
 }
 
 async function bridgeAnswers(device: Device): Promise<boolean> {
@@ -141,11 +139,18 @@ async function bridgeAnswers(device: Device): Promise<boolean> {
   }
 }
 
-/** The bounds a flapping network must stay within. */
+/**
+ * The bounds a flapping network must stay within: the web view's page, the one made ahead and
+ * Chromium's own spare renderer at most, memory within 1.5× of its start, nothing noted, every
+ * load in time, and the app back on the web app with the bridge answering.
+ */
 export function flappingHolds(figures: FlappingFigures): boolean {
   return (
     figures.rendererHighWater <= 3 &&
+    figures.pagesHighWater <= 2 &&
     figures.rss.peak <= 1.5 * figures.rss.start &&
+    figures.deviceNotes.length === 0 &&
+    figures.loadsMissed === 0 &&
     figures.finalScreen === 'webview' &&
     figures.fullyLoaded &&
     figures.bridgeAnswered
@@ -164,22 +169,27 @@ export function describeFlapping(figures: FlappingFigures): string[] {
     `Chromium RSS: start ${(rss.start / MB).toFixed(0)} MB, peak ${(rss.peak / MB).toFixed(0)} MB ` +
       `(${(rss.peak / rss.start).toFixed(2)}×), end ${(rss.end / MB).toFixed(0)} MB`,
     `final screen: ${figures.finalScreen}, fully loaded: ${figures.fullyLoaded}, ` +
-      `bridge answered: ${figures.bridgeAnswered}`,
+      `loads missed: ${figures.loadsMissed}, bridge answered: ${figures.bridgeAnswered}`,
     `device notes: ${figures.deviceNotes.length}`,
     ...figures.deviceNotes.slice(0, 5).map((note) => `  ${note}`),
   ];
 }
 
-// Run by itself: `tsx scripts/stress/flapping.ts [flaps] [holdMs]`.
+// Run by itself: `tsx scripts/stress/flapping.ts [flaps] [holdMs | loaded]`; "loaded": slow
+// flaps, each waiting for the full load.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const pace = process.argv[3] ?? '0';
   const figures = await runFlapping({
     flaps: Number(process.argv[2] ?? 500),
-    holdMs: Number(process.argv[3] ?? 0),
+    ...(pace === 'loaded'
+      ? { eachLoaded: true, settleTimeoutMs: 20_000 }
+      : { holdMs: Number(pace) }),
   });
   for (const line of describeFlapping(figures)) console.log(line);
   if (!flappingHolds(figures)) {
     console.log(
-      'FAILS: more than 3 renderers, RSS over 1.5× its start, or not back on the web app',
+      'FAILS: more than 3 renderers or 2 pages, RSS over 1.5× its start, a device note, a ' +
+        'load missed, or not back on the web app',
     );
     process.exitCode = 1;
   }

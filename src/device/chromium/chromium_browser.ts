@@ -5,7 +5,7 @@ import { chromiumVersion } from './chromium_version.ts';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from './find_chromium.ts';
 import { type ProfileSettings, writeProfilePreferences } from './profile_preferences.ts';
 import { openRemoteContext, type RemoteBrowserOptions } from './remote_browser.ts';
-import { type PreparedPage, SparePage } from './spare_page.ts';
+import { type PageTurn, type PreparedPage, SparePage } from './spare_page.ts';
 
 export interface ChromiumBrowserOptions {
   profileFolder: string;
@@ -20,8 +20,8 @@ export interface ChromiumBrowserOptions {
   headless: boolean;
   /** The web view settings that hold for the whole profile. */
   profile: ProfileSettings;
-  /** Resolves once the device's latest offline change is in force (pages made ahead wait). */
-  settled(): Promise<void>;
+  /** Where the page made ahead waits for its turn with the pages that open and close. */
+  pageTurn: PageTurn;
   /** A page's renderer ended: `didCrash` false when it was killed rather than crashed. */
   onRendererGone(targetId: string, didCrash: boolean): void;
   /** The browser ended by itself (not through `close`). */
@@ -69,7 +69,7 @@ export class ChromiumBrowser {
             (info) => info.type === 'browser',
           )?.id ?? null);
       // The browser's own first tab becomes the first page made ahead.
-      const spare = new SparePage(context, options.settled, context.pages()[0]);
+      const spare = new SparePage(context, options.pageTurn, context.pages()[0]);
       browser = new ChromiumBrowser(
         context,
         opened.close,
@@ -104,20 +104,18 @@ export class ChromiumBrowser {
     return this.isGone;
   }
 
-  /** A page for a new web view, with its own CDP session (made ahead: the next is begun). */
+  /**
+   * A page for a new web view, with its own CDP session (made ahead: the next is begun, in a
+   * turn after this one). Called in a page turn.
+   */
   async newPage(): Promise<PreparedPage> {
     for (let attempt = 1; ; attempt++) {
       const taken = this.spare.take();
       this.spare.refill();
       const prepared = await taken;
       if (!this.crashed.has(prepared.targetId) || attempt === NEW_PAGE_ATTEMPTS) return prepared;
-      prepared.page.close().catch(() => {});
+      await prepared.page.close().catch(() => {});
     }
-  }
-
-  /** The offline state is changing: a page made ahead now would miss the change. */
-  offlineChanging(): void {
-    this.spare.invalidate();
   }
 
   /** The pages open in the browser, the one made ahead included. */

@@ -17,13 +17,10 @@ export interface ChromiumProcess {
 export function chromiumProcesses(browserPid: number): ChromiumProcess[] {
   const found: ChromiumProcess[] = [];
   for (const pid of processIds()) {
-    const stat = read(`/proc/${pid}/stat`);
-    // The command name may hold spaces and parentheses; the fields after it do not.
-    const fields = stat?.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (!fields || Number(fields[2]) !== browserPid) continue;
-    const status = read(`/proc/${pid}/status`) ?? '';
+    const fields = statFields(pid);
     // A zombie is gone in all but name: it holds no memory and runs nothing.
-    if (fields[0] === 'Z') continue;
+    if (!fields || Number(fields[2]) !== browserPid || fields[0] === 'Z') continue;
+    const status = read(`/proc/${pid}/status`) ?? '';
     found.push({
       pid,
       type:
@@ -34,6 +31,42 @@ export function chromiumProcesses(browserPid: number): ChromiumProcess[] {
     });
   }
   return found;
+}
+
+/** The renderer processes of one Chromium run (see `chromiumProcesses`). */
+export function rendererIds(browserPid: number): number[] {
+  return chromiumProcesses(browserPid)
+    .filter((found) => found.type === 'renderer')
+    .map((found) => found.pid);
+}
+
+/** How often `oneEnded` looks at the processes. */
+const END_POLL_MS = 5;
+
+/**
+ * Resolves true once one of `pids` has ended (a zombie counts as ended), or false when none has
+ * after `timeoutMs`. Linux tells no other process when one ends, so /proc is looked at often.
+ */
+export async function oneEnded(pids: readonly number[], timeoutMs: number): Promise<boolean> {
+  if (pids.length === 0) return false;
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (pids.some((pid) => !isRunning(pid))) return true;
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, END_POLL_MS));
+  }
+}
+
+function isRunning(pid: number): boolean {
+  const state = statFields(pid)?.[0];
+  return state !== undefined && state !== 'Z';
+}
+
+/** The fields of /proc/<pid>/stat after the command name: state, parent, process group, ... */
+function statFields(pid: number): string[] | null {
+  const stat = read(`/proc/${pid}/stat`);
+  // The command name may hold spaces and parentheses; the fields after it do not.
+  return stat === null ? null : stat.slice(stat.lastIndexOf(')') + 2).split(' ');
 }
 
 /** The browser process started with `profileFolder` as its user data folder. */

@@ -5,6 +5,7 @@ import type { DeviceNetwork } from '../network/device_network.ts';
 import type { WebViewEngine } from '../web_view_engine.ts';
 import { ChromiumBrowser } from './chromium_browser.ts';
 import { ChromiumWebView } from './chromium_web_view.ts';
+import { ClosingPages } from './closing_pages.ts';
 import {
   ANDROID_PROFILE_DEFAULTS,
   type ProfileSettings,
@@ -46,9 +47,6 @@ export interface ChromiumWebViewEngineOptions {
   closeTimeoutMs?: number;
 }
 
-/** How often a change of the offline state is tried while pages close under it. */
-const OFFLINE_ATTEMPTS = 3;
-
 /** A Pixel 7 in portrait. */
 const DEFAULT_SCREEN: PhoneScreen = { width: 412, height: 915, deviceScaleFactor: 2.625 };
 
@@ -76,6 +74,19 @@ export async function createChromiumWebViewEngine(
   let browserOffline = network.offline;
   let networkApplied: Promise<void> = Promise.resolve();
   const headless = options.headless ?? true;
+  /** Each browser run's pages on their way out. */
+  const closingPagesOf = new WeakMap<ChromiumBrowser, ClosingPages>();
+
+  // Pages open and close one at a time, in turn: a page opens only when no discarded one is
+  // still closing (its renderer included), a web view discarded while it waited for its turn
+  // opens none, and the page made ahead takes a turn of its own, so a network that flaps
+  // cannot pile up pages and renderers.
+  let pageTurn: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
+    const result = pageTurn.then(step);
+    pageTurn = result.catch(() => {});
+    return result;
+  };
 
   const launch = (profile: ProfileSettings): Promise<ChromiumBrowser> => {
     browserOffline = network.offline;
@@ -88,7 +99,7 @@ export async function createChromiumWebViewEngine(
       userAgentFor: (version) => androidWebViewUserAgent(version, options.androidRelease ?? '14'),
       headless,
       profile,
-      settled: () => networkApplied,
+      pageTurn: inTurn,
       closeTimeoutMs: options.closeTimeoutMs ?? 10_000,
       onRendererGone: (targetId, didCrash) => {
         const view = viewsOfTargets.get(targetId);
@@ -114,6 +125,7 @@ export async function createChromiumWebViewEngine(
     });
     launched.then(
       (started) => {
+        closingPagesOf.set(started, new ClosingPages(started.context, started.pid));
         if (browser === launched) running = started;
       },
       // A browser that failed to start is tried again for the next web view.
@@ -127,47 +139,41 @@ export async function createChromiumWebViewEngine(
   browser = launch(ANDROID_PROFILE_DEFAULTS);
   const { userAgent: defaultUserAgent } = await browser;
 
-  // Pages open and close one at a time, in turn: a page opens only when no discarded one is
-  // still closing, and a web view discarded while it waited for its turn opens none, so a
-  // network that flaps cannot pile up pages and renderers. (The page made ahead waits for the
-  // latest offline change, which therefore runs outside these turns.)
-  let pageTurn: Promise<unknown> = Promise.resolve();
-  const pageOwners = new Map<Page, ChromiumWebView>();
-  const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
-    const result = pageTurn.then(step);
-    pageTurn = result.catch(() => {});
-    return result;
-  };
+  const pageOwners = new Map<Page, { view: ChromiumWebView; browser: ChromiumBrowser }>();
   const closeNow = async (page: Page): Promise<void> => {
-    if (!pageOwners.delete(page)) return;
-    await page.close().catch(() => {});
+    const owner = pageOwners.get(page);
+    if (!owner) return;
+    pageOwners.delete(page);
+    await (closingPagesOf.get(owner.browser)?.close(page) ?? page.close().catch(() => {}));
   };
   const closePage = (page: Page): Promise<void> => inTurn(() => closeNow(page));
 
   // Offline changes are applied one after another, each as the latest state, so a flapping
   // network leaves the browser in the state the device is in. Chromium applies the state page
-  // by page and fails when a page closes meanwhile; the pages left would keep the old state, so
-  // it is applied again.
+  // by page (and to service workers); when a page closes or crashes meanwhile, the change fails
+  // and every page is put back in the old state, new pages included. It is then applied again
+  // once the pages on their way out are gone. Any other failure is the engine's.
   const applyOffline = async (): Promise<void> => {
     const started = await browser?.catch(() => null);
-    for (let attempt = 1; ; attempt++) {
+    const leaving = started && closingPagesOf.get(started);
+    for (;;) {
       const offline = network.offline;
-      if (!started || started.gone || browserOffline === offline) return;
+      if (!started || !leaving || started.gone || browserOffline === offline) return;
+      const closedBefore = leaving.closed;
       try {
         await started.context.setOffline(offline);
         browserOffline = offline;
       } catch (error) {
         if (closing || started.gone) return;
-        if (attempt === OFFLINE_ATTEMPTS) {
+        if (leaving.closed === closedBefore && !leaving.anyLeaving) {
           onError(error);
           return;
         }
+        await leaving.gone();
       }
     }
   };
   const stopFollowingNetwork = network.onOfflineChange(() => {
-    // The page made ahead may miss the change; the next web view's page is made after it.
-    running?.offlineChanging();
     networkApplied = networkApplied.then(applyOffline);
   });
 
@@ -175,7 +181,7 @@ export async function createChromiumWebViewEngine(
     inTurn(async () => {
       if (view.discarded) throw new Error('The web view was discarded before its page opened');
       // Web views discarded while their page was still being set up close first.
-      for (const [page, owner] of [...pageOwners]) if (owner.discarded) await closeNow(page);
+      for (const [page, owner] of [...pageOwners]) if (owner.view.discarded) await closeNow(page);
       const profile = profileSettingsOf(settings);
       browser ??= launch(profile);
       let current = await browser;
@@ -186,7 +192,7 @@ export async function createChromiumWebViewEngine(
         current = await browser;
       }
       const opened = await current.newPage();
-      pageOwners.set(opened.page, view);
+      pageOwners.set(opened.page, { view, browser: current });
       viewsOfTargets.set(opened.targetId, view);
       return opened;
     });

@@ -26,46 +26,71 @@ async function preparePage(context: BrowserContext, ready?: Page): Promise<Prepa
 }
 
 /**
+ * Runs `step` alone, once the pages opening and closing before it are done: pages then come and
+ * go one at a time, so that a network that flaps cannot pile them up.
+ */
+export type PageTurn = <T>(step: () => Promise<T>) => Promise<T>;
+
+/** A page made ahead, or about to be. */
+interface Ahead {
+  page: Promise<PreparedPage>;
+  /** It is being made, or is made: its turn came. */
+  begun: boolean;
+  /** It was not needed any more before its turn came: it makes no page. */
+  dropped: boolean;
+}
+
+/**
  * Keeps one page of the browser prepared ahead, so that a new web view starts on a page whose
- * renderer already runs and whose session is open, instead of waiting for both.
+ * renderer already runs and whose session is open, instead of waiting for both. The page made
+ * ahead takes its own turn among the pages that open and close, so it never stands beside
+ * the pages of a web view going and one coming.
  */
 export class SparePage {
-  private next: Promise<PreparedPage> | null;
+  private next: Ahead | null = null;
   private closed = false;
 
-  /**
-   * `settled` resolves once the browser's latest offline change is in force: a page made while
-   * one is applied may miss it. `ready` is a page that is there already (the browser's first tab).
-   */
+  /** `ready` is a page that is there already (the browser's first tab). */
   constructor(
     private readonly context: BrowserContext,
-    private readonly settled: () => Promise<void>,
+    private readonly inTurn: PageTurn,
     ready?: Page,
   ) {
-    this.next = this.prepare(ready);
-  }
-
-  /** The page prepared ahead, or a new one when none is ready; `refill` prepares the next. */
-  take(): Promise<PreparedPage> {
-    if (this.closed) return Promise.reject(new Error('The browser is closing'));
-    const page = this.next ?? this.prepare();
-    this.next = null;
-    return page;
-  }
-
-  /** Prepares a page ahead, unless one is ready. */
-  refill(): void {
-    if (!this.closed && !this.next) this.next = this.prepare();
+    if (!ready) {
+      this.refill();
+      return;
+    }
+    this.next = { page: preparePage(context, ready), begun: true, dropped: false };
+    this.replaceWhenCrashed(this.next);
   }
 
   /**
-   * Drops the page prepared ahead: it was made in a state of the browser that no longer holds
-   * (a page made while the offline state changes may miss the change).
+   * The page prepared ahead, or one made now when none is: called in a turn, so a page made
+   * ahead either is made already or its turn has not come (it is then dropped).
    */
-  invalidate(): void {
-    const stale = this.next;
+  take(): Promise<PreparedPage> {
+    if (this.closed) return Promise.reject(new Error('The browser is closing'));
+    const ahead = this.next;
     this.next = null;
-    stale?.then(({ page }) => page.close()).catch(() => {});
+    if (ahead?.begun) return ahead.page;
+    if (ahead) ahead.dropped = true;
+    return preparePage(this.context);
+  }
+
+  /** Prepares a page ahead, in a turn of its own, unless one is ready or on its way. */
+  refill(): void {
+    if (this.closed || this.next) return;
+    const ahead: Ahead = {
+      begun: false,
+      dropped: false,
+      page: this.inTurn(async () => {
+        if (ahead.dropped || this.closed) throw new Error('The page made ahead is not needed');
+        ahead.begun = true;
+        return preparePage(this.context);
+      }),
+    };
+    this.next = ahead;
+    this.replaceWhenCrashed(ahead);
   }
 
   /** The page prepared ahead goes with the browser; none is prepared any more. */
@@ -74,29 +99,21 @@ export class SparePage {
     this.next = null;
   }
 
-  private prepare(ready?: Page): Promise<PreparedPage> {
-    const page = ready ? preparePage(this.context, ready) : this.prepareWhenSettled();
+  private replaceWhenCrashed(ahead: Ahead): void {
     // A failure reaches whoever takes this page; unused, it is no failure.
-    page.then(
-      // A page whose renderer ended while it waited would show nothing: another takes its place.
-      ({ page: prepared }) =>
-        prepared.once('crash', () => {
-          if (this.next !== page || this.closed) return;
-          this.next = this.prepare();
-          prepared.close().catch(() => {});
+    ahead.page.then(
+      // A page whose renderer ended while it waited would show nothing: another takes its
+      // place once it is closed.
+      ({ page }) =>
+        page.once('crash', () => {
+          if (this.next !== ahead || this.closed) return;
+          this.next = null;
+          void page
+            .close()
+            .catch(() => {})
+            .then(() => this.refill());
         }),
       () => {},
     );
-    return page;
-  }
-
-  private async prepareWhenSettled(): Promise<PreparedPage> {
-    for (let change = this.settled(); ; ) {
-      await change;
-      const latest = this.settled();
-      if (latest === change) break;
-      change = latest;
-    }
-    return preparePage(this.context);
   }
 }
