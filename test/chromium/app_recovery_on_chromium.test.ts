@@ -51,23 +51,25 @@ describe('the app on Chromium across reconnections', () => {
   });
 
   it.each([
-    [40, 0],
-    [10, 40],
+    ['40 fast flaps', { flaps: 40, holdMs: 0 }],
+    ['10 flaps of 40 ms', { flaps: 10, holdMs: 40 }],
+    ['3 slow flaps, each to a full load', { flaps: 3, eachLoaded: true, settleTimeoutMs: 20_000 }],
   ])(
-    'keeps two pages and few renderers at most through %i flaps of %i ms, and ends on the web app',
-    async (flaps, holdMs) => {
-      const figures = await runFlapping({ device, flaps, holdMs });
+    'keeps two pages and three renderers at most through %s, and ends on the web app',
+    async (_case, pace) => {
+      const figures = await runFlapping({ device, ...pace });
       expect(figures).toMatchObject({
         finalScreen: 'webview',
         fullyLoaded: true,
+        loadsMissed: 0,
         bridgeAnswered: true,
         deviceNotes: [],
       });
       // The web view's page and the one made ahead for the next web view.
       expect(figures.pagesHighWater).toBeLessThanOrEqual(2);
-      // Their renderers and Chromium's own spare one; the renderer of a page just closed may
-      // still be on its way out (the engine does not wait for its process to end).
-      expect(figures.rendererHighWater).toBeLessThanOrEqual(4);
+      // Theirs, and the one a failed load of the web view's page moves it to (Chromium shows
+      // error pages in a process of their own) while the old one ends.
+      expect(figures.rendererHighWater).toBeLessThanOrEqual(3);
     },
     // Each flap waits for the app to take the change, which a busy machine slows.
     120_000,

@@ -1,7 +1,12 @@
+import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumProcesses, findBrowserPid } from '../../src/device/chromium/chromium_processes.ts';
+import {
+  chromiumProcesses,
+  findBrowserPid,
+  rendererIds,
+} from '../../src/device/chromium/chromium_processes.ts';
 import type { DeviceWebView } from '../../src/device/web_view_engine.ts';
 import type { RecordedEvent } from './recording_events.ts';
 import { html, SERVICE, startWebViewWorld, type WebViewWorld } from './web_view_fixture.ts';
@@ -48,6 +53,21 @@ describe('renderers and the browser that end', () => {
     world = await startWebViewWorld(serve);
   });
   afterAll(() => world?.close());
+
+  it("runs a renderer per page and none of Chromium's own, keeping Playwright's features off", async () => {
+    const { view } = await openLoaded(world);
+    const pid = browserPidOf(world);
+    // The web view's page and the one made ahead.
+    await expect.poll(() => [world.engine.openPages?.(), rendererIds(pid).length]).toEqual([2, 2]);
+    // Chromium reads the last of these only: it holds every feature Playwright turns off.
+    const disabled = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      .split('\0')
+      .filter((arg) => arg.startsWith('--disable-features='))
+      .map((arg) => arg.slice('--disable-features='.length).split(','));
+    expect(disabled.length).toBeGreaterThan(1);
+    expect(disabled.at(-1)).toEqual(expect.arrayContaining(disabled.flat()));
+    await view.discard();
+  });
 
   it.each([
     ['crashes', 'crash', true],

@@ -1,5 +1,6 @@
 import { type BrowserContext, type CDPSession, chromium } from 'playwright-core';
 import type { DeviceNetwork } from '../network/device_network.ts';
+import { DISABLED_FEATURES_FLAG } from './chromium_features.ts';
 import { chromiumProcesses } from './chromium_processes.ts';
 import { chromiumVersion } from './chromium_version.ts';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from './find_chromium.ts';
@@ -206,6 +207,7 @@ async function openContext(
       '--disable-site-isolation-trials',
       // The app lets media start without a gesture.
       '--autoplay-policy=no-user-gesture-required',
+      DISABLED_FEATURES_FLAG,
     ],
     // Scripts may not open windows by themselves: keep Chromium's popup blocker on.
     ignoreDefaultArgs: ['--disable-popup-blocking'],

@@ -259,14 +259,20 @@ export class ChromiumWebView implements DeviceWebView {
         whileLive(undefined, async (_page, cdp) => {
           const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
           const previous = entries[currentIndex - 1];
-          if (previous) await cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+          if (!previous) return;
+          await this.deps.networkApplied();
+          await cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
         }),
+      // Loads wait for the device's latest offline state to be in force in the browser: the app
+      // hears of a change while it is still being applied.
       reload: () =>
         whileLive(undefined, async (_page, cdp) => {
+          await this.deps.networkApplied();
           await cdp.send('Page.reload', {});
         }),
       loadUrl: ({ url }) =>
         whileLive(undefined, async (_page, cdp) => {
+          await this.deps.networkApplied();
           await cdp.send('Page.navigate', { url });
         }),
       clearCache: () =>

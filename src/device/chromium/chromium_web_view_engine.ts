@@ -139,12 +139,16 @@ export async function createChromiumWebViewEngine(
   browser = launch(ANDROID_PROFILE_DEFAULTS);
   const { userAgent: defaultUserAgent } = await browser;
 
-  const pageOwners = new Map<Page, { view: ChromiumWebView; browser: ChromiumBrowser }>();
+  const pageOwners = new Map<
+    Page,
+    { view: ChromiumWebView; browser: ChromiumBrowser; targetId: string }
+  >();
   const closeNow = async (page: Page): Promise<void> => {
     const owner = pageOwners.get(page);
     if (!owner) return;
     pageOwners.delete(page);
-    await (closingPagesOf.get(owner.browser)?.close(page) ?? page.close().catch(() => {}));
+    await (closingPagesOf.get(owner.browser)?.close(page, owner.targetId) ??
+      page.close().catch(() => {}));
   };
   const closePage = (page: Page): Promise<void> => inTurn(() => closeNow(page));
 
@@ -176,6 +180,13 @@ export async function createChromiumWebViewEngine(
   const stopFollowingNetwork = network.onOfflineChange(() => {
     networkApplied = networkApplied.then(applyOffline);
   });
+  /** Resolves once the latest offline change is in force, also one made while it waits. */
+  const offlineSettled = async (): Promise<void> => {
+    for (let change = networkApplied; ; change = networkApplied) {
+      await change;
+      if (change === networkApplied) return;
+    }
+  };
 
   const openPage = (view: ChromiumWebView, settings: WebViewSettings): Promise<PreparedPage> =>
     inTurn(async () => {
@@ -192,7 +203,7 @@ export async function createChromiumWebViewEngine(
         current = await browser;
       }
       const opened = await current.newPage();
-      pageOwners.set(opened.page, { view, browser: current });
+      pageOwners.set(opened.page, { view, browser: current, targetId: opened.targetId });
       viewsOfTargets.set(opened.targetId, view);
       return opened;
     });
@@ -206,7 +217,7 @@ export async function createChromiumWebViewEngine(
         retainedGeolocation,
         openPage: (opening) => openPage(opening, element.initialSettings),
         closePage,
-        networkApplied: () => networkApplied,
+        networkApplied: offlineSettled,
         onError,
         onDiscarded: (discarded, targetId) => {
           views.delete(discarded);

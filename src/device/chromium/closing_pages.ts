@@ -1,8 +1,11 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { oneEnded, rendererIds } from './chromium_processes.ts';
 
 /** How long a closed page's renderer may take to end before the next page is made anyway. */
 const RENDERER_END_WAIT_MS = 2_000;
+
+/** How long a page may take to close before it is asked again. */
+const CLOSE_AGAIN_AFTER_MS = 1_000;
 
 /**
  * The pages of a browser context on their way out: closing, or crashed (a crashed page stands
@@ -13,10 +16,11 @@ export class ClosingPages {
   private closes = 0;
   private readonly leaving = new Map<Page, Promise<void>>();
   private readonly crashed = new WeakSet<Page>();
+  private browserSession: Promise<CDPSession> | null = null;
 
   /** `browserPid`: the browser process, when its renderers are this machine's to watch. */
   constructor(
-    context: BrowserContext,
+    private readonly context: BrowserContext,
     private readonly browserPid: number | null,
   ) {
     for (const page of context.pages()) this.watch(page);
@@ -39,16 +43,28 @@ export class ClosingPages {
   }
 
   /**
-   * Closes `page` and waits until its renderer process has ended too, so that the next page
-   * made does not stand beside a renderer still on its way out.
+   * Closes `page` (target `targetId`) and waits until its renderer process has ended too, so
+   * that the next page made does not stand beside a renderer still on its way out.
    */
-  async close(page: Page): Promise<void> {
+  async close(page: Page, targetId: string): Promise<void> {
     const renderers =
       this.browserPid === null || this.crashed.has(page) ? [] : rendererIds(this.browserPid);
-    this.markLeaving(page);
-    await page.close().catch(() => {});
+    const closed = this.markLeaving(page);
+    void page.close().catch(() => {});
+    // Chromium may acknowledge a close that meets a navigation's commit and drop it: the page
+    // then stands for good. Asking again closes it.
+    while (!(await settlesWithin(closed, CLOSE_AGAIN_AFTER_MS))) {
+      await this.closeTarget(targetId).catch(() => {});
+    }
     // One of them ends: the page's own, unless it shared its process (then none does).
     if (renderers.length > 0) await oneEnded(renderers, RENDERER_END_WAIT_MS);
+  }
+
+  private async closeTarget(targetId: string): Promise<void> {
+    const browser = this.context.browser();
+    if (!browser) return;
+    this.browserSession ??= browser.newBrowserCDPSession();
+    await (await this.browserSession).send('Target.closeTarget', { targetId });
   }
 
   private watch(page: Page): void {
@@ -61,16 +77,30 @@ export class ClosingPages {
     });
   }
 
-  private markLeaving(page: Page): void {
-    if (this.leaving.has(page) || page.isClosed()) return;
-    this.leaving.set(
-      page,
-      new Promise((resolve) =>
+  /** Resolves once `page` is closed. */
+  private markLeaving(page: Page): Promise<void> {
+    if (page.isClosed()) return Promise.resolve();
+    let gone = this.leaving.get(page);
+    if (!gone) {
+      gone = new Promise((resolve) =>
         page.once('close', () => {
           this.leaving.delete(page);
           resolve();
         }),
-      ),
-    );
+      );
+      this.leaving.set(page, gone);
+    }
+    return gone;
   }
+}
+
+/** Whether `promise` settles within `ms`. */
+function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise.then(() => true),
+    new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
