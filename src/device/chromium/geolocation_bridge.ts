@@ -1,6 +1,7 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 import type { Position } from '../../platform/location.ts';
-import { GEOLOCATION_BINDING, GEOLOCATION_SCRIPT } from './page_scripts.ts';
+import { GEOLOCATION_ANSWER, GEOLOCATION_BINDING, GEOLOCATION_SCRIPT } from './page_scripts.ts';
+import { type ScriptContexts, serveBinding } from './script_contexts.ts';
 
 export interface GeolocationBridgeOptions {
   /** Asks the app whether `origin` may learn the position; `retain` keeps the decision. */
@@ -11,14 +12,17 @@ export interface GeolocationBridgeOptions {
   retained: Map<string, boolean>;
 }
 
-/** Puts the app's prompt in front of the page's geolocation and feeds it the device position. */
+/**
+ * Puts the app's prompt in front of the page's geolocation and feeds it the device position.
+ * The prompt names the origin Chromium reports for the asking document's script context.
+ */
 export async function installGeolocationBridge(
-  page: Page,
+  cdp: CDPSession,
+  contexts: ScriptContexts,
   context: BrowserContext,
   options: GeolocationBridgeOptions,
 ): Promise<void> {
-  await page.exposeBinding(GEOLOCATION_BINDING, async ({ frame }) => {
-    const origin = new URL(frame.url()).origin;
+  const decide = async (origin: string) => {
     let allow = options.retained.get(origin);
     if (allow === undefined) {
       const answer = await options.prompt(origin);
@@ -35,6 +39,15 @@ export async function installGeolocationBridge(
       accuracy: position.accuracy,
     });
     return 'allowed';
-  });
-  await page.addInitScript(GEOLOCATION_SCRIPT);
+  };
+  await Promise.all([
+    serveBinding(cdp, GEOLOCATION_BINDING, async (payload, contextId) => {
+      const id = Number(payload);
+      if (!Number.isSafeInteger(id)) throw new Error('Not a prompt of the geolocation script');
+      // A prompt that fails leaves the page without a position, as when there is no fix.
+      const answer = await decide(contexts.sourceOf(contextId).origin).catch(() => 'unavailable');
+      return `${GEOLOCATION_ANSWER}(${id}, ${JSON.stringify(answer)})`;
+    }),
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: GEOLOCATION_SCRIPT }),
+  ]);
 }

@@ -25,6 +25,31 @@ async function preparePage(context: BrowserContext, ready?: Page): Promise<Prepa
   return { page, cdp, mainFrameId: frameTree.frame.id, targetId: targetInfo.targetId };
 }
 
+/** How long a page made ahead waits at most for the load of the page taken before it. */
+const FIRST_LOAD_WAIT_MS = 2_000;
+
+/**
+ * Resolves once `taken` has loaded its first document (or closed), after `FIRST_LOAD_WAIT_MS`
+ * at the latest, or when `now` resolves.
+ */
+function firstLoadOf(taken: PreparedPage, now: Promise<void>): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      taken.cdp.off('Page.frameStoppedLoading', stopped);
+      taken.page.off('close', done);
+      resolve();
+    };
+    const stopped = ({ frameId }: { frameId: string }) => {
+      if (frameId === taken.mainFrameId) done();
+    };
+    const timer = setTimeout(done, FIRST_LOAD_WAIT_MS);
+    taken.cdp.on('Page.frameStoppedLoading', stopped);
+    taken.page.once('close', done);
+    void now.then(done);
+  });
+}
+
 /**
  * Keeps one page of the browser prepared ahead, so that a new web view starts on a page whose
  * renderer already runs and whose session is open, instead of waiting for both.
@@ -32,6 +57,10 @@ async function preparePage(context: BrowserContext, ready?: Page): Promise<Prepa
 export class SparePage {
   private next: Promise<PreparedPage> | null;
   private closed = false;
+  /** The page taken last, whose first load a page made ahead lets go first. */
+  private taken: Promise<PreparedPage> | null = null;
+  /** Starts a page that waits to be made ahead at once: a web view wants it now. */
+  private hurry: (() => void) | null = null;
 
   /**
    * `settled` resolves once the browser's latest offline change is in force: a page made while
@@ -48,14 +77,38 @@ export class SparePage {
   /** The page prepared ahead, or a new one when none is ready; `refill` prepares the next. */
   take(): Promise<PreparedPage> {
     if (this.closed) return Promise.reject(new Error('The browser is closing'));
+    this.hurry?.();
     const page = this.next ?? this.prepare();
     this.next = null;
+    this.taken = page;
     return page;
   }
 
-  /** Prepares a page ahead, unless one is ready. */
+  /**
+   * Prepares a page ahead, unless one is ready. It is begun once the page taken last has
+   * loaded its first document: making a page holds the browser up, and that load is the one
+   * somebody waits for.
+   */
   refill(): void {
-    if (!this.closed && !this.next) this.next = this.prepare();
+    if (this.closed || this.next) return;
+    const taken = this.taken;
+    if (!taken) {
+      this.next = this.prepare();
+      return;
+    }
+    let hurry = () => {};
+    const now = new Promise<void>((resolve) => {
+      hurry = resolve;
+    });
+    this.hurry = hurry;
+    const waited = taken.then(
+      (page) => firstLoadOf(page, now),
+      () => {},
+    );
+    void waited.then(() => {
+      if (this.hurry === hurry) this.hurry = null;
+    });
+    this.next = this.prepare(undefined, waited);
   }
 
   /**
@@ -74,8 +127,8 @@ export class SparePage {
     this.next = null;
   }
 
-  private prepare(ready?: Page): Promise<PreparedPage> {
-    const page = ready ? preparePage(this.context, ready) : this.prepareWhenSettled();
+  private prepare(ready?: Page, after?: Promise<void>): Promise<PreparedPage> {
+    const page = ready ? preparePage(this.context, ready) : this.prepareWhenSettled(after);
     // A failure reaches whoever takes this page; unused, it is no failure.
     page.then(
       // A page whose renderer ended while it waited would show nothing: another takes its place.
@@ -90,7 +143,9 @@ export class SparePage {
     return page;
   }
 
-  private async prepareWhenSettled(): Promise<PreparedPage> {
+  private async prepareWhenSettled(after?: Promise<void>): Promise<PreparedPage> {
+    await after;
+    if (this.closed) throw new Error('The browser is closing');
     for (let change = this.settled(); ; ) {
       await change;
       const latest = this.settled();
