@@ -32,7 +32,7 @@ export async function installHandlerBridge(
       } catch (error) {
         failure = error instanceof Error ? error.message : String(error);
       }
-      return `${CALL_ANSWER}(${call.id}, ${JSON.stringify(failure)}, ${JSON.stringify(answer)})`;
+      return `${CALL_ANSWER}(${JSON.stringify(call.id)}, ${JSON.stringify(failure)}, ${JSON.stringify(answer)})`;
     }),
     cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: CALL_IN_SCRIPT }),
   ]);

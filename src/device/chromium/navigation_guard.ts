@@ -24,7 +24,7 @@ export async function installNavigationGuard(
       async (payload) => {
         const request = JSON.parse(payload) as { id: number; url: string; isMainFrame: boolean };
         const policy = await decide({ url: request.url, isForMainFrame: request.isMainFrame });
-        return `${NAVIGATION_ANSWER}(${request.id}, ${policy === 'allow'})`;
+        return `${NAVIGATION_ANSWER}(${JSON.stringify(request.id)}, ${policy === 'allow'})`;
       },
       NAVIGATION_WORLD,
     ),

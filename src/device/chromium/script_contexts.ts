@@ -40,7 +40,9 @@ export class ScriptContexts {
 /**
  * Serves the calls of the CDP binding `name` (in the world `worldName`, or the page's own):
  * `answer` turns a call's payload into the script that answers it in the calling context.
- * Resolves once the binding stands.
+ * Answers ready in the same turn of the event loop go to their context in one evaluation, so
+ * a burst of calls costs a few round trips instead of one each. Resolves once the binding
+ * stands.
  */
 export async function serveBinding(
   cdp: CDPSession,
@@ -48,20 +50,36 @@ export async function serveBinding(
   answer: (payload: string, executionContextId: number) => Promise<string>,
   worldName?: string,
 ): Promise<void> {
+  const ready = new Map<number, string[]>();
+  const flush = () => {
+    for (const [contextId, scripts] of ready) {
+      // An answer that throws does not hold back the others.
+      const expression =
+        scripts.length === 1 ? scripts[0]! : scripts.map((s) => `try { ${s} } catch {}`).join('\n');
+      cdp
+        .send('Runtime.evaluate', { expression, contextId })
+        // The document may be gone by the time the answer is ready; then nobody waits for it.
+        .catch(() => {});
+    }
+    ready.clear();
+  };
   cdp.on('Runtime.bindingCalled', async (event) => {
     if (event.name !== name) return;
-    let expression: string;
+    let script: string;
     try {
-      expression = await answer(event.payload, event.executionContextId);
+      script = await answer(event.payload, event.executionContextId);
     } catch {
       // A call the engine's own script did not make (a page calling the binding with
       // anything): there is nobody to answer.
       return;
     }
-    await cdp
-      .send('Runtime.evaluate', { expression, contextId: event.executionContextId })
-      // The document may be gone by the time the answer is ready; then nobody waits for it.
-      .catch(() => {});
+    const scripts = ready.get(event.executionContextId);
+    if (scripts) {
+      scripts.push(script);
+      return;
+    }
+    if (ready.size === 0) setImmediate(flush);
+    ready.set(event.executionContextId, [script]);
   });
   await cdp.send('Runtime.addBinding', {
     name,
