@@ -15,7 +15,7 @@ import type { EmbeddedService } from '../service/embedded_service.ts';
 import { AppProcess } from './app_process.ts';
 import { createChromiumWebViewEngine } from './chromium/chromium_web_view_engine.ts';
 import type { RemoteBrowserOptions } from './chromium/remote_browser.ts';
-import { processSharedChromium } from './chromium/shared_chromium.ts';
+import { processSharedChromium, SharedChromium } from './chromium/shared_chromium.ts';
 import { type DeviceClock, ManualClock, RealClock } from './clock/device_clock.ts';
 import { DeviceConnectivity } from './connectivity.ts';
 import { isDeviceData, lockDataFolder } from './data_folder_lock.ts';
@@ -42,6 +42,9 @@ import {
 } from './notifications/notification_controls.ts';
 import { DeviceUrlLauncher, type OpenedUrl } from './url_launcher.ts';
 import type { DeviceWebView, WebViewEngine } from './web_view_engine.ts';
+
+/** For callers who share Chromium between their devices on their own terms. */
+export { SharedChromium };
 
 export type EngineKind = 'fake' | 'chromium';
 
@@ -74,10 +77,11 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
   headless?: boolean;
   /**
    * Chromium only: the web views run on this Chromium elsewhere (a Playwright browser server or
-   * a CDP endpoint), or with 'shared' on one Chromium that the devices of this process share,
-   * each device in a browser context of its own, instead of on a Chromium the device launches.
+   * a CDP endpoint), or with 'shared' on the Chromium that the devices of this process share
+   * (or on a `SharedChromium` of the caller's), each device in a browser context of its own,
+   * instead of on a Chromium the device launches.
    */
-  browser?: RemoteBrowserOptions | 'shared';
+  browser?: RemoteBrowserOptions | 'shared' | SharedChromium;
   /**
    * Chromium only: DevTools for the web view, opened beside it when headed, or (headless) on a
    * loopback port that `devtoolsPort()` tells. Default: off.
@@ -433,7 +437,7 @@ class EngineStarter {
     private readonly browser: {
       headless: boolean;
       devtools: boolean;
-      remote: RemoteBrowserOptions | 'shared' | undefined;
+      remote: RemoteBrowserOptions | 'shared' | SharedChromium | undefined;
     },
   ) {}
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PACKAGE_NAME } from '../../src/app/build_config.ts';
 import { findChromium } from '../../src/device/chromium/find_chromium.ts';
 import type { RemoteBrowserOptions } from '../../src/device/chromium/remote_browser.ts';
-import { type Device, launchDevice } from '../../src/device/index.ts';
+import { type Device, type LaunchDeviceOptions, launchDevice } from '../../src/device/index.ts';
 import type { ServerMessage } from '../../src/simulator/protocol.ts';
 import { startSimulator } from '../../src/simulator/start_simulator.ts';
 import {
@@ -292,17 +292,50 @@ describe.each(SHARED_BROWSERS)('two devices on %s', (_name, browser, env, sameBr
   }, 120_000);
 });
 
-describe('a remote browser that cannot be used', () => {
+describe('a browser the device cannot use as asked', () => {
   it.each([
-    ['no URL', 'not a url', /is no URL/],
+    ['an endpoint that is no URL', { browser: { wsEndpoint: 'not a url' } }, /is no URL/],
     [
       'nothing listening',
-      'ws://127.0.0.1:9/none',
+      { browser: { wsEndpoint: 'ws://127.0.0.1:9/none' } },
       /Cannot use the browser at ws:\/\/127\.0\.0\.1:9/,
     ],
-  ])('fails the first launch of the app with a clear error: %s', async (_case, endpoint, error) => {
-    const device = await launchDevice({ engine: 'chromium', browser: { wsEndpoint: endpoint } });
-    devices.push(device);
-    await expect(device.app.launch()).rejects.toThrow(error);
+    [
+      'a window of a remote browser',
+      { browser: { wsEndpoint: 'ws://127.0.0.1:9/none' }, headless: false },
+      /A window shows on a Chromium of this machine only/,
+    ],
+    [
+      'DevTools on a remote browser',
+      { browser: { wsEndpoint: 'ws://127.0.0.1:9/none' }, devtools: true },
+      /DevTools open on a Chromium of this machine only/,
+    ],
+    [
+      'DevTools on the shared browser',
+      { browser: 'shared', devtools: true },
+      /DevTools open on a Chromium of the device's own only/,
+    ],
+  ] satisfies [string, LaunchDeviceOptions, RegExp][])(
+    'fails the first launch of the app with a clear error: %s',
+    async (_case, options, error) => {
+      const device = await launchDevice({ engine: 'chromium', ...options });
+      devices.push(device);
+      await expect(device.app.launch()).rejects.toThrow(error);
+    },
+  );
+
+  it('refuses a remote or shared browser with the fake engine at launch', async () => {
+    await expect(launchDevice({ engine: 'fake', browser: 'shared' })).rejects.toThrow(
+      /A remote or shared browser is for the Chromium engine/,
+    );
+  });
+
+  it('refuses a fixture told to share a browser and to use a browser server', async () => {
+    await expect(
+      launchTestDevice({ browser: 'shared', browserWsEndpoint: 'ws://127.0.0.1:9/' }),
+    ).rejects.toThrow(/either browserWsEndpoint or browser: 'shared'/);
+    expect(() => testDeviceOptionsFromEnv({ TORVANE_BROWSER: 'mine' })).toThrow(
+      /TORVANE_BROWSER is 'own' or 'shared', not "mine"/,
+    );
   });
 });

@@ -66,12 +66,16 @@ export async function createChromiumWebViewEngine(
   options: ChromiumWebViewEngineOptions,
 ): Promise<WebViewEngine> {
   const { network } = options;
+  const remote = options.browser && !(options.browser instanceof SharedChromium);
   if (options.browser && options.devtools) {
     throw new Error(
-      options.browser instanceof SharedChromium
-        ? "DevTools open on a Chromium of the device's own only, not on a shared one"
-        : 'DevTools open on a Chromium of this machine only',
+      remote
+        ? 'DevTools open on a Chromium of this machine only'
+        : "DevTools open on a Chromium of the device's own only, not on a shared one",
     );
+  }
+  if (remote && options.headless === false) {
+    throw new Error('A window shows on a Chromium of this machine only');
   }
   const onError = options.onError ?? ((error: unknown) => console.error('[web view]', error));
   const note = options.onNote ?? ((text: string) => console.error('[web view]', text));
