@@ -153,7 +153,9 @@ export function NotificationCard({
           onClick={() => setExpanded(!expanded)}
         >
           {children.length > 0 && <span class="notification__count">{children.length}</span>}
-          <span class="material-symbols-rounded">{expanded ? 'keyboard_arrow_up' : 'keyboard_arrow_down'}</span>
+          <span class="material-symbols-rounded">
+            {expanded ? 'keyboard_arrow_up' : 'keyboard_arrow_down'}
+          </span>
         </button>
       )}
     </div>
