@@ -23,6 +23,7 @@ export function deviceStatus(
     otherApp: otherApp.inFront(),
     network: [...device.network.kinds],
     tray: device.tray.list(),
+    headsUp: device.tray.headsUp,
     permissionDialog: dialog && { id: dialog.id, group: dialog.group },
     switchOnDialog: device.location.switchOnDialogShowing,
     location: { serviceEnabled: device.location.serviceEnabled, fix: device.location.fix },
