@@ -6,12 +6,13 @@ import type {
   WebViewController,
   WebViewElement,
   WebViewEvents,
+  WebViewSettings,
 } from '../../platform/web_view.ts';
 import type { DeviceWebView } from '../web_view_engine.ts';
-import { installGeolocationBridge } from './geolocation_bridge.ts';
-import { installHandlerBridge } from './handler_bridge.ts';
+import { serveGeolocation } from './geolocation_bridge.ts';
+import { serveHandlerCalls } from './handler_bridge.ts';
 import { wireLoadEvents } from './load_events.ts';
-import { installNavigationGuard } from './navigation_guard.ts';
+import { guardNavigations } from './navigation_guard.ts';
 import { PageOperations } from './page_operations.ts';
 import { mainFrameOnly } from './page_scripts.ts';
 import { ScriptContexts } from './script_contexts.ts';
@@ -135,9 +136,9 @@ export class ChromiumWebView implements DeviceWebView {
   }
 
   /**
-   * Sends everything the engine puts into the page at once: the session carries the commands
-   * in order, so none needs to wait for the answer to the one before. `answered` resolves once
-   * all are answered.
+   * Takes the page over: listens to it, and sends the settings unless the page was made ahead
+   * with the same ones (the engine's scripts are in it already). `answered` resolves once the
+   * page has the settings; the app's early scripts may follow at once, behind the engine's.
    */
   private setUpPage(
     opened: PreparedPage,
@@ -185,20 +186,20 @@ export class ChromiumWebView implements DeviceWebView {
         if (!this.isDiscarded) await cdp.send('Page.navigate', { url }).catch(() => {});
       });
     }
+    const settings = element.initialSettings;
     const contexts = new ScriptContexts(cdp, mainFrameId);
-    const commands = Promise.all([
-      applyWebViewSettings(cdp, element.initialSettings, this.deps.defaultUserAgent),
-      installNavigationGuard(cdp, (action) => this.decideNavigation(action)),
-      installHandlerBridge(cdp, contexts, this.handlers),
-      element.initialSettings.geolocationEnabled
-        ? installGeolocationBridge(cdp, contexts, page.context(), {
-            prompt: (origin) =>
-              this.events.onGeolocationPermissionsShowPrompt(this.controller, origin),
-            currentPosition: this.deps.currentPosition,
-            retained: this.deps.retainedGeolocation,
-          })
-        : Promise.resolve(),
-    ]);
+    guardNavigations(cdp, (action) => this.decideNavigation(action));
+    serveHandlerCalls(cdp, contexts, this.handlers);
+    serveGeolocation(cdp, contexts, page.context(), {
+      enabled: settings.geolocationEnabled,
+      prompt: (origin) => this.events.onGeolocationPermissionsShowPrompt(this.controller, origin),
+      currentPosition: this.deps.currentPosition,
+      retained: this.deps.retainedGeolocation,
+    });
+    const commands =
+      opened.settings && sameSettings(opened.settings, settings)
+        ? Promise.resolve()
+        : applyWebViewSettings(cdp, settings, this.deps.defaultUserAgent);
     return { page: { ...opened, operations: new PageOperations(cdp) }, answered: commands };
   }
 
@@ -307,6 +308,11 @@ export class ChromiumWebView implements DeviceWebView {
       getUrl: () => whileLive(null, async () => this.currentUrl),
     };
   }
+}
+
+function sameSettings(a: WebViewSettings, b: WebViewSettings): boolean {
+  const keys = Object.keys(a) as (keyof WebViewSettings)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }
 
 const CONSOLE_LEVELS: Record<string, 'log' | 'debug' | 'error' | 'warning'> = {

@@ -1,8 +1,8 @@
 import type { CDPSession } from 'playwright-core';
 import type { JsonValue } from '../../platform/json.ts';
 import type { HandlerCallSource, JavaScriptHandler } from '../../platform/web_view.ts';
-import { CALL_ANSWER, CALL_BINDING, CALL_IN_SCRIPT } from './page_scripts.ts';
-import { type ScriptContexts, serveBinding } from './script_contexts.ts';
+import { CALL_ANSWER, CALL_BINDING } from './page_scripts.ts';
+import { answerBinding, type ScriptContexts } from './script_contexts.ts';
 
 /** One call of `callHandler`, as the page's script sends it. */
 interface HandlerCall {
@@ -13,29 +13,26 @@ interface HandlerCall {
 
 /**
  * Serves `window.torvaneWebView.callHandler` of every document of the page from `handlers`,
- * through a CDP binding of the page's own session. As on Android, every document reaches the
+ * through the engine's CDP binding on the page's own session. As on Android, every document reaches the
  * handlers and the app decides whom it answers: the caller's origin is the one Chromium
  * reports for the calling script context.
  */
-export async function installHandlerBridge(
+export function serveHandlerCalls(
   cdp: CDPSession,
   contexts: ScriptContexts,
   handlers: ReadonlyMap<string, JavaScriptHandler>,
-): Promise<void> {
-  await Promise.all([
-    serveBinding(cdp, CALL_BINDING, async (payload, contextId) => {
-      const call = JSON.parse(payload) as HandlerCall;
-      let failure: string | null = null;
-      let answer = 'null';
-      try {
-        answer = await answerCall(call, contexts.sourceOf(contextId), handlers);
-      } catch (error) {
-        failure = error instanceof Error ? error.message : String(error);
-      }
-      return `${CALL_ANSWER}(${JSON.stringify(call.id)}, ${JSON.stringify(failure)}, ${JSON.stringify(answer)})`;
-    }),
-    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: CALL_IN_SCRIPT }),
-  ]);
+): void {
+  answerBinding(cdp, CALL_BINDING, async (payload, contextId) => {
+    const call = JSON.parse(payload) as HandlerCall;
+    let failure: string | null = null;
+    let answer = 'null';
+    try {
+      answer = await answerCall(call, contexts.sourceOf(contextId), handlers);
+    } catch (error) {
+      failure = error instanceof Error ? error.message : String(error);
+    }
+    return `${CALL_ANSWER}(${JSON.stringify(call.id)}, ${JSON.stringify(failure)}, ${JSON.stringify(answer)})`;
+  });
 }
 
 /** The handler's answer as JSON text; `null` for a handler that is not there. */

@@ -38,18 +38,16 @@ export class ScriptContexts {
 }
 
 /**
- * Serves the calls of the CDP binding `name` (in the world `worldName`, or the page's own):
+ * Answers the calls of the CDP binding `name` (put into the page by the engine's scripts):
  * `answer` turns a call's payload into the script that answers it in the calling context.
  * Answers ready in the same turn of the event loop go to their context in one evaluation, so
- * a burst of calls costs a few round trips instead of one each. Resolves once the binding
- * stands.
+ * a burst of calls costs a few round trips instead of one each.
  */
-export async function serveBinding(
+export function answerBinding(
   cdp: CDPSession,
   name: string,
   answer: (payload: string, executionContextId: number) => Promise<string>,
-  worldName?: string,
-): Promise<void> {
+): void {
   const ready = new Map<number, string[]>();
   const flush = () => {
     for (const [contextId, scripts] of ready) {
@@ -80,9 +78,5 @@ export async function serveBinding(
     }
     if (ready.size === 0) setImmediate(flush);
     ready.set(event.executionContextId, [script]);
-  });
-  await cdp.send('Runtime.addBinding', {
-    name,
-    ...(worldName === undefined ? {} : { executionContextName: worldName }),
   });
 }

@@ -1,28 +1,43 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { WebViewSettings } from '../../platform/web_view.ts';
+import { installEngineScripts } from './engine_scripts.ts';
 
-/** A page with its CDP session, the domains the web view listens to enabled. */
+/**
+ * A page with its CDP session, the domains the web view listens to enabled and the engine's
+ * scripts in place.
+ */
 export interface PreparedPage {
   page: Page;
   cdp: CDPSession;
   mainFrameId: string;
   /** The page's target, as Chromium's browser-wide events name it. */
   targetId: string;
+  /** The web view settings already applied to the page, if any. */
+  settings: WebViewSettings | null;
 }
 
-/** Opens `page` (a new one when none is given) for a web view. */
-async function preparePage(context: BrowserContext, ready?: Page): Promise<PreparedPage> {
+/** Applies a web view's settings to a page. */
+export type ApplySettings = (cdp: CDPSession, settings: WebViewSettings) => Promise<void>;
+
+/** Opens `page` (a new one when none is given) for a web view, with `settings` applied. */
+async function preparePage(
+  context: BrowserContext,
+  applySettings: ApplySettings,
+  settings: WebViewSettings | null,
+  ready?: Page,
+): Promise<PreparedPage> {
   const page = ready ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
-  await Promise.all([
+  const [, , , { frameTree }, { targetInfo }] = await Promise.all([
     cdp.send('Page.enable'),
     cdp.send('Network.enable'),
     cdp.send('Runtime.enable'),
-  ]);
-  const [{ frameTree }, { targetInfo }] = await Promise.all([
     cdp.send('Page.getFrameTree'),
     cdp.send('Target.getTargetInfo'),
+    installEngineScripts(cdp),
+    settings ? applySettings(cdp, settings) : null,
   ]);
-  return { page, cdp, mainFrameId: frameTree.frame.id, targetId: targetInfo.targetId };
+  return { page, cdp, mainFrameId: frameTree.frame.id, targetId: targetInfo.targetId, settings };
 }
 
 /** How long a page made ahead waits at most for the load of the page taken before it. */
@@ -61,6 +76,8 @@ export class SparePage {
   private taken: Promise<PreparedPage> | null = null;
   /** Starts a page that waits to be made ahead at once: a web view wants it now. */
   private hurry: (() => void) | null = null;
+  /** Pages are made ahead with the settings the web view taking the last one asked for. */
+  private settings: WebViewSettings | null = null;
 
   /**
    * `settled` resolves once the browser's latest offline change is in force: a page made while
@@ -69,15 +86,20 @@ export class SparePage {
   constructor(
     private readonly context: BrowserContext,
     private readonly settled: () => Promise<void>,
+    private readonly applySettings: ApplySettings,
     ready?: Page,
   ) {
     this.next = this.prepare(ready);
   }
 
-  /** The page prepared ahead, or a new one when none is ready; `refill` prepares the next. */
-  take(): Promise<PreparedPage> {
+  /**
+   * The page prepared ahead, or a new one with `settings` when none is ready; `refill`
+   * prepares the next, with the same settings.
+   */
+  take(settings: WebViewSettings): Promise<PreparedPage> {
     if (this.closed) return Promise.reject(new Error('The browser is closing'));
     this.hurry?.();
+    this.settings = settings;
     const page = this.next ?? this.prepare();
     this.next = null;
     this.taken = page;
@@ -128,7 +150,9 @@ export class SparePage {
   }
 
   private prepare(ready?: Page, after?: Promise<void>): Promise<PreparedPage> {
-    const page = ready ? preparePage(this.context, ready) : this.prepareWhenSettled(after);
+    const page = ready
+      ? preparePage(this.context, this.applySettings, this.settings, ready)
+      : this.prepareWhenSettled(after);
     // A failure reaches whoever takes this page; unused, it is no failure.
     page.then(
       // A page whose renderer ended while it waited would show nothing: another takes its place.
@@ -152,6 +176,6 @@ export class SparePage {
       if (latest === change) break;
       change = latest;
     }
-    return preparePage(this.context);
+    return preparePage(this.context, this.applySettings, this.settings);
   }
 }
