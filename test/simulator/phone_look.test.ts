@@ -5,6 +5,7 @@ import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../src/device/chromium/fi
 import type { ConnectionKind } from '../../src/platform/connectivity.ts';
 import { DEVICE_PROFILES, type DeviceProfileId } from '../../src/screen/device_profiles.ts';
 import { type Simulator, startSimulator } from '../../src/simulator/start_simulator.ts';
+import { drawnColourShare } from '../support/drawn_colour.ts';
 import { api } from './simulator_client.ts';
 
 let simulator: Simulator;
@@ -160,10 +161,12 @@ describe('the phone on the simulator page', { timeout: 60_000 }, () => {
 
   it('filters the log by text and by source, each line with its time, source and level', async () => {
     simulator.device.log.note('filter-probe 🔵 from the device');
-    await simulator.device.webView()!.evaluate("console.warn('filter-probe from the page')");
+    await simulator.device
+      .webView()!
+      .evaluate("console.warn('filter-probe from the page'); console.error('filter-probe failed')");
     await page.getByLabel('Filter the log').fill('FILTER-PROBE');
     const lines = page.locator('.log-panel__line');
-    await expect.poll(() => lines.count(), SOON).toBe(2);
+    await expect.poll(() => lines.count(), SOON).toBe(3);
     await page.getByLabel('Source', { exact: true }).selectOption('device');
     await expect.poll(() => lines.count(), SOON).toBe(1);
     const line = lines.first();
@@ -175,15 +178,25 @@ describe('the phone on the simulator page', { timeout: 60_000 }, () => {
     await page.getByLabel('Source', { exact: true }).selectOption('console');
     await expect
       .poll(() => lines.locator('.log-panel__text').allTextContents(), SOON)
-      .toEqual([expect.stringContaining('filter-probe from the page')]);
-    // Each line's level is the one the device logged.
-    const logged = simulator.device.log
-      .page()
-      .entries.find((entry) => entry.text.includes('filter-probe from the page'))!;
-    expect(await lines.locator('.log-panel__level').textContent()).toBe(logged.level);
+      .toEqual(['Console: filter-probe from the page', 'Console: filter-probe failed']);
+    // Console warnings and errors keep their level.
+    expect(await lines.locator('.log-panel__level').allTextContents()).toEqual(['warn', 'error']);
     await page.getByLabel('Source', { exact: true }).selectOption('all');
     await page.locator('.log-panel').screenshot({ path: `${ARTIFACTS}/log-filtered.png` });
     await page.getByLabel('Filter the log').fill('');
+  });
+
+  it("draws the log's emoji in colour from the font the page ships", async () => {
+    await simulator.device.webView()!.evaluate("console.log('emoji-probe ✅ 📦 🔐 ⚠️')");
+    const probe = page.locator('.log-panel__text').filter({ hasText: 'emoji-probe' });
+    await probe.waitFor(SOON);
+    await page.evaluate(() => document.fonts.ready);
+    for (const emoji of ['✅', '📦', '🔐', '⚠️']) {
+      expect(await drawnColourShare(probe, emoji), emoji).toBeGreaterThan(0.2);
+    }
+    // The check tells glyphs apart: the words beside them are drawn without colour.
+    expect(await drawnColourShare(probe, 'emoji-probe')).toBeLessThan(0.02);
+    await page.locator('.log-panel').screenshot({ path: `${ARTIFACTS}/log-emoji.png` });
   });
 
   it('fetches earlier entries than the page was given, page by page', async () => {
