@@ -141,6 +141,11 @@ describe('the phone on the simulator page', { timeout: 60_000 }, () => {
   ] as [ConnectionKind[], string[]][])(
     'shows %j in the status bar as %j',
     async (kinds, labels) => {
+      // Back online, the app loads the web app again: later tests use the page it loads.
+      const reloaded =
+        simulator.device.network.kinds.includes('none') && !kinds.includes('none')
+          ? simulator.device.log.waitForNext('✅ Fully loaded', 30_000)
+          : null;
       await simulator.device.network.set(kinds);
       const bar = page.locator('.phone .status-bar');
       await expect.poll(() => bar.getAttribute('data-network'), SOON).toBe(kinds.join(' '));
@@ -149,6 +154,7 @@ describe('the phone on the simulator page', { timeout: 60_000 }, () => {
         .evaluateAll((icons) => icons.map((icon) => icon.getAttribute('aria-label')));
       expect(shown).toEqual([...labels, 'Battery full']);
       await bar.screenshot({ path: `${ARTIFACTS}/status-bar-${kinds.join('+')}.png` });
+      await reloaded;
     },
   );
 

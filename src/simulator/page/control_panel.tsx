@@ -70,6 +70,7 @@ function DeviceControls({
           ))}
         </select>
       </label>
+      <p class="panel__hint">Another phone is another device: the app starts again on it.</p>
       <label class="panel__field">
         Zoom
         <select
