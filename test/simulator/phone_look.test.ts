@@ -40,7 +40,12 @@ function snapshot(name: string): Promise<Buffer> {
 }
 
 async function useProfile(profile: DeviceProfileId): Promise<void> {
+  // Another phone starts the app again; its web app is shown once loaded.
+  const current = (await api(simulator, 'GET /api/status')).answer.profile;
+  const loaded =
+    current === profile ? null : simulator.device.log.waitForNext('✅ Fully loaded', 30_000);
   expect((await api(simulator, 'POST /api/device', { profile })).status).toBe(200);
+  await loaded;
   const { width, height } = DEVICE_PROFILES[profile];
   await page.waitForFunction(
     ([w, h]) => {
@@ -236,5 +241,134 @@ describe('the phone on the simulator page', { timeout: 60_000 }, () => {
       });
     await api(simulator, 'POST /api/location', { fix: null });
     await expect.poll(() => state.textContent(), SOON).toBe('No signal');
+  });
+});
+
+/** What the panel shows of the device, read as a user reads it. */
+const panel = {
+  section: (title: string) =>
+    page.locator('.panel').filter({ has: page.getByRole('heading', { name: title, exact: true }) }),
+  async networks() {
+    return panel
+      .section('Network')
+      .locator('label')
+      .evaluateAll((labels) =>
+        labels
+          .filter((label) => label.querySelector('input')!.checked)
+          .map((label) => label.textContent),
+      );
+  },
+  locationService: () => page.getByLabel('Location service').isChecked(),
+  app: () => panel.section('App').locator('.panel__state').textContent(),
+  phone: () => page.getByLabel('Phone').inputValue(),
+  permission: (group: string) =>
+    panel.section('Permissions').locator(`[data-permission=${group}] dd`).textContent(),
+  version: () => panel.section('Version endpoint').locator('.panel__state').allTextContents(),
+};
+
+describe('the panel after a control-API call', { timeout: 60_000 }, () => {
+  const fullyLoaded = () => simulator.device.log.waitForNext('✅ Fully loaded', 30_000);
+  it.each<[string, () => Promise<unknown>, () => Promise<unknown>, unknown]>([
+    [
+      'network: two kinds',
+      () => api(simulator, 'POST /api/network', { kinds: ['wifi', 'vpn'] }),
+      panel.networks,
+      ['Wi-Fi', 'VPN'],
+    ],
+    [
+      'network: none',
+      () => api(simulator, 'POST /api/network', { kinds: ['none'] }),
+      panel.networks,
+      [],
+    ],
+    [
+      'network: back on mobile data',
+      async () => {
+        const loaded = fullyLoaded();
+        await api(simulator, 'POST /api/network', { kinds: ['mobile'] });
+        await loaded;
+      },
+      panel.networks,
+      ['Mobile'],
+    ],
+    [
+      'location service off',
+      () => api(simulator, 'POST /api/location', { serviceEnabled: false }),
+      panel.locationService,
+      false,
+    ],
+    [
+      'location service on',
+      () => api(simulator, 'POST /api/location', { serviceEnabled: true }),
+      panel.locationService,
+      true,
+    ],
+    ['app home', () => api(simulator, 'POST /api/app/home'), panel.app, 'Running (paused)'],
+    ['app resumed', () => api(simulator, 'POST /api/app/resume'), panel.app, 'Running (resumed)'],
+    ['app killed', () => api(simulator, 'POST /api/app/kill'), panel.app, 'Not running'],
+    [
+      'app launched',
+      async () => {
+        const loaded = fullyLoaded();
+        await api(simulator, 'POST /api/app/launch');
+        await loaded;
+      },
+      panel.app,
+      'Running (resumed)',
+    ],
+    [
+      'a permission the user allowed in the settings',
+      async () => simulator.device.permissions.set('location', 'granted'),
+      () => panel.permission('location'),
+      'Allowed',
+    ],
+    [
+      'permissions reset',
+      () => api(simulator, 'POST /api/permissions/reset'),
+      () => panel.permission('location'),
+      'Not allowed',
+    ],
+    [
+      'a version published',
+      () =>
+        api(simulator, 'POST /api/version', {
+          version: '9.9.9',
+          forceUpdate: true,
+          message: 'probe',
+        }),
+      panel.version,
+      ['Published: 9.9.9 (forced)', 'Message: probe'],
+    ],
+    [
+      'the version back',
+      () => api(simulator, 'POST /api/version', { version: '1.0.0', forceUpdate: false }),
+      panel.version,
+      ['Published: 1.0.0'],
+    ],
+    [
+      'another phone',
+      () => api(simulator, 'POST /api/device', { profile: 'small' }),
+      panel.phone,
+      'small',
+    ],
+    [
+      'the phone back',
+      () => api(simulator, 'POST /api/device', { profile: 'pixel7' }),
+      panel.phone,
+      'pixel7',
+    ],
+  ])('shows %s', async (_name, call, shown, expected) => {
+    await call();
+    await expect.poll(shown, SOON).toEqual(expected);
+  });
+
+  it('shows every permission the app asks for at the SDK level of the device', async () => {
+    const groups = await panel
+      .section('Permissions')
+      .locator('[data-permission]')
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-permission')));
+    // Android 14: photos and videos instead of shared storage.
+    expect(groups).toEqual(['notification', 'location', 'photos', 'videos']);
+    await panel.section('Permissions').screenshot({ path: `${ARTIFACTS}/panel-permissions.png` });
   });
 });
