@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileAccessService } from '../../src/app/core/services/file_access_service.ts';
-import type { PermissionAnswer } from '../../src/device/permissions/dialog_choices.ts';
 import type { LocationAccess } from '../../src/device/permissions/device_permissions.ts';
+import type { PermissionAnswer } from '../../src/device/permissions/dialog_choices.ts';
 import { ProcessScope } from '../../src/device/process_scope.ts';
 import type { PermissionGroup, PermissionStatus } from '../../src/platform/runtime_permissions.ts';
 import {
@@ -174,7 +174,11 @@ describe("Android 14's permission dialog choices", () => {
   });
 
   it.each<[PermissionGroup, number, PermissionAnswer[]]>([
-    ['location', 34, ['allow', 'allowApproximate', 'onlyThisTime', 'onlyThisTimeApproximate', 'deny']],
+    [
+      'location',
+      34,
+      ['allow', 'allowApproximate', 'onlyThisTime', 'onlyThisTimeApproximate', 'deny'],
+    ],
     ['location', 30, ['allow', 'onlyThisTime', 'deny']],
     ['microphone', 34, ['allow', 'onlyThisTime', 'deny']],
     ['photos', 34, ['allowSelected', 'allow', 'deny']],

@@ -106,7 +106,8 @@ export class DevicePermissions {
   /** What the location provider sees of the location permission. */
   locationAccess(): LocationAccess {
     if (this.status('location') === 'granted') return 'precise';
-    const approximate = this.#approximateLocation || this.#oneTime.get('location') === 'approximate';
+    const approximate =
+      this.#approximateLocation || this.#oneTime.get('location') === 'approximate';
     return approximate ? 'approximate' : null;
   }
 

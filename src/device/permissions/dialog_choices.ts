@@ -57,7 +57,9 @@ export function dialogChoices(
       return sdkLevel >= ONE_TIME_SDK ? ['allow', 'onlyThisTime', 'deny'] : ['allow', ...refusals];
     case 'photos':
     case 'videos':
-      return sdkLevel >= SELECTED_MEDIA_SDK ? ['allowSelected', 'allow', 'deny'] : ['allow', 'deny'];
+      return sdkLevel >= SELECTED_MEDIA_SDK
+        ? ['allowSelected', 'allow', 'deny']
+        : ['allow', 'deny'];
     default:
       return ['allow', ...refusals];
   }

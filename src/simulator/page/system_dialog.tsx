@@ -1,8 +1,8 @@
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import { APP_INFO } from '../../app/build_config.ts';
-import type { PermissionAnswer } from '../../device/permissions/dialog_choices.ts';
 import type { PermissionDialog } from '../../device/permissions/device_permissions.ts';
+import type { PermissionAnswer } from '../../device/permissions/dialog_choices.ts';
 import type { PermissionGroup } from '../../platform/runtime_permissions.ts';
 import type { DeviceStatus } from '../protocol.ts';
 import { perform } from './api_client.ts';
@@ -77,7 +77,11 @@ function PermissionRequest({ dialog }: { dialog: PermissionDialog }) {
       {choosesPrecision && (
         <div class="system-dialog__precision" role="radiogroup" aria-label="Location accuracy">
           <PrecisionChoice kind="precise" chosen={precise} onChoose={() => setPrecise(true)} />
-          <PrecisionChoice kind="approximate" chosen={!precise} onChoose={() => setPrecise(false)} />
+          <PrecisionChoice
+            kind="approximate"
+            chosen={!precise}
+            onChoose={() => setPrecise(false)}
+          />
         </div>
       )}
       <div class="system-dialog__choices">
@@ -109,13 +113,14 @@ function PrecisionChoice({
 }) {
   const label = kind === 'precise' ? 'Precise' : 'Approximate';
   return (
-    <button
-      type="button"
-      role="radio"
-      aria-checked={chosen}
-      class={`system-dialog__accuracy system-dialog__accuracy--${kind}`}
-      onClick={onChoose}
-    >
+    <label class={`system-dialog__accuracy system-dialog__accuracy--${kind}`}>
+      <input
+        type="radio"
+        name="location-accuracy"
+        class="system-dialog__accuracy-input"
+        checked={chosen}
+        onChange={onChoose}
+      />
       <span class="system-dialog__map" aria-hidden="true">
         {kind === 'precise' ? (
           <span class="material-symbols-rounded system-dialog__pin">location_on</span>
@@ -124,7 +129,7 @@ function PrecisionChoice({
         )}
       </span>
       <span class="system-dialog__accuracy-label">{label}</span>
-    </button>
+    </label>
   );
 }
 
