@@ -20,6 +20,12 @@ export function controlApi(
   actions: Record<UserAction, () => Promise<void>>,
 ): Handlers {
   const status = async (): Promise<DeviceStatus> => deviceStatus(device, surroundings);
+  const shownKey = (key: string) => {
+    if (!device.tray.list().some((item) => item.key === key)) {
+      throw new BadRequest(`No notification with key ${key}`);
+    }
+    return key;
+  };
   const appAction = (action: AppAction) => async () => {
     await actions[action]();
     return status();
@@ -61,10 +67,19 @@ export function controlApi(
     },
     'GET /api/tray': async () => device.tray.list(),
     'POST /api/tray/tap': async ({ key }) => {
-      if (!device.tray.list().some((item) => item.key === key)) {
-        throw new BadRequest(`No notification with key ${key}`);
-      }
-      await device.tray.tap(key);
+      await device.tray.tap(shownKey(key));
+      return status();
+    },
+    'POST /api/tray/dismiss': async ({ key }) => {
+      await device.tray.dismiss(shownKey(key));
+      return status();
+    },
+    'POST /api/tray/clear-all': async () => {
+      await device.tray.clearAll();
+      return status();
+    },
+    'POST /api/tray/heads-up/hide': async () => {
+      device.tray.hideHeadsUp();
       return status();
     },
     'GET /api/launcher': async () => device.launcher.opened(),

@@ -22,6 +22,7 @@ export function deviceStatus(
     otherApp: otherApp.inFront(),
     network: [...device.network.kinds],
     tray: device.tray.list(),
+    headsUp: device.tray.headsUp,
     permissionDialog: device.permissions.pending(),
     switchOnDialog: device.location.switchOnDialogShowing,
     location: { serviceEnabled: device.location.serviceEnabled, fix: device.location.fix },

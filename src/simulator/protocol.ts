@@ -61,6 +61,8 @@ export interface DeviceStatus {
   otherApp: OtherApp | null;
   network: ConnectionKind[];
   tray: TrayItem[];
+  /** The key of the notification popped up over the screen as a heads-up; null: none. */
+  headsUp: string | null;
   permissionDialog: PermissionDialog | null;
   switchOnDialog: boolean;
   /** The location switch, and what the receiver can fix (null: no signal). */
@@ -214,7 +216,8 @@ const switchOnBody = v.strictObject({
   answer: v.picklist(['accept', 'decline'] as const satisfies readonly SwitchOnAnswer[]),
 });
 
-const trayTapBody = v.strictObject({ key: v.pipe(v.string(), v.nonEmpty()) });
+/** Names one notification of the tray. */
+const trayKeyBody = v.strictObject({ key: v.pipe(v.string(), v.nonEmpty()) });
 
 /** One of the dialog's choices (which ones it offers: `permissionDialog.choices`). */
 const permissionAnswerBody = v.strictObject({ answer: v.picklist(PERMISSION_ANSWERS) });
@@ -267,7 +270,10 @@ export const ROUTE_INPUTS = {
   'POST /api/app/back': noInput,
   'POST /api/app/clear-data': noInput,
   'GET /api/tray': noInput,
-  'POST /api/tray/tap': trayTapBody,
+  'POST /api/tray/tap': trayKeyBody,
+  'POST /api/tray/dismiss': trayKeyBody,
+  'POST /api/tray/clear-all': noInput,
+  'POST /api/tray/heads-up/hide': noInput,
   'GET /api/launcher': noInput,
   'POST /api/permissions/answer': permissionAnswerBody,
   'POST /api/permissions/reset': noInput,
