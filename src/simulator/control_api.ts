@@ -1,5 +1,6 @@
 import type { Device } from '../device/index.ts';
 import type { FcmSendRequest } from '../device/notifications/fcm_message.ts';
+import { choiceRefusal } from '../device/permissions/dialog_choices.ts';
 import { DEVICE_PROFILES } from '../screen/device_profiles.ts';
 import { apiScreen, deviceStatus, type SimulatorSurroundings } from './device_status.ts';
 import type { AppAction, ControlApi, DeviceStatus, Route, RouteInput } from './protocol.ts';
@@ -20,6 +21,12 @@ export function controlApi(
   actions: Record<UserAction, () => Promise<void>>,
 ): Handlers {
   const status = async (): Promise<DeviceStatus> => deviceStatus(device, surroundings);
+  const shownKey = (key: string) => {
+    if (!device.tray.list().some((item) => item.key === key)) {
+      throw new BadRequest(`No notification with key ${key}`);
+    }
+    return key;
+  };
   const appAction = (action: AppAction) => async () => {
     await actions[action]();
     return status();
@@ -63,15 +70,27 @@ export function controlApi(
     },
     'GET /api/tray': async () => device.tray.list(),
     'POST /api/tray/tap': async ({ key }) => {
-      if (!device.tray.list().some((item) => item.key === key)) {
-        throw new BadRequest(`No notification with key ${key}`);
-      }
-      await device.tray.tap(key);
+      await device.tray.tap(shownKey(key));
+      return status();
+    },
+    'POST /api/tray/dismiss': async ({ key }) => {
+      await device.tray.dismiss(shownKey(key));
+      return status();
+    },
+    'POST /api/tray/clear-all': async () => {
+      await device.tray.clearAll();
+      return status();
+    },
+    'POST /api/tray/heads-up/hide': async () => {
+      device.tray.hideHeadsUp();
       return status();
     },
     'GET /api/launcher': async () => device.launcher.opened(),
     'POST /api/permissions/answer': async ({ answer }) => {
-      if (!device.permissions.pending()) throw new BadRequest('No permission dialog');
+      const dialog = device.permissions.pending();
+      if (!dialog) throw new BadRequest('No permission dialog');
+      const refusal = choiceRefusal(dialog, answer);
+      if (refusal) throw new BadRequest(refusal);
       await device.permissions.answer(answer);
       return status();
     },

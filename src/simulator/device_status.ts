@@ -27,7 +27,6 @@ export function deviceStatus(
   device: Device,
   { otherApp, profile }: SimulatorSurroundings,
 ): DeviceStatus {
-  const dialog = device.permissions.pending();
   return {
     profile: profile.id,
     clockMinute: Math.floor(device.clock.now() / MINUTE_MS) * MINUTE_MS,
@@ -35,7 +34,8 @@ export function deviceStatus(
     otherApp: otherApp.inFront(),
     network: [...device.network.kinds],
     tray: device.tray.list(),
-    permissionDialog: dialog && { id: dialog.id, group: dialog.group },
+    headsUp: device.tray.headsUp,
+    permissionDialog: device.permissions.pending(),
     permissions: Object.fromEntries(
       APP_PERMISSIONS.filter(
         (group) =>

@@ -5,7 +5,8 @@ import type { LogEntry } from '../device/device_log.ts';
 import type { ScreenSnapshot } from '../device/index.ts';
 import type { Fix, SwitchOnAnswer } from '../device/location/device_location.ts';
 import type { TrayItem } from '../device/notifications/notification_tray.ts';
-import type { PermissionAnswer } from '../device/permissions/device_permissions.ts';
+import type { PermissionDialog } from '../device/permissions/device_permissions.ts';
+import { PERMISSION_ANSWERS } from '../device/permissions/dialog_choices.ts';
 import { MAX_SMS_PARTS, smsParts } from '../device/sms/sms_length.ts';
 import type { OpenedUrl } from '../device/url_launcher.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
@@ -61,7 +62,9 @@ export interface DeviceStatus {
   otherApp: OtherApp | null;
   network: ConnectionKind[];
   tray: TrayItem[];
-  permissionDialog: { id: number; group: PermissionGroup } | null;
+  /** The key of the notification popped up over the screen as a heads-up; null: none. */
+  headsUp: string | null;
+  permissionDialog: PermissionDialog | null;
   /** The states of the permissions the app asks for, those the device's SDK level has. */
   permissions: Partial<Record<PermissionGroup, PermissionStatus>>;
   switchOnDialog: boolean;
@@ -216,15 +219,11 @@ const switchOnBody = v.strictObject({
   answer: v.picklist(['accept', 'decline'] as const satisfies readonly SwitchOnAnswer[]),
 });
 
-const trayTapBody = v.strictObject({ key: v.pipe(v.string(), v.nonEmpty()) });
+/** Names one notification of the tray. */
+const trayKeyBody = v.strictObject({ key: v.pipe(v.string(), v.nonEmpty()) });
 
-const permissionAnswerBody = v.strictObject({
-  answer: v.picklist([
-    'allow',
-    'deny',
-    'denyDontAskAgain',
-  ] as const satisfies readonly PermissionAnswer[]),
-});
+/** One of the dialog's choices (which ones it offers: `permissionDialog.choices`). */
+const permissionAnswerBody = v.strictObject({ answer: v.picklist(PERMISSION_ANSWERS) });
 
 const versionBody = v.strictObject({
   version: v.pipe(v.string(), v.nonEmpty(), v.maxLength(100)),
@@ -274,7 +273,10 @@ export const ROUTE_INPUTS = {
   'POST /api/app/back': noInput,
   'POST /api/app/clear-data': noInput,
   'GET /api/tray': noInput,
-  'POST /api/tray/tap': trayTapBody,
+  'POST /api/tray/tap': trayKeyBody,
+  'POST /api/tray/dismiss': trayKeyBody,
+  'POST /api/tray/clear-all': noInput,
+  'POST /api/tray/heads-up/hide': noInput,
   'GET /api/launcher': noInput,
   'POST /api/permissions/answer': permissionAnswerBody,
   'POST /api/permissions/reset': noInput,

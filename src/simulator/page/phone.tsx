@@ -2,6 +2,7 @@ import type { RefObject } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { DEVICE_PROFILES } from '../../screen/device_profiles.ts';
 import type { DeviceStatus } from '../protocol.ts';
+import { HeadsUp } from './heads_up.tsx';
 import { HomeScreen } from './home_screen.tsx';
 import { type LatestScreen, LiveScreen } from './live_screen.ts';
 import { OtherAppScreen } from './other_app_screen.tsx';
@@ -62,6 +63,10 @@ export function Phone({
   }, [status, socket, connection, profile]);
 
   const inFront = status?.app.lifecycleState === 'resumed';
+  // The shade pulled down shows the heads-up's notification in its place.
+  const headsUp = shadeOpen
+    ? null
+    : (status?.tray.find((item) => item.key === status.headsUp) ?? null);
   return (
     <div
       class="phone-stage"
@@ -98,7 +103,18 @@ export function Phone({
             aria-label="Pull down the notification shade"
             onClick={() => setShadeOpen(true)}
           />
-          {status && shadeOpen && <Shade items={status.tray} onClose={() => setShadeOpen(false)} />}
+          {/* The shade pulled down shows the heads-up's notification in its place. */}
+          {status && !shadeOpen && (
+            <HeadsUp item={headsUp} now={status.clockMinute} scale={scale} />
+          )}
+          {status && shadeOpen && (
+            <Shade
+              items={status.tray}
+              now={status.clockMinute}
+              scale={scale}
+              onClose={() => setShadeOpen(false)}
+            />
+          )}
           {status && <SystemDialog status={status} />}
         </div>
       </div>
