@@ -15,6 +15,7 @@ import type { EmbeddedService } from '../service/embedded_service.ts';
 import { AppProcess } from './app_process.ts';
 import { createChromiumWebViewEngine } from './chromium/chromium_web_view_engine.ts';
 import type { RemoteBrowserOptions } from './chromium/remote_browser.ts';
+import { processSharedChromium, SharedChromium } from './chromium/shared_chromium.ts';
 import { type DeviceClock, ManualClock, RealClock } from './clock/device_clock.ts';
 import { DeviceConnectivity } from './connectivity.ts';
 import { isDeviceData, lockDataFolder } from './data_folder_lock.ts';
@@ -41,6 +42,9 @@ import {
 } from './notifications/notification_controls.ts';
 import { DeviceUrlLauncher, type OpenedUrl } from './url_launcher.ts';
 import type { DeviceWebView, WebViewEngine } from './web_view_engine.ts';
+
+/** For callers who share Chromium between their devices on their own terms. */
+export { SharedChromium };
 
 export type EngineKind = 'fake' | 'chromium';
 
@@ -73,10 +77,11 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
   headless?: boolean;
   /**
    * Chromium only: the web views run on this Chromium elsewhere (a Playwright browser server or
-   * a CDP endpoint), each device in a browser context of its own, instead of on a Chromium the
-   * device launches.
+   * a CDP endpoint), or with 'shared' on the Chromium that the devices of this process share
+   * (or on a `SharedChromium` of the caller's), each device in a browser context of its own,
+   * instead of on a Chromium the device launches.
    */
-  browser?: RemoteBrowserOptions;
+  browser?: RemoteBrowserOptions | 'shared' | SharedChromium;
   /**
    * Chromium only: DevTools for the web view, opened beside it when headed, or (headless) on a
    * loopback port that `devtoolsPort()` tells. Default: off.
@@ -185,7 +190,9 @@ export function launchDevice(options: LaunchDeviceOptions): Promise<Device>;
 export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<Device> {
   const engineKind = options.engine ?? 'fake';
   if (options.browser && engineKind !== 'chromium') {
-    throw new Error("A remote browser is for the Chromium engine: launch with engine: 'chromium'");
+    throw new Error(
+      "A remote or shared browser is for the Chromium engine: launch with engine: 'chromium'",
+    );
   }
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'torvane-device-')));
@@ -430,7 +437,7 @@ class EngineStarter {
     private readonly browser: {
       headless: boolean;
       devtools: boolean;
-      remote: RemoteBrowserOptions | undefined;
+      remote: RemoteBrowserOptions | 'shared' | SharedChromium | undefined;
     },
   ) {}
 
@@ -471,7 +478,10 @@ class EngineStarter {
       currentPosition: () => this.device.services.location.currentPositionForWebView(),
       headless: this.browser.headless,
       devtools: this.browser.devtools,
-      browser: this.browser.remote,
+      browser:
+        this.browser.remote === 'shared'
+          ? processSharedChromium(this.browser.headless)
+          : this.browser.remote,
       onError: onAppError,
       onNote: (text) => this.device.log.note(text),
     });

@@ -1,5 +1,6 @@
 import type { Device } from '../device/index.ts';
 import type { FcmSendRequest } from '../device/notifications/fcm_message.ts';
+import { choiceRefusal } from '../device/permissions/dialog_choices.ts';
 import { apiScreen, deviceStatus, type SimulatorSurroundings } from './device_status.ts';
 import type { AppAction, ControlApi, DeviceStatus, Route, RouteInput } from './protocol.ts';
 import type { UserAction } from './user_actions.ts';
@@ -83,7 +84,10 @@ export function controlApi(
     },
     'GET /api/launcher': async () => device.launcher.opened(),
     'POST /api/permissions/answer': async ({ answer }) => {
-      if (!device.permissions.pending()) throw new BadRequest('No permission dialog');
+      const dialog = device.permissions.pending();
+      if (!dialog) throw new BadRequest('No permission dialog');
+      const refusal = choiceRefusal(dialog, answer);
+      if (refusal) throw new BadRequest(refusal);
       await device.permissions.answer(answer);
       return status();
     },

@@ -15,7 +15,6 @@ export function deviceStatus(
   device: Device,
   { otherApp, profile }: SimulatorSurroundings,
 ): DeviceStatus {
-  const dialog = device.permissions.pending();
   return {
     profile: profile.id,
     clockMinute: Math.floor(device.clock.now() / MINUTE_MS) * MINUTE_MS,
@@ -24,7 +23,7 @@ export function deviceStatus(
     network: [...device.network.kinds],
     tray: device.tray.list(),
     headsUp: device.tray.headsUp,
-    permissionDialog: dialog && { id: dialog.id, group: dialog.group },
+    permissionDialog: device.permissions.pending(),
     switchOnDialog: device.location.switchOnDialogShowing,
     location: { serviceEnabled: device.location.serviceEnabled, fix: device.location.fix },
     smsAppHash: device.sms.appHash,

@@ -5,12 +5,15 @@ import { chromiumVersion } from './chromium_version.ts';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from './find_chromium.ts';
 import { type ProfileSettings, writeProfilePreferences } from './profile_preferences.ts';
 import { openRemoteContext, type RemoteBrowserOptions } from './remote_browser.ts';
+import type { SharedChromium } from './shared_chromium.ts';
 import { type PreparedPage, SparePage } from './spare_page.ts';
 
 export interface ChromiumBrowserOptions {
   profileFolder: string;
   /** A Chromium elsewhere to use instead of launching one; the profile is then not kept. */
   remote?: RemoteBrowserOptions;
+  /** Or a Chromium of this process that other devices use too; the profile is then not kept. */
+  shared?: SharedChromium;
   network: DeviceNetwork;
   /** Flags the device asks for besides the network's (DevTools). */
   flags: string[];
@@ -62,12 +65,13 @@ export class ChromiumBrowser {
     let browser: ChromiumBrowser | undefined;
     try {
       const session = await context.browser()!.newBrowserCDPSession();
-      // Processes of a browser elsewhere are not this machine's to end.
-      const pid = options.remote
-        ? null
-        : ((await session.send('SystemInfo.getProcessInfo')).processInfo.find(
-            (info) => info.type === 'browser',
-          )?.id ?? null);
+      // Processes of a browser elsewhere, or of one other devices use, are not this device's to end.
+      const pid =
+        options.remote || options.shared
+          ? null
+          : ((await session.send('SystemInfo.getProcessInfo')).processInfo.find(
+              (info) => info.type === 'browser',
+            )?.id ?? null);
       // The browser's own first tab becomes the first page made ahead.
       const spare = new SparePage(context, options.settled, context.pages()[0]);
       browser = new ChromiumBrowser(
@@ -169,7 +173,30 @@ export class ChromiumBrowser {
   }
 }
 
-/** A context on a Chromium launched here with the app's profile, or on one elsewhere. */
+/** The flags every Chromium the app's web views run on is started with. */
+export const APP_CHROMIUM_FLAGS = [
+  ...QUIET_CHROMIUM_FLAGS,
+  // Cross-site frames stay in the page's process, so the page's CDP session sees them all.
+  '--disable-site-isolation-trials',
+  // The app lets media start without a gesture.
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** Launch settings of every Chromium the app's web views run on, besides path, mode and flags. */
+export const APP_CHROMIUM_LAUNCH = {
+  // Scripts may not open windows by themselves: keep Chromium's popup blocker on.
+  ignoreDefaultArgs: ['--disable-popup-blocking'],
+  // Whoever runs the device shuts it down on a signal (closing Chromium, removing its
+  // folders); Playwright's own handlers would kill Chromium and end the process first.
+  handleSIGINT: false,
+  handleSIGTERM: false,
+  handleSIGHUP: false,
+};
+
+/**
+ * A context on a Chromium launched here with the app's profile, on one this process shares
+ * between devices, or on one elsewhere.
+ */
 async function openContext(
   options: ChromiumBrowserOptions,
 ): Promise<{ context: BrowserContext; close(): Promise<void>; userAgent: string }> {
@@ -182,11 +209,14 @@ async function openContext(
     acceptDownloads: true,
     offline: options.network.offline,
   };
-  if (options.remote) {
-    const remote = await openRemoteContext(options.remote, options.network, (version) => ({
+  if (options.remote || options.shared) {
+    const withUserAgent = (version: string) => ({
       ...phone,
       userAgent: options.userAgentFor(version),
-    }));
+    });
+    const remote = options.remote
+      ? await openRemoteContext(options.remote, options.network, withUserAgent)
+      : await options.shared!.openContext(options.network, withUserAgent);
     return {
       context: remote.context,
       close: remote.close,
@@ -200,23 +230,9 @@ async function openContext(
     ...phone,
     executablePath,
     headless: options.headless,
-    args: [
-      ...QUIET_CHROMIUM_FLAGS,
-      ...options.network.chromiumFlags(),
-      ...options.flags,
-      // Cross-site frames stay in the page's process, so the page's CDP session sees them all.
-      '--disable-site-isolation-trials',
-      // The app lets media start without a gesture.
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-    // Scripts may not open windows by themselves: keep Chromium's popup blocker on.
-    ignoreDefaultArgs: ['--disable-popup-blocking'],
+    ...APP_CHROMIUM_LAUNCH,
+    args: [...APP_CHROMIUM_FLAGS, ...options.network.chromiumFlags(), ...options.flags],
     userAgent,
-    // Whoever runs the device shuts it down on a signal (closing Chromium, removing its
-    // folders); Playwright's own handlers would kill Chromium and end the process first.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
   });
   return { context, close: () => context.close(), userAgent };
 }

@@ -20,7 +20,7 @@ export interface RemoteBrowserOptions {
   wsEndpoint: string;
 }
 
-/** What the web views of one device get on a remote browser. */
+/** What the web views of one device get on a browser others may share. */
 export interface RemoteContext {
   context: BrowserContext;
   /** The remote Chromium's version, for the web view's user agent. */
@@ -44,16 +44,11 @@ export async function openRemoteContext(
 ): Promise<RemoteContext> {
   const browser = await connectRemoteBrowser(remote.wsEndpoint);
   try {
-    const context = await browser.newContext({
-      ...contextOptions(browser.version()),
-      serviceWorkers: 'allow',
-    });
-    await routeDeviceNetwork(context, network);
+    const opened = await openDeviceContext(browser, network, contextOptions);
     return {
-      context,
-      version: browser.version(),
+      ...opened,
       close: async () => {
-        await context.close().catch(() => {});
+        await opened.close();
         await browser.close().catch(() => {});
       },
     };
@@ -61,6 +56,32 @@ export async function openRemoteContext(
     await browser.close().catch(() => {});
     throw error;
   }
+}
+
+/**
+ * A context for one device on a browser that others may share: the device's phone, its service
+ * workers allowed, and its network routed from this process. Closing it leaves the browser.
+ */
+export async function openDeviceContext(
+  browser: Browser,
+  network: DeviceNetwork,
+  contextOptions: (version: string) => BrowserContextOptions,
+): Promise<RemoteContext> {
+  const context = await browser.newContext({
+    ...contextOptions(browser.version()),
+    serviceWorkers: 'allow',
+  });
+  try {
+    await routeDeviceNetwork(context, network);
+  } catch (error) {
+    await context.close().catch(() => {});
+    throw error;
+  }
+  return {
+    context,
+    version: browser.version(),
+    close: () => context.close().catch(() => {}),
+  };
 }
 
 /** True for the CDP forms of an endpoint; every other `ws://` is a Playwright browser server. */
