@@ -5,12 +5,13 @@ import type { LogEntry } from '../device/device_log.ts';
 import type { ScreenSnapshot } from '../device/index.ts';
 import type { Fix, SwitchOnAnswer } from '../device/location/device_location.ts';
 import type { TrayItem } from '../device/notifications/notification_tray.ts';
-import type { PermissionAnswer } from '../device/permissions/device_permissions.ts';
+import type { PermissionDialog } from '../device/permissions/device_permissions.ts';
+import { PERMISSION_ANSWERS } from '../device/permissions/dialog_choices.ts';
 import { MAX_SMS_PARTS, smsParts } from '../device/sms/sms_length.ts';
 import type { OpenedUrl } from '../device/url_launcher.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
 import type { AppLifecycleState, Color, ErrorKind } from '../platform/display.ts';
-import type { PermissionGroup } from '../platform/runtime_permissions.ts';
+import type { PermissionGroup, PermissionStatus } from '../platform/runtime_permissions.ts';
 import { DEVICE_PROFILE_IDS, type DeviceProfileId } from '../screen/device_profiles.ts';
 import type { ScreenTheme, SystemAction, SystemUi } from '../screen/screen_state.ts';
 import type { PublishedVersion } from '../service/version_state.ts';
@@ -63,7 +64,9 @@ export interface DeviceStatus {
   tray: TrayItem[];
   /** The key of the notification popped up over the screen as a heads-up; null: none. */
   headsUp: string | null;
-  permissionDialog: { id: number; group: PermissionGroup } | null;
+  permissionDialog: PermissionDialog | null;
+  /** The states of the permissions the app asks for, those the device's SDK level has. */
+  permissions: Partial<Record<PermissionGroup, PermissionStatus>>;
   switchOnDialog: boolean;
   /** The location switch, and what the receiver can fix (null: no signal). */
   location: { serviceEnabled: boolean; fix: Fix | null };
@@ -219,13 +222,8 @@ const switchOnBody = v.strictObject({
 /** Names one notification of the tray. */
 const trayKeyBody = v.strictObject({ key: v.pipe(v.string(), v.nonEmpty()) });
 
-const permissionAnswerBody = v.strictObject({
-  answer: v.picklist([
-    'allow',
-    'deny',
-    'denyDontAskAgain',
-  ] as const satisfies readonly PermissionAnswer[]),
-});
+/** One of the dialog's choices (which ones it offers: `permissionDialog.choices`). */
+const permissionAnswerBody = v.strictObject({ answer: v.picklist(PERMISSION_ANSWERS) });
 
 const versionBody = v.strictObject({
   version: v.pipe(v.string(), v.nonEmpty(), v.maxLength(100)),
