@@ -76,6 +76,8 @@ export class SparePage {
   private taken: Promise<PreparedPage> | null = null;
   /** Starts a page that waits to be made ahead at once: a web view wants it now. */
   private hurry: (() => void) | null = null;
+  /** Marks the page still waiting to be made ahead as no longer wanted (it is not made). */
+  private waiting: { dropped: boolean } | null = null;
   /** Pages are made ahead with the settings the web view taking the last one asked for. */
   private settings: WebViewSettings | null = null;
 
@@ -99,6 +101,8 @@ export class SparePage {
   take(settings: WebViewSettings): Promise<PreparedPage> {
     if (this.closed) return Promise.reject(new Error('The browser is closing'));
     this.hurry?.();
+    // A page still waiting to be made is now the taker's, whatever happens to the next one.
+    this.waiting = null;
     this.settings = settings;
     const page = this.next ?? this.prepare();
     this.next = null;
@@ -130,7 +134,9 @@ export class SparePage {
     void waited.then(() => {
       if (this.hurry === hurry) this.hurry = null;
     });
-    this.next = this.prepare(undefined, waited);
+    const ticket = { dropped: false };
+    this.waiting = ticket;
+    this.next = this.prepare(undefined, waited, ticket);
   }
 
   /**
@@ -138,6 +144,8 @@ export class SparePage {
    * (a page made while the offline state changes may miss the change).
    */
   invalidate(): void {
+    if (this.waiting) this.waiting.dropped = true;
+    this.waiting = null;
     const stale = this.next;
     this.next = null;
     stale?.then(({ page }) => page.close()).catch(() => {});
@@ -149,10 +157,14 @@ export class SparePage {
     this.next = null;
   }
 
-  private prepare(ready?: Page, after?: Promise<void>): Promise<PreparedPage> {
+  private prepare(
+    ready?: Page,
+    after?: Promise<void>,
+    ticket?: { dropped: boolean },
+  ): Promise<PreparedPage> {
     const page = ready
       ? preparePage(this.context, this.applySettings, this.settings, ready)
-      : this.prepareWhenSettled(after);
+      : this.prepareWhenSettled(after, ticket);
     // A failure reaches whoever takes this page; unused, it is no failure.
     page.then(
       // A page whose renderer ended while it waited would show nothing: another takes its place.
@@ -167,9 +179,13 @@ export class SparePage {
     return page;
   }
 
-  private async prepareWhenSettled(after?: Promise<void>): Promise<PreparedPage> {
+  private async prepareWhenSettled(
+    after?: Promise<void>,
+    ticket?: { dropped: boolean },
+  ): Promise<PreparedPage> {
     await after;
     if (this.closed) throw new Error('The browser is closing');
+    if (ticket?.dropped) throw new Error('The page made ahead was dropped before it was made');
     for (let change = this.settled(); ; ) {
       await change;
       const latest = this.settled();
