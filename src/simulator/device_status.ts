@@ -2,6 +2,7 @@ import type { Device } from '../device/index.ts';
 import type { DeviceProfileChoice } from './device_profile_choice.ts';
 import type { OtherAppInFront } from './other_app_in_front.ts';
 import type { ApiScreen, DeviceStatus } from './protocol.ts';
+import type { RecentTasks } from './recent_tasks.ts';
 
 const MINUTE_MS = 60_000;
 
@@ -9,11 +10,12 @@ const MINUTE_MS = 60_000;
 export interface SimulatorSurroundings {
   otherApp: OtherAppInFront;
   profile: DeviceProfileChoice;
+  recents: RecentTasks;
 }
 
 export function deviceStatus(
   device: Device,
-  { otherApp, profile }: SimulatorSurroundings,
+  { otherApp, profile, recents }: SimulatorSurroundings,
 ): DeviceStatus {
   return {
     profile: profile.id,
@@ -25,6 +27,7 @@ export function deviceStatus(
     headsUp: device.tray.headsUp,
     permissionDialog: device.permissions.pending(),
     switchOnDialog: device.location.switchOnDialogShowing,
+    recents: recents.status(),
     location: { serviceEnabled: device.location.serviceEnabled, fix: device.location.fix },
     smsAppHash: device.sms.appHash,
     fcmToken: device.push.token,
