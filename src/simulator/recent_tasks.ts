@@ -45,8 +45,9 @@ export class RecentTasks {
   /** The card swiped away: the task goes, and the app's process with it. */
   async swipeAway(): Promise<void> {
     this.#requireTask();
-    this.#task = false;
+    // After the process ended: its last frames would count as a running app's.
     await this.device.app.kill();
+    this.#task = false;
   }
 
   stop(): void {

@@ -30,7 +30,7 @@ export function RecentsScreen({
 }
 
 function TaskCard({ picture }: { picture: WebViewPicture | null }) {
-  const card = useRef<HTMLDivElement>(null);
+  const card = useRef<HTMLButtonElement>(null);
   const press = useRef<{ x: number; y: number; scale: number } | null>(null);
   const [lift, setLift] = useState(0);
   const [gone, setGone] = useState(false);
@@ -65,17 +65,21 @@ function TaskCard({ picture }: { picture: WebViewPicture | null }) {
   return (
     <div
       class={gone ? 'recents__task recents__task--gone' : 'recents__task'}
-      style={gone ? undefined : { transform: `translateY(${lift}px)` }}
+      // The card fades as it rises, as Android's does.
+      style={
+        gone
+          ? undefined
+          : { transform: `translateY(${lift}px)`, opacity: 1 - Math.min(0.6, -lift / 1000) }
+      }
     >
       <div class="recents__app">
         <img src="assets/images/logosp.png" alt="" />
         <span>{APP_INFO.appName}</span>
       </div>
-      <div
+      <button
         ref={card}
+        type="button"
         class="recents__card"
-        role="button"
-        tabIndex={0}
         aria-label={`${APP_INFO.appName}: tap to open, swipe up to remove`}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
@@ -84,8 +88,11 @@ function TaskCard({ picture }: { picture: WebViewPicture | null }) {
           press.current = null;
           setLift(0);
         }}
+        // From the keyboard: Enter or Space opens, Delete removes.
+        onClick={(event) => {
+          if (event.detail === 0) perform('POST /api/recents/tap');
+        }}
         onKeyDown={(event) => {
-          if (event.key === 'Enter' || event.key === ' ') perform('POST /api/recents/tap');
           if (event.key === 'Delete') perform('POST /api/recents/swipe');
         }}
       >
@@ -99,7 +106,7 @@ function TaskCard({ picture }: { picture: WebViewPicture | null }) {
         ) : (
           <img class="recents__splash" src="assets/images/logosp.png" alt="" draggable={false} />
         )}
-      </div>
+      </button>
     </div>
   );
 }
