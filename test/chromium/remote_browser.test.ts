@@ -124,6 +124,20 @@ describe.each(BROWSERS)('the app on %s', (_name, browser) => {
     expect(device.app.running).toBe(true);
   });
 
+  it("keeps the web app's login across a relaunch of the app", async () => {
+    await inPage(
+      "localStorage.setItem('customer_token', 'kept'); document.cookie = 'session=kept; path=/'",
+    );
+    await device.app.kill();
+    const loaded = device.log.waitForNext(FULLY_LOADED, 60_000);
+    await device.app.launch();
+    await loaded;
+    expect(await inPage("[localStorage.getItem('customer_token'), document.cookie]")).toEqual([
+      'kept',
+      'session=kept',
+    ]);
+  }, 90_000);
+
   it("gives the page's geolocation the device position once the user allows it", async () => {
     device.location.set({ latitude: 29.61, longitude: 52.53, accuracy: 7 });
     device.permissions.answerNext('location', 'allow');

@@ -64,10 +64,7 @@ export function Phone({
   }, [status, socket, connection, profile]);
 
   const inFront = status?.app.lifecycleState === 'resumed';
-  // The shade pulled down shows the heads-up's notification in its place.
-  const headsUp = shadeOpen
-    ? null
-    : (status?.tray.find((item) => item.key === status.headsUp) ?? null);
+  const headsUp = status?.tray.find((item) => item.key === status.headsUp) ?? null;
   return (
     <div
       class="phone-stage"
