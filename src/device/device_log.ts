@@ -1,5 +1,6 @@
 import { closeSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import type { Log } from '../platform/log.ts';
+import type { ConsoleMessage, WebViewElement } from '../platform/web_view.ts';
 
 export type LogSource = 'app' | 'console' | 'device';
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -34,6 +35,15 @@ const DEFAULT_PAGE = 200;
 /** How the app's web view console lines begin. */
 const CONSOLE_PREFIX = 'Console: ';
 
+/** A web view console message's level in the log, as Chromium's own console output ranks it. */
+const CONSOLE_LEVELS: Record<ConsoleMessage['level'], LogLevel> = {
+  log: 'info',
+  debug: 'info',
+  tip: 'info',
+  warning: 'warn',
+  error: 'error',
+};
+
 interface Waiter {
   match: (line: string) => boolean;
   resolve: (line: string) => void;
@@ -60,6 +70,8 @@ export class DeviceLog {
   #waiters = new Set<Waiter>();
   #listeners = new Set<(entry: LogEntry) => void>();
   #file: number | null;
+  /** The level of the console message the app is handling at the moment, if any. */
+  #consoleLevel: LogLevel | null = null;
 
   constructor(private readonly options: DeviceLogOptions) {
     this.#file = options.file === undefined ? null : openLogFile(options.file);
@@ -70,11 +82,15 @@ export class DeviceLog {
     return { log: (line) => this.append(line) };
   }
 
-  /** A line of the app: its web view's console lines are told apart. */
+  /**
+   * A line of the app: its web view's console lines are told apart, and keep the level of the
+   * console message being handled when they are logged.
+   */
   append(line: string): void {
+    const fromConsole = line.startsWith(CONSOLE_PREFIX);
     const entry = this.#add(
-      line.startsWith(CONSOLE_PREFIX) ? 'console' : 'app',
-      appLevel(line),
+      fromConsole ? 'console' : 'app',
+      (fromConsole ? this.#consoleLevel : null) ?? appLevel(line),
       line,
     );
     for (const waiter of this.#waiters) {
@@ -83,6 +99,24 @@ export class DeviceLog {
         waiter.resolve(entry.text);
       }
     }
+  }
+
+  /**
+   * The element with its console events wrapped: the app's log has no levels, so the console
+   * lines it logs while handling a message take the message's level from here.
+   */
+  withConsoleLevels(element: WebViewElement): WebViewElement {
+    const { events } = element;
+    const onConsoleMessage: typeof events.onConsoleMessage = (controller, message) => {
+      const outer = this.#consoleLevel;
+      this.#consoleLevel = CONSOLE_LEVELS[message.level];
+      try {
+        events.onConsoleMessage(controller, message);
+      } finally {
+        this.#consoleLevel = outer;
+      }
+    };
+    return { ...element, events: { ...events, onConsoleMessage } };
   }
 
   /** The app's lines still kept (console lines included), oldest first. */

@@ -29,6 +29,13 @@ import {
   openDeviceServices,
 } from './device_services.ts';
 import type { DisplayFrame } from './display/device_display.ts';
+import {
+  chromiumPhoneScreen,
+  type DeviceScreen,
+  PIXEL_7_SCREEN,
+  sameScreen,
+  screenOnly,
+} from './display/device_screen.ts';
 import { type FakeWebView, FakeWebViewEngine } from './fake_web_view/fake_web_view.ts';
 import { type InstalledApp, InstalledApps } from './installed_apps.ts';
 import { EncryptedFileKeyValueStore } from './key_value_store/encrypted_file_store.ts';
@@ -43,6 +50,7 @@ import {
 import { DeviceUrlLauncher, type OpenedUrl } from './url_launcher.ts';
 import type { DeviceWebView, WebViewEngine } from './web_view_engine.ts';
 
+export type { DeviceScreen } from './display/device_screen.ts';
 /** For callers who share Chromium between their devices on their own terms. */
 export { SharedChromium };
 
@@ -65,6 +73,11 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
   resetData?: boolean;
   /** The connection kinds the device starts with. Default: Wi-Fi. */
   network?: ConnectionKind[];
+  /**
+   * The phone's screen: the web view's size (between the system bars), pixel ratio and
+   * `window.screen` follow it from the first page. Default: a Pixel 7.
+   */
+  screen?: DeviceScreen;
   /** The store: in memory (default with the fake engine) or encrypted on disk (default with Chromium). */
   store?: 'memory' | 'encrypted';
   /** Prints every app log line as it comes (the simulator does); long lines arrive cut. */
@@ -160,6 +173,14 @@ export interface Device<W extends DeviceWebView = DeviceWebView>
     dismissMessageBar(): void;
   };
   screen(): ScreenSnapshot;
+  /** The phone's screen the device has now. */
+  readonly screenSize: DeviceScreen;
+  /**
+   * Makes the device another phone, as moving to a new phone would: the app ends, the web view
+   * engine starts again at the new screen and the app is launched anew if it was running. The
+   * app's data stays.
+   */
+  setScreen(screen: DeviceScreen): Promise<void>;
   /** Presses the retry button of the error or offline page (the page's retry action). */
   pressRetry(): Promise<void>;
   network: {
@@ -251,11 +272,16 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
   const serviceConnection = await connectDeviceService(device.network, serviceChoice, (message) =>
     log.note(message),
   );
-  const engines = new EngineStarter(engineKind, device, {
-    headless: options.headless ?? true,
-    devtools: options.devtools ?? false,
-    remote: options.browser,
-  });
+  const engines = new EngineStarter(
+    engineKind,
+    device,
+    screenOnly(options.screen ?? PIXEL_7_SCREEN),
+    {
+      headless: options.headless ?? true,
+      devtools: options.devtools ?? false,
+      remote: options.browser,
+    },
+  );
   let process: AppProcess | null = null;
   const frameListeners = new Set<(frame: DisplayFrame | null) => void>();
   const emitFrame = (frame: DisplayFrame | null) => {
@@ -347,6 +373,18 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       dismissMessageBar: () => process?.display.dismissMessageBar(),
     },
     screen: () => snapshot(process),
+    get screenSize() {
+      return engines.screen;
+    },
+    setScreen: async (screen) => {
+      if (sameScreen(screen, engines.screen)) return;
+      const wasRunning = running();
+      endProcess();
+      await engines.close();
+      engines.screen = screenOnly(screen);
+      if (wasRunning) await controls.app.launch();
+      else await clock.settle();
+    },
     pressRetry: async () => {
       const view = process?.alive ? process.display.frame.view : null;
       if (view?.kind !== 'error' && view?.kind !== 'offline') {
@@ -434,6 +472,8 @@ class EngineStarter {
   constructor(
     private readonly kind: EngineKind,
     private readonly device: DeviceState,
+    /** The phone screen the next engine starts at. */
+    public screen: DeviceScreen,
     private readonly browser: {
       headless: boolean;
       devtools: boolean;
@@ -475,6 +515,7 @@ class EngineStarter {
     return createChromiumWebViewEngine({
       profileFolder: profileFolder(this.device.dataDir),
       network: this.device.network,
+      screen: chromiumPhoneScreen(this.screen),
       currentPosition: () => this.device.services.location.currentPositionForWebView(),
       headless: this.browser.headless,
       devtools: this.browser.devtools,

@@ -1,6 +1,7 @@
 import type { Device } from '../device/index.ts';
 import type { FcmSendRequest } from '../device/notifications/fcm_message.ts';
 import { choiceRefusal } from '../device/permissions/dialog_choices.ts';
+import { DEVICE_PROFILES } from '../screen/device_profiles.ts';
 import { apiScreen, deviceStatus, type SimulatorSurroundings } from './device_status.ts';
 import type { PhoneCamera } from './phone_camera.ts';
 import type { AppAction, ControlApi, DeviceStatus, Route, RouteInput } from './protocol.ts';
@@ -37,6 +38,8 @@ export function controlApi(
     'GET /api/status': status,
     'GET /api/log': async (query) => device.log.page(query),
     'POST /api/device': async ({ profile }) => {
+      // Another phone is another device: the app starts again on it.
+      await device.setScreen(DEVICE_PROFILES[profile]);
       surroundings.profile.set(profile);
       return status();
     },

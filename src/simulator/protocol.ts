@@ -11,6 +11,7 @@ import { MAX_SMS_PARTS, smsParts } from '../device/sms/sms_length.ts';
 import type { OpenedUrl } from '../device/url_launcher.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
 import type { AppLifecycleState, Color, ErrorKind } from '../platform/display.ts';
+import type { PermissionGroup, PermissionStatus } from '../platform/runtime_permissions.ts';
 import { DEVICE_PROFILE_IDS, type DeviceProfileId } from '../screen/device_profiles.ts';
 import type { ScreenTheme, SystemAction, SystemUi } from '../screen/screen_state.ts';
 import type { PublishedVersion } from '../service/version_state.ts';
@@ -70,6 +71,8 @@ export interface DeviceStatus {
   /** The key of the notification popped up over the screen as a heads-up; null: none. */
   headsUp: string | null;
   permissionDialog: PermissionDialog | null;
+  /** The states of the permissions the app asks for, those the device's SDK level has. */
+  permissions: Partial<Record<PermissionGroup, PermissionStatus>>;
   switchOnDialog: boolean;
   recents: RecentsStatus;
   /** The location switch, and what the receiver can fix (null: no signal). */

@@ -132,9 +132,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
     const dataFolder =
       options.data?.kind === 'folder' ? (options.data.folder ?? defaultDataFolder()) : null;
+    const profile = new DeviceProfileChoice(options.profile);
     const device = await launchDevice({
       engine: 'chromium',
       clock: 'real',
+      screen: profile.profile,
       // Listening beyond loopback, FCM's send method wants a token too: the simulator's own,
       // unless one was given for it.
       ...(guard.accessToken === null ? {} : { fcmAccessToken: guard.accessToken }),
@@ -155,7 +157,6 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       await buildSimulatorPage(pageFolder);
     }
 
-    const profile = new DeviceProfileChoice(options.profile);
     const mirror = new WebViewMirror(
       device,
       profile,

@@ -17,7 +17,12 @@ export interface ChromiumBrowserOptions {
   network: DeviceNetwork;
   /** Flags the device asks for besides the network's (DevTools). */
   flags: string[];
-  screen: { width: number; height: number; deviceScaleFactor: number };
+  screen: {
+    width: number;
+    height: number;
+    deviceScaleFactor: number;
+    insets?: { top: number; bottom: number };
+  };
   /** The web view's user agent for a Chromium of `version`. */
   userAgentFor(version: string): string;
   headless: boolean;
@@ -201,8 +206,11 @@ async function openContext(
   options: ChromiumBrowserOptions,
 ): Promise<{ context: BrowserContext; close(): Promise<void>; userAgent: string }> {
   const { screen } = options;
+  const { top = 0, bottom = 0 } = screen.insets ?? {};
   const phone = {
-    viewport: { width: screen.width, height: screen.height },
+    // The page sees the web view's area; `window.screen` the whole phone screen.
+    viewport: { width: screen.width, height: screen.height - top - bottom },
+    screen: { width: screen.width, height: screen.height },
     deviceScaleFactor: screen.deviceScaleFactor,
     isMobile: true,
     hasTouch: true,

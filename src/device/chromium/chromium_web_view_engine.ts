@@ -20,6 +20,8 @@ export interface PhoneScreen {
   width: number;
   height: number;
   deviceScaleFactor: number;
+  /** The system bars over the screen's top and bottom: the web view lies between them. */
+  insets?: { top: number; bottom: number };
 }
 
 export interface ChromiumWebViewEngineOptions {

@@ -42,7 +42,7 @@ export interface PermissionsSnapshot {
 /** The SDK level Android 11 introduced "a second refusal counts as don't ask again" in. */
 const AUTO_RESET_SDK = 30;
 /** What the groups follow on a device that does not tell its SDK level. */
-const ASSUMED_SDK = 30;
+export const ASSUMED_SDK = 30;
 
 export const REQUEST_RUNNING_MESSAGE =
   'A request for permissions is already running, please wait for it to finish before doing another request.';
