@@ -3,6 +3,7 @@ import type { FcmSendRequest } from '../device/notifications/fcm_message.ts';
 import { choiceRefusal } from '../device/permissions/dialog_choices.ts';
 import { DEVICE_PROFILES } from '../screen/device_profiles.ts';
 import { apiScreen, deviceStatus, type SimulatorSurroundings } from './device_status.ts';
+import type { PhoneCamera } from './phone_camera.ts';
 import type { AppAction, ControlApi, DeviceStatus, Route, RouteInput } from './protocol.ts';
 import type { UserAction } from './user_actions.ts';
 
@@ -19,6 +20,7 @@ export function controlApi(
   device: Device,
   surroundings: SimulatorSurroundings,
   actions: Record<UserAction, () => Promise<void>>,
+  camera: PhoneCamera,
 ): Handlers {
   const status = async (): Promise<DeviceStatus> => deviceStatus(device, surroundings);
   const shownKey = (key: string) => {
@@ -68,6 +70,18 @@ export function controlApi(
       await device.app.clearData();
       return status();
     },
+    'POST /api/recents/open': async () => {
+      await actions.recents();
+      return status();
+    },
+    'POST /api/recents/tap': async () => {
+      await surroundings.recents.tap();
+      return status();
+    },
+    'POST /api/recents/swipe': async () => {
+      await surroundings.recents.swipeAway();
+      return status();
+    },
     'GET /api/tray': async () => device.tray.list(),
     'POST /api/tray/tap': async ({ key }) => {
       await device.tray.tap(shownKey(key));
@@ -99,6 +113,7 @@ export function controlApi(
       return status();
     },
     'GET /api/ca.pem': async () => device.network.certificateAuthority.certPem,
+    'GET /api/screenshot': () => camera.shoot(),
     'POST /api/version': async ({ version, ...options }) => {
       if (!device.service) throw new BadRequest('No embedded service: the device uses another');
       device.service.versions.set(version, options);

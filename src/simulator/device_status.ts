@@ -5,6 +5,7 @@ import type { PermissionGroup } from '../platform/runtime_permissions.ts';
 import type { DeviceProfileChoice } from './device_profile_choice.ts';
 import type { OtherAppInFront } from './other_app_in_front.ts';
 import type { ApiScreen, DeviceStatus } from './protocol.ts';
+import type { RecentTasks } from './recent_tasks.ts';
 
 const MINUTE_MS = 60_000;
 
@@ -21,11 +22,12 @@ const APP_PERMISSIONS: PermissionGroup[] = [
 export interface SimulatorSurroundings {
   otherApp: OtherAppInFront;
   profile: DeviceProfileChoice;
+  recents: RecentTasks;
 }
 
 export function deviceStatus(
   device: Device,
-  { otherApp, profile }: SimulatorSurroundings,
+  { otherApp, profile, recents }: SimulatorSurroundings,
 ): DeviceStatus {
   return {
     profile: profile.id,
@@ -43,6 +45,7 @@ export function deviceStatus(
       ).map((group) => [group, device.permissions.status(group)]),
     ),
     switchOnDialog: device.location.switchOnDialogShowing,
+    recents: recents.status(),
     location: { serviceEnabled: device.location.serviceEnabled, fix: device.location.fix },
     smsAppHash: device.sms.appHash,
     fcmToken: device.push.token,

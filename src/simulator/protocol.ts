@@ -51,6 +51,12 @@ export interface OtherApp {
   received: string;
 }
 
+/** The recents screen: whether it is open, and whether our app's task is in it. */
+export interface RecentsStatus {
+  open: boolean;
+  task: boolean;
+}
+
 /** The device around the app: what the shade, the dialogs and the control panel show. */
 export interface DeviceStatus {
   /** The phone the simulator stands for. */
@@ -68,6 +74,7 @@ export interface DeviceStatus {
   /** The states of the permissions the app asks for, those the device's SDK level has. */
   permissions: Partial<Record<PermissionGroup, PermissionStatus>>;
   switchOnDialog: boolean;
+  recents: RecentsStatus;
   /** The location switch, and what the receiver can fix (null: no signal). */
   location: { serviceEnabled: boolean; fix: Fix | null };
   smsAppHash: string;
@@ -272,6 +279,9 @@ export const ROUTE_INPUTS = {
   'POST /api/app/resume': noInput,
   'POST /api/app/back': noInput,
   'POST /api/app/clear-data': noInput,
+  'POST /api/recents/open': noInput,
+  'POST /api/recents/tap': noInput,
+  'POST /api/recents/swipe': noInput,
   'GET /api/tray': noInput,
   'POST /api/tray/tap': trayKeyBody,
   'POST /api/tray/dismiss': trayKeyBody,
@@ -281,6 +291,7 @@ export const ROUTE_INPUTS = {
   'POST /api/permissions/answer': permissionAnswerBody,
   'POST /api/permissions/reset': noInput,
   'GET /api/ca.pem': noInput,
+  'GET /api/screenshot': noInput,
   'POST /api/version': versionBody,
 } as const;
 
@@ -308,11 +319,14 @@ type Answers = {
   'GET /api/launcher': OpenedUrl[];
   /** PEM text, not JSON. */
   'GET /api/ca.pem': string;
+  /** A PNG of the phone's screen. */
+  'GET /api/screenshot': Buffer;
 };
 
-/** Routes that answer text of their own type rather than JSON. */
+/** Routes that answer in a type of their own (text, an image) rather than JSON. */
 export const TEXT_ROUTES: Partial<Record<Route, string>> = {
   'GET /api/ca.pem': 'application/x-pem-file',
+  'GET /api/screenshot': 'image/png',
 };
 
 /**

@@ -7,6 +7,7 @@ import type { PublishedVersion } from '../../service/version_state.ts';
 import type { AppAction, DeviceStatus } from '../protocol.ts';
 import { perform } from './api_client.ts';
 import { type PhoneZoom, ZOOM_STEPS } from './phone_fit.ts';
+import { ScreenshotButton } from './screenshot_button.tsx';
 
 /**
  * The control panel: the phone itself, the app, the network, pushes, SMS, location and the
@@ -90,6 +91,7 @@ function DeviceControls({
           ))}
         </select>
       </label>
+      <ScreenshotButton />
     </Section>
   );
 }

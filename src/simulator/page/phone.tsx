@@ -7,6 +7,7 @@ import { HomeScreen } from './home_screen.tsx';
 import { type LatestScreen, LiveScreen } from './live_screen.ts';
 import { OtherAppScreen } from './other_app_screen.tsx';
 import { FRAME_PX, fitScale, type PhoneZoom, useWindowRoom } from './phone_fit.ts';
+import { RecentsScreen } from './recents_screen.tsx';
 import type { ScreenSocket } from './screen_socket.ts';
 import { Shade } from './shade.tsx';
 import { SystemDialog } from './system_dialog.tsx';
@@ -14,7 +15,7 @@ import { SystemDialog } from './system_dialog.tsx';
 /**
  * The phone: the device screen in a frame, with what the system draws over the app — another
  * app that took a URL or file from ours, the home screen while the app is not in front, the
- * notification shade (pulled down from the status bar) and system dialogs. Each connection gets
+ * notification shade (pulled down from the status bar), the recents screen and system dialogs. Each connection gets
  * a fresh device screen, as the server's screen feed starts afresh too, and so does each phone.
  * The phone is drawn at the zoom asked for, or as large as fits the window.
  */
@@ -93,6 +94,9 @@ export function Phone({
             <OtherAppScreen app={status.otherApp} />
           ) : (
             status && !inFront && <HomeScreen />
+          )}
+          {status?.recents.open && (
+            <RecentsScreen task={status.recents.task} picture={latest.picture} />
           )}
           <button
             type="button"
