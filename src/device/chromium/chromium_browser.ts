@@ -36,6 +36,8 @@ export interface ChromiumBrowserOptions {
   onRendererGone(targetId: string, didCrash: boolean): void;
   /** The browser ended by itself (not through `close`). */
   onGone(): void;
+  /** What the device has to say about the web views' network (on a remote or shared browser). */
+  onNote(text: string): void;
   /** How long the browser may take to close before its processes are killed. */
   closeTimeoutMs: number;
 }
@@ -233,8 +235,8 @@ async function openContext(
       userAgent: options.userAgentFor(version),
     });
     const remote = options.remote
-      ? await openRemoteContext(options.remote, options.network, withUserAgent)
-      : await options.shared!.openContext(options.network, withUserAgent);
+      ? await openRemoteContext(options.remote, options.network, withUserAgent, options.onNote)
+      : await options.shared!.openContext(options.network, withUserAgent, options.onNote);
     return {
       context: remote.context,
       close: remote.close,

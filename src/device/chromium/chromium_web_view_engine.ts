@@ -108,6 +108,7 @@ export async function createChromiumWebViewEngine(
       profile,
       settled: () => networkApplied,
       closeTimeoutMs: options.closeTimeoutMs ?? 10_000,
+      onNote: note,
       onRendererGone: (targetId, didCrash) => {
         const view = viewsOfTargets.get(targetId);
         if (!view || view.discarded) return;
