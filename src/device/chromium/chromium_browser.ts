@@ -73,7 +73,22 @@ export class ChromiumBrowser {
     const { context } = opened;
     let browser: ChromiumBrowser | undefined;
     try {
+      // The browser's own first tab becomes the first page made ahead, made ready meanwhile.
+      const spare = new SparePage(
+        context,
+        options.settled,
+        (cdp, settings) => applyWebViewSettings(cdp, settings, opened.userAgent),
+        context.pages()[0],
+      );
       const session = await context.browser()!.newBrowserCDPSession();
+      session.on('Target.targetCrashed', ({ targetId, status }) => {
+        browser?.crashed.add(targetId);
+        options.onRendererGone(targetId, status !== 'killed' && status !== 'oom');
+      });
+      // Crashes are reported once targets are discovered, which goes on meanwhile.
+      const discovering = session.send('Target.setDiscoverTargets', { discover: true });
+      // Awaited below; a failure before that point is the one reported.
+      discovering.catch(() => {});
       // Processes of a browser elsewhere, or of one other devices use, are not this device's to end.
       const pid =
         options.remote || options.shared
@@ -81,13 +96,6 @@ export class ChromiumBrowser {
           : ((await session.send('SystemInfo.getProcessInfo')).processInfo.find(
               (info) => info.type === 'browser',
             )?.id ?? null);
-      // The browser's own first tab becomes the first page made ahead.
-      const spare = new SparePage(
-        context,
-        options.settled,
-        (cdp, settings) => applyWebViewSettings(cdp, settings, opened.userAgent),
-        context.pages()[0],
-      );
       browser = new ChromiumBrowser(
         context,
         opened.close,
@@ -99,10 +107,6 @@ export class ChromiumBrowser {
         options.closeTimeoutMs,
       );
       const running = browser;
-      session.on('Target.targetCrashed', ({ targetId, status }) => {
-        running.crashed.add(targetId);
-        options.onRendererGone(targetId, status !== 'killed' && status !== 'oom');
-      });
       context.on('close', () => {
         if (running.closing) return;
         running.isGone = true;
@@ -110,7 +114,7 @@ export class ChromiumBrowser {
         running.killProcesses();
         options.onGone();
       });
-      await session.send('Target.setDiscoverTargets', { discover: true });
+      await discovering;
       return browser;
     } catch (error) {
       await (browser?.close() ?? opened.close().catch(() => {}));
