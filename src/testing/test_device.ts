@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { SERVICE_HOST } from '../app/build_config.ts';
 import { ChromiumWebView } from '../device/chromium/chromium_web_view.ts';
 import { type Device, launchDevice } from '../device/index.ts';
+import { DEVICE_PROFILES, type DeviceProfileId } from '../screen/device_profiles.ts';
 import { serviceChoice } from '../simulator/service_host.ts';
 
 /** How a test device starts: every test runner's fixture launches it from these. */
@@ -13,6 +14,8 @@ export interface TestDeviceOptions {
   origin?: string;
   /** Show Chromium's window. Default: headless. */
   headed?: boolean;
+  /** The phone, as the simulator's `--device` names it: 'pixel7' (default), 'small' or 'large'. */
+  phone?: DeviceProfileId;
   /**
    * Run the web views on this browser instead of a Chromium of the device's own: a Playwright
    * browser server (`ws://…`) or a CDP endpoint. Parallel workers then share it, each device in
@@ -80,6 +83,7 @@ export async function launchTestDevice(options: TestDeviceOptions = {}): Promise
   const device = await launchDevice({
     engine: 'chromium',
     headless: !options.headed,
+    ...(options.phone === undefined ? {} : { screen: DEVICE_PROFILES[options.phone] }),
     ...(options.browserWsEndpoint
       ? { browser: { wsEndpoint: options.browserWsEndpoint } }
       : options.browser === 'shared'

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Device, launchDevice } from '../../src/device/index.ts';
+import type { Device } from '../../src/device/index.ts';
 import { DEVICE_PROFILES } from '../../src/screen/device_profiles.ts';
+import { launchTestDevice } from '../../src/testing/test_device.ts';
 
 const FULLY_LOADED = /✅ Fully loaded: /;
 
@@ -18,11 +19,8 @@ function pageScreen(device: Device) {
 
 describe('the phone screen on Chromium', { timeout: 90_000 }, () => {
   it("gives the web view the phone's screen from the first page, and a new phone's after a move", async () => {
-    const { small, large } = DEVICE_PROFILES;
-    device = await launchDevice({ engine: 'chromium', screen: small });
-    let loaded = device.log.waitForNext(FULLY_LOADED, 30_000);
-    await device.app.launch();
-    await loaded;
+    // As a web team's test fixture starts it: the app launched and its web app loaded.
+    device = await launchTestDevice({ phone: 'small' });
     // The web view lies between the status and the navigation bar.
     expect(await pageScreen(device)).toEqual({
       innerWidth: 360,
@@ -32,8 +30,8 @@ describe('the phone screen on Chromium', { timeout: 90_000 }, () => {
     });
     await device.webView()!.evaluate("localStorage.setItem('moved', 'with the data')");
 
-    loaded = device.log.waitForNext(FULLY_LOADED, 30_000);
-    await device.setScreen(large);
+    const loaded = device.log.waitForNext(FULLY_LOADED, 30_000);
+    await device.setScreen(DEVICE_PROFILES.large);
     await loaded;
     expect(device.app.running).toBe(true);
     expect(device.screenSize).toMatchObject({ width: 480, height: 1040, pixelRatio: 3 });

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -11,6 +11,7 @@ import { findChromium } from '../../src/device/chromium/find_chromium.ts';
 import type { RemoteBrowserOptions } from '../../src/device/chromium/remote_browser.ts';
 import { type Device, type LaunchDeviceOptions, launchDevice } from '../../src/device/index.ts';
 import type { ServerMessage } from '../../src/simulator/protocol.ts';
+import { serviceChoice } from '../../src/simulator/service_host.ts';
 import { startSimulator } from '../../src/simulator/start_simulator.ts';
 import {
   launchTestDevice,
@@ -31,8 +32,11 @@ const devices: Device[] = [];
 type BrowserChoice = RemoteBrowserOptions | 'shared';
 
 /** A device whose web views run on `browser`, started and fully loaded. */
-async function loadedDevice(browser: BrowserChoice): Promise<Device> {
-  const device = await launchDevice({ engine: 'chromium', browser });
+async function loadedDevice(
+  browser: BrowserChoice,
+  options: Pick<LaunchDeviceOptions, 'service'> = {},
+): Promise<Device> {
+  const device = await launchDevice({ engine: 'chromium', browser, ...options });
   devices.push(device);
   const loaded = device.log.waitForNext(FULLY_LOADED, 60_000);
   await device.app.launch();
@@ -220,6 +224,23 @@ async function geolocationState(device: Device): Promise<unknown> {
   return webView.evaluate('window.__geolocationState');
 }
 
+/** Registers the web app's service worker; `window.__worker` says 'activated' once it is. */
+const REGISTER_WORKER = `navigator.serviceWorker.register('/customer/sw.js').then((registration) => {
+  const worker = registration.installing || registration.waiting || registration.active;
+  const note = () => { if (worker.state === 'activated') window.__worker = 'activated'; };
+  note();
+  worker.addEventListener('statechange', note);
+}, (error) => { window.__worker = 'failed: ' + error.message; })`;
+
+async function registrations(device: Device): Promise<unknown> {
+  const webView = device.webView()!;
+  await webView.evaluate(
+    'navigator.serviceWorker.getRegistrations().then((all) => { window.__registrations = all.length; })',
+  );
+  await expect.poll(() => webView.evaluate('window.__registrations')).toBeDefined();
+  return webView.evaluate('window.__registrations');
+}
+
 /**
  * One device launched on the browser, the other by the fixture pointed at it as a CI job's
  * environment would; whether both hold the same Browser object in this process.
@@ -288,6 +309,30 @@ describe.each(SHARED_BROWSERS)('two devices on %s', (_name, browser, env, sameBr
     second.permissions.answerNext('location', 'deny');
     expect(await locate(second)).toEqual({ error: 1 });
   });
+
+  it("do not see each other's service workers", async () => {
+    const webApp = await mkdtemp(join(tmpdir(), 'torvane-worker-app-'));
+    try {
+      await writeFile(join(webApp, 'index.html'), '<!doctype html><title>worker app</title>');
+      await writeFile(
+        join(webApp, 'sw.js'),
+        "self.addEventListener('install', () => self.skipWaiting());",
+      );
+      const [withWorker, without] = await Promise.all([
+        loadedDevice(browser(), { service: serviceChoice({ webAppFolder: webApp }) }),
+        launchTestDevice({ ...testDeviceOptionsFromEnv(env()), webApp, launchTimeoutMs: 60_000 }),
+      ]);
+      devices.push(without);
+      await withWorker.webView()!.evaluate(REGISTER_WORKER);
+      await expect
+        .poll(() => withWorker.webView()!.evaluate('window.__worker'), { timeout: 20_000 })
+        .toBe('activated');
+      expect(await registrations(withWorker)).toBe(1);
+      expect(await registrations(without)).toBe(0);
+    } finally {
+      await rm(webApp, { recursive: true, force: true });
+    }
+  }, 120_000);
 
   it('stay online while the other one is offline', async () => {
     await first.network.set(['none']);

@@ -12,8 +12,9 @@ const IDLE_CLOSE_MS = 2_000;
 
 /**
  * How many devices one shared Chromium takes at once before the next device gets another one.
- * Measured (bench/scale.ts): one browser is faster than a Chromium each for up to two devices at
- * once, even at four, and slower at eight, where its one browser process is the bottleneck.
+ * Measured (bench/scale.ts): eight devices on one Chromium go slower than on a Chromium each
+ * (its one browser process is the bottleneck); four per Chromium were ahead at four and eight
+ * devices at once.
  */
 export const DEVICES_PER_SHARED_BROWSER = 4;
 
