@@ -29,6 +29,8 @@ export const LOG_FILE_ROTATE_BYTES = 16 * 1024 * 1024;
 /** The kept log is a ring: the oldest entries go once either bound is passed. */
 export const LOG_RING_ENTRIES = 10_000;
 export const LOG_RING_CHARACTERS = 4_000_000;
+/** How many entries that left the ring are cut away at once. */
+const DROP_BATCH = 256;
 
 const DEFAULT_PAGE = 200;
 
@@ -63,8 +65,14 @@ export interface DeviceLogOptions {
  * entries with long lines cut; the optional log file keeps everything.
  */
 export class DeviceLog {
-  /** The kept entries; their sequence numbers run without gaps. */
+  /** The kept entries from `#dropped` on; their sequence numbers run without gaps. */
   #entries: LogEntry[] = [];
+  /**
+   * Entries at the front that left the ring. They are cut away in batches: cutting the front
+   * of a full ring at every line would move all its entries each time.
+   */
+  #dropped = 0;
+  #droppedCharacters = 0;
   #characters = 0;
   #nextSeq = 1;
   #waiters = new Set<Waiter>();
@@ -121,7 +129,9 @@ export class DeviceLog {
 
   /** The app's lines still kept (console lines included), oldest first. */
   lines(): string[] {
-    return this.#entries.filter((entry) => entry.source !== 'device').map((entry) => entry.text);
+    return this.#kept()
+      .filter((entry) => entry.source !== 'device')
+      .map((entry) => entry.text);
   }
 
   /** What the device itself reports (failures that escaped the app, store problems), kept apart. */
@@ -137,7 +147,9 @@ export class DeviceLog {
 
   /** The device's notes still kept, oldest first. */
   notes(): string[] {
-    return this.#entries.filter((entry) => entry.source === 'device').map((entry) => entry.text);
+    return this.#kept()
+      .filter((entry) => entry.source === 'device')
+      .map((entry) => entry.text);
   }
 
   /** Up to `limit` kept entries older than `before` (default: the newest), oldest first. */
@@ -145,10 +157,11 @@ export class DeviceLog {
     entries: LogEntry[];
     hasEarlier: boolean;
   } {
-    const first = this.#entries[0]?.seq ?? this.#nextSeq;
-    const end = Math.max(0, Math.min(this.#entries.length, (query.before ?? Infinity) - first));
+    const kept = this.#kept();
+    const first = kept[0]?.seq ?? this.#nextSeq;
+    const end = Math.max(0, Math.min(kept.length, (query.before ?? Infinity) - first));
     const start = Math.max(0, end - (query.limit ?? DEFAULT_PAGE));
-    return { entries: this.#entries.slice(start, end), hasEarlier: start > 0 };
+    return { entries: kept.slice(start, end), hasEarlier: start > 0 };
   }
 
   /** Calls `listener` with each entry from now on; yields the call that stops it. */
@@ -192,6 +205,10 @@ export class DeviceLog {
     });
   }
 
+  #kept(): LogEntry[] {
+    return this.#dropped === 0 ? this.#entries : this.#entries.slice(this.#dropped);
+  }
+
   #add(source: LogSource, level: LogLevel, line: string): LogEntry {
     const entry: LogEntry = {
       seq: this.#nextSeq++,
@@ -208,15 +225,20 @@ export class DeviceLog {
     }
     this.#entries.push(entry);
     this.#characters += entry.text.length;
-    let dropped = 0;
     while (
-      this.#entries.length - dropped > LOG_RING_ENTRIES ||
+      this.#entries.length - this.#dropped > LOG_RING_ENTRIES ||
       this.#characters > LOG_RING_CHARACTERS
     ) {
-      this.#characters -= this.#entries[dropped]!.text.length;
-      dropped++;
+      const length = this.#entries[this.#dropped]!.text.length;
+      this.#characters -= length;
+      this.#droppedCharacters += length;
+      this.#dropped++;
     }
-    if (dropped > 0) this.#entries.splice(0, dropped);
+    if (this.#dropped >= DROP_BATCH || this.#droppedCharacters >= LOG_RING_CHARACTERS / 16) {
+      this.#entries.splice(0, this.#dropped);
+      this.#dropped = 0;
+      this.#droppedCharacters = 0;
+    }
     this.options.echo?.(source === 'device' ? `[device] ${entry.text}` : entry.text);
     for (const listener of this.#listeners) listener(entry);
     return entry;

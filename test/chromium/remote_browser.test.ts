@@ -19,6 +19,7 @@ import {
   webViewPage,
 } from '../../src/testing/test_device.ts';
 import { connectSocket } from '../simulator/simulator_client.ts';
+import { startHttpsTestHost } from '../support/https_test_hosts.ts';
 
 const FULLY_LOADED = '✅ Fully loaded: https://torvane.test/customer';
 
@@ -59,7 +60,8 @@ async function startCdpChromium(): Promise<string> {
       '--no-sandbox',
       'about:blank',
     ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    // A process group of its own, so that its helpers end with it.
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
   );
   // Chromium tells the address it took once it listens.
   const lines = createInterface({ input: cdpBrowser.stderr! });
@@ -85,8 +87,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all(devices.map((device) => device.close()));
   await server?.close();
-  cdpBrowser?.kill('SIGKILL');
-  if (cdpProfile) await rm(cdpProfile, { recursive: true, force: true });
+  if (cdpBrowser && cdpBrowser.exitCode === null && cdpBrowser.signalCode === null) {
+    const exited = new Promise((resolve) => cdpBrowser.once('exit', resolve));
+    process.kill(-cdpBrowser.pid!, 'SIGKILL');
+    await exited;
+  }
+  // Chromium's helper processes may still be writing into the profile for a moment.
+  if (cdpProfile) await rm(cdpProfile, { recursive: true, force: true, maxRetries: 10 });
 });
 
 const BROWSERS: [string, () => BrowserChoice][] = [
@@ -170,6 +177,37 @@ describe.each(BROWSERS)('the app on %s', (_name, browser) => {
     await loaded;
     expect(device.screen().kind).toBe('webview');
   }, 90_000);
+
+  it('carries answers of a host the device maps, and refuses a streamed one with a note', async () => {
+    const host = await startHttpsTestHost(
+      { 'events.test': device.network.certificateAuthority.issueServerCertificate('events.test') },
+      (request, response) => {
+        const cors = { 'access-control-allow-origin': '*' };
+        if (request.url === '/plain') return void response.writeHead(200, cors).end('plain answer');
+        // A server-sent event stream that never ends.
+        response.writeHead(200, { ...cors, 'content-type': 'text/event-stream' });
+        response.write('data: first\n\n');
+      },
+    );
+    try {
+      device.network.mapHost('events.test', { host: '127.0.0.1', port: host.port });
+      const fetched = (path: string) =>
+        inPage(
+          `fetch('https://events.test${path}').then((r) => r.text()).then((t) => window.__fetched = t, () => window.__fetched = 'failed')`,
+        );
+      const answer = () => inPage('window.__fetched');
+      await fetched('/plain');
+      await expect.poll(answer, { timeout: 10_000 }).toBe('plain answer');
+      await inPage('window.__fetched = undefined');
+      await fetched('/stream');
+      await expect.poll(answer, { timeout: 10_000 }).toBe('failed');
+      expect(device.log.notes()).toContain(
+        'a web view on a remote or shared browser takes no streamed answers (server-sent events); refused: https://events.test/stream',
+      );
+    } finally {
+      await host.close();
+    }
+  });
 
   it("mirrors the web view on the simulator's screen and sends the screen's touches to it", async () => {
     const simulator = await startSimulator({

@@ -261,6 +261,7 @@ const panel = {
   locationService: () => page.getByLabel('Location service').isChecked(),
   app: () => panel.section('App').locator('.panel__state').textContent(),
   phone: () => page.getByLabel('Phone').inputValue(),
+  token: () => panel.section('Push').locator('.panel__token').textContent(),
   permission: (group: string) =>
     panel.section('Permissions').locator(`[data-permission=${group}] dd`).textContent(),
   version: () => panel.section('Version endpoint').locator('.panel__state').allTextContents(),
@@ -356,6 +357,22 @@ describe('the panel after a control-API call', { timeout: 60_000 }, () => {
       () => api(simulator, 'POST /api/device', { profile: 'pixel7' }),
       panel.phone,
       'pixel7',
+    ],
+    [
+      "the app's data cleared",
+      () => api(simulator, 'POST /api/app/clear-data'),
+      panel.token,
+      'No FCM token yet: the app has not started',
+    ],
+    [
+      'a new FCM token once the app runs again',
+      async () => {
+        const loaded = fullyLoaded();
+        await api(simulator, 'POST /api/app/launch');
+        await loaded;
+      },
+      async () => (await panel.token()) === simulator.device.push.token,
+      true,
     ],
   ])('shows %s', async (_name, call, shown, expected) => {
     await call();

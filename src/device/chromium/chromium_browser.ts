@@ -1,4 +1,5 @@
 import { type BrowserContext, type CDPSession, chromium } from 'playwright-core';
+import type { WebViewSettings } from '../../platform/web_view.ts';
 import type { DeviceNetwork } from '../network/device_network.ts';
 import { chromiumProcesses } from './chromium_processes.ts';
 import { chromiumVersion } from './chromium_version.ts';
@@ -7,6 +8,7 @@ import { type ProfileSettings, writeProfilePreferences } from './profile_prefere
 import { openRemoteContext, type RemoteBrowserOptions } from './remote_browser.ts';
 import type { SharedChromium } from './shared_chromium.ts';
 import { type PreparedPage, SparePage } from './spare_page.ts';
+import { applyWebViewSettings } from './web_view_settings.ts';
 
 export interface ChromiumBrowserOptions {
   profileFolder: string;
@@ -34,6 +36,8 @@ export interface ChromiumBrowserOptions {
   onRendererGone(targetId: string, didCrash: boolean): void;
   /** The browser ended by itself (not through `close`). */
   onGone(): void;
+  /** What the device has to say about the web views' network (on a remote or shared browser). */
+  onNote(text: string): void;
   /** How long the browser may take to close before its processes are killed. */
   closeTimeoutMs: number;
 }
@@ -78,7 +82,12 @@ export class ChromiumBrowser {
               (info) => info.type === 'browser',
             )?.id ?? null);
       // The browser's own first tab becomes the first page made ahead.
-      const spare = new SparePage(context, options.settled, context.pages()[0]);
+      const spare = new SparePage(
+        context,
+        options.settled,
+        (cdp, settings) => applyWebViewSettings(cdp, settings, opened.userAgent),
+        context.pages()[0],
+      );
       browser = new ChromiumBrowser(
         context,
         opened.close,
@@ -113,10 +122,13 @@ export class ChromiumBrowser {
     return this.isGone;
   }
 
-  /** A page for a new web view, with its own CDP session (made ahead: the next is begun). */
-  async newPage(): Promise<PreparedPage> {
+  /**
+   * A page for a new web view, with its own CDP session (made ahead: the next is begun, with
+   * these settings applied).
+   */
+  async newPage(settings: WebViewSettings): Promise<PreparedPage> {
     for (let attempt = 1; ; attempt++) {
-      const taken = this.spare.take();
+      const taken = this.spare.take(settings);
       this.spare.refill();
       const prepared = await taken;
       if (!this.crashed.has(prepared.targetId) || attempt === NEW_PAGE_ATTEMPTS) return prepared;
@@ -223,8 +235,8 @@ async function openContext(
       userAgent: options.userAgentFor(version),
     });
     const remote = options.remote
-      ? await openRemoteContext(options.remote, options.network, withUserAgent)
-      : await options.shared!.openContext(options.network, withUserAgent);
+      ? await openRemoteContext(options.remote, options.network, withUserAgent, options.onNote)
+      : await options.shared!.openContext(options.network, withUserAgent, options.onNote);
     return {
       context: remote.context,
       close: remote.close,

@@ -108,6 +108,7 @@ export async function createChromiumWebViewEngine(
       profile,
       settled: () => networkApplied,
       closeTimeoutMs: options.closeTimeoutMs ?? 10_000,
+      onNote: note,
       onRendererGone: (targetId, didCrash) => {
         const view = viewsOfTargets.get(targetId);
         if (!view || view.discarded) return;
@@ -203,7 +204,7 @@ export async function createChromiumWebViewEngine(
         browser = launch(profile);
         current = await browser;
       }
-      const opened = await current.newPage();
+      const opened = await current.newPage(settings);
       pageOwners.set(opened.page, view);
       viewsOfTargets.set(opened.targetId, view);
       return opened;

@@ -41,10 +41,11 @@ export async function openRemoteContext(
   remote: RemoteBrowserOptions,
   network: DeviceNetwork,
   contextOptions: (version: string) => BrowserContextOptions,
+  onNote: (text: string) => void,
 ): Promise<RemoteContext> {
   const browser = await connectRemoteBrowser(remote.wsEndpoint);
   try {
-    const opened = await openDeviceContext(browser, network, contextOptions);
+    const opened = await openDeviceContext(browser, network, contextOptions, onNote);
     return {
       ...opened,
       close: async () => {
@@ -66,13 +67,15 @@ export async function openDeviceContext(
   browser: Browser,
   network: DeviceNetwork,
   contextOptions: (version: string) => BrowserContextOptions,
+  /** What the device has to say about requests it cannot carry. */
+  onNote: (text: string) => void,
 ): Promise<RemoteContext> {
   const context = await browser.newContext({
     ...contextOptions(browser.version()),
     serviceWorkers: 'allow',
   });
   try {
-    await routeDeviceNetwork(context, network);
+    await routeDeviceNetwork(context, network, onNote);
   } catch (error) {
     await context.close().catch(() => {});
     throw error;
@@ -128,7 +131,17 @@ const HOP_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'h
 export async function routeDeviceNetwork(
   context: BrowserContext,
   network: DeviceNetwork,
+  onNote: (text: string) => void,
 ): Promise<void> {
+  const refusedStreams = new Set<string>();
+  const refuseStream = (url: string) => {
+    // A stream that fails is opened again and again (EventSource retries): told once.
+    if (refusedStreams.has(url)) return;
+    refusedStreams.add(url);
+    onNote(
+      `a web view on a remote or shared browser takes no streamed answers (server-sent events); refused: ${url}`,
+    );
+  };
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
     if (url.protocol !== 'https:' && url.protocol !== 'http:') return route.continue();
@@ -140,7 +153,7 @@ export async function routeDeviceNetwork(
       return route.continue();
     }
     try {
-      await fulfillFromHere(route, context, network, url, mapped);
+      await fulfillFromHere(route, context, network, url, mapped, refuseStream);
     } catch {
       // The page may be gone, or the server closed the connection: the page sees a failed load.
       await route.abort('connectionfailed').catch(() => {});
@@ -154,6 +167,7 @@ async function fulfillFromHere(
   network: DeviceNetwork,
   url: URL,
   mapped: { host: string; port: number } | undefined,
+  refuseStream: (url: string) => void,
 ): Promise<void> {
   const request = route.request();
   const headers: Record<string, string> = {};
@@ -188,6 +202,13 @@ async function fulfillFromHere(
     sent.on('error', reject);
     sent.end(body ?? undefined);
   });
+  // An answer is handed to the page whole; a stream would never end, and the page would wait.
+  if (String(response.headers['content-type']).startsWith('text/event-stream')) {
+    response.destroy();
+    refuseStream(url.href);
+    await route.abort('failed');
+    return;
+  }
   const chunks: Buffer[] = [];
   for await (const chunk of response) chunks.push(chunk as Buffer);
   const responseHeaders: Record<string, string> = {};

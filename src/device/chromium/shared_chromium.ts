@@ -42,6 +42,7 @@ export class SharedChromium {
   async openContext(
     network: DeviceNetwork,
     contextOptions: (version: string) => BrowserContextOptions,
+    onNote: (text: string) => void,
   ): Promise<RemoteContext> {
     const shared = this.#roomFor();
     shared.users++;
@@ -54,7 +55,7 @@ export class SharedChromium {
       this.#release(shared);
     };
     try {
-      const opened = await openDeviceContext(await shared.browser, network, contextOptions);
+      const opened = await openDeviceContext(await shared.browser, network, contextOptions, onNote);
       return {
         ...opened,
         close: async () => {

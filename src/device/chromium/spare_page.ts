@@ -1,28 +1,68 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { WebViewSettings } from '../../platform/web_view.ts';
+import { installEngineScripts } from './engine_scripts.ts';
 
-/** A page with its CDP session, the domains the web view listens to enabled. */
+/**
+ * A page with its CDP session, the domains the web view listens to enabled and the engine's
+ * scripts in place.
+ */
 export interface PreparedPage {
   page: Page;
   cdp: CDPSession;
   mainFrameId: string;
   /** The page's target, as Chromium's browser-wide events name it. */
   targetId: string;
+  /** The web view settings already applied to the page, if any. */
+  settings: WebViewSettings | null;
 }
 
-/** Opens `page` (a new one when none is given) for a web view. */
-async function preparePage(context: BrowserContext, ready?: Page): Promise<PreparedPage> {
+/** Applies a web view's settings to a page. */
+export type ApplySettings = (cdp: CDPSession, settings: WebViewSettings) => Promise<void>;
+
+/** Opens `page` (a new one when none is given) for a web view, with `settings` applied. */
+async function preparePage(
+  context: BrowserContext,
+  applySettings: ApplySettings,
+  settings: WebViewSettings | null,
+  ready?: Page,
+): Promise<PreparedPage> {
   const page = ready ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
-  await Promise.all([
+  const [, , , { frameTree }, { targetInfo }] = await Promise.all([
     cdp.send('Page.enable'),
     cdp.send('Network.enable'),
     cdp.send('Runtime.enable'),
-  ]);
-  const [{ frameTree }, { targetInfo }] = await Promise.all([
     cdp.send('Page.getFrameTree'),
     cdp.send('Target.getTargetInfo'),
+    installEngineScripts(cdp),
+    settings ? applySettings(cdp, settings) : null,
   ]);
-  return { page, cdp, mainFrameId: frameTree.frame.id, targetId: targetInfo.targetId };
+  return { page, cdp, mainFrameId: frameTree.frame.id, targetId: targetInfo.targetId, settings };
+}
+
+/** How long a page made ahead waits at most for the load of the page taken before it. */
+const FIRST_LOAD_WAIT_MS = 2_000;
+
+/**
+ * Resolves once `taken` has loaded its first document (or closed), after `FIRST_LOAD_WAIT_MS`
+ * at the latest, or when `now` resolves.
+ */
+function firstLoadOf(taken: PreparedPage, now: Promise<void>): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      taken.cdp.off('Page.frameStoppedLoading', stopped);
+      taken.page.off('close', done);
+      resolve();
+    };
+    const stopped = ({ frameId }: { frameId: string }) => {
+      if (frameId === taken.mainFrameId) done();
+    };
+    const timer = setTimeout(done, FIRST_LOAD_WAIT_MS);
+    taken.cdp.on('Page.frameStoppedLoading', stopped);
+    taken.page.once('close', done);
+    void now.then(done);
+  });
 }
 
 /**
@@ -32,6 +72,14 @@ async function preparePage(context: BrowserContext, ready?: Page): Promise<Prepa
 export class SparePage {
   private next: Promise<PreparedPage> | null;
   private closed = false;
+  /** The page taken last, whose first load a page made ahead lets go first. */
+  private taken: Promise<PreparedPage> | null = null;
+  /** Starts a page that waits to be made ahead at once: a web view wants it now. */
+  private hurry: (() => void) | null = null;
+  /** Marks the page still waiting to be made ahead as no longer wanted (it is not made). */
+  private waiting: { dropped: boolean } | null = null;
+  /** Pages are made ahead with the settings the web view taking the last one asked for. */
+  private settings: WebViewSettings | null = null;
 
   /**
    * `settled` resolves once the browser's latest offline change is in force: a page made while
@@ -40,22 +88,55 @@ export class SparePage {
   constructor(
     private readonly context: BrowserContext,
     private readonly settled: () => Promise<void>,
+    private readonly applySettings: ApplySettings,
     ready?: Page,
   ) {
     this.next = this.prepare(ready);
   }
 
-  /** The page prepared ahead, or a new one when none is ready; `refill` prepares the next. */
-  take(): Promise<PreparedPage> {
+  /**
+   * The page prepared ahead, or a new one with `settings` when none is ready; `refill`
+   * prepares the next, with the same settings.
+   */
+  take(settings: WebViewSettings): Promise<PreparedPage> {
     if (this.closed) return Promise.reject(new Error('The browser is closing'));
+    this.hurry?.();
+    // A page still waiting to be made is now the taker's, whatever happens to the next one.
+    this.waiting = null;
+    this.settings = settings;
     const page = this.next ?? this.prepare();
     this.next = null;
+    this.taken = page;
     return page;
   }
 
-  /** Prepares a page ahead, unless one is ready. */
+  /**
+   * Prepares a page ahead, unless one is ready. It is begun once the page taken last has
+   * loaded its first document: making a page holds the browser up, and that load is the one
+   * somebody waits for.
+   */
   refill(): void {
-    if (!this.closed && !this.next) this.next = this.prepare();
+    if (this.closed || this.next) return;
+    const taken = this.taken;
+    if (!taken) {
+      this.next = this.prepare();
+      return;
+    }
+    let hurry = () => {};
+    const now = new Promise<void>((resolve) => {
+      hurry = resolve;
+    });
+    this.hurry = hurry;
+    const waited = taken.then(
+      (page) => firstLoadOf(page, now),
+      () => {},
+    );
+    void waited.then(() => {
+      if (this.hurry === hurry) this.hurry = null;
+    });
+    const ticket = { dropped: false };
+    this.waiting = ticket;
+    this.next = this.prepare(undefined, waited, ticket);
   }
 
   /**
@@ -63,6 +144,8 @@ export class SparePage {
    * (a page made while the offline state changes may miss the change).
    */
   invalidate(): void {
+    if (this.waiting) this.waiting.dropped = true;
+    this.waiting = null;
     const stale = this.next;
     this.next = null;
     stale?.then(({ page }) => page.close()).catch(() => {});
@@ -74,8 +157,14 @@ export class SparePage {
     this.next = null;
   }
 
-  private prepare(ready?: Page): Promise<PreparedPage> {
-    const page = ready ? preparePage(this.context, ready) : this.prepareWhenSettled();
+  private prepare(
+    ready?: Page,
+    after?: Promise<void>,
+    ticket?: { dropped: boolean },
+  ): Promise<PreparedPage> {
+    const page = ready
+      ? preparePage(this.context, this.applySettings, this.settings, ready)
+      : this.prepareWhenSettled(after, ticket);
     // A failure reaches whoever takes this page; unused, it is no failure.
     page.then(
       // A page whose renderer ended while it waited would show nothing: another takes its place.
@@ -90,13 +179,19 @@ export class SparePage {
     return page;
   }
 
-  private async prepareWhenSettled(): Promise<PreparedPage> {
+  private async prepareWhenSettled(
+    after?: Promise<void>,
+    ticket?: { dropped: boolean },
+  ): Promise<PreparedPage> {
+    await after;
+    if (this.closed) throw new Error('The browser is closing');
+    if (ticket?.dropped) throw new Error('The page made ahead was dropped before it was made');
     for (let change = this.settled(); ; ) {
       await change;
       const latest = this.settled();
       if (latest === change) break;
       change = latest;
     }
-    return preparePage(this.context);
+    return preparePage(this.context, this.applySettings, this.settings);
   }
 }
