@@ -213,6 +213,17 @@ describe("Android 14's permission dialog choices", () => {
     expect(await request).toBe('granted');
   });
 
+  it('fails a request whose answer given ahead the dialog lacks, and shows no dialog', async () => {
+    const permissions = await open({ sdkLevel: 34 });
+    device!.services.permissions.answerNext('contacts', 'onlyThisTime');
+    await expect(permissions.request('contacts')).rejects.toThrow(
+      'The contacts dialog has no choice "onlyThisTime"; it offers allow, deny',
+    );
+    expect(device!.services.permissions.pending()).toBeNull();
+    device!.services.permissions.answerNext('contacts', 'allow');
+    expect(await permissions.request('contacts')).toBe('granted');
+  });
+
   it('ends a one-time grant with the app process that got it, and asks again after', async () => {
     const permissions = await open({ sdkLevel: 34 });
     device!.services.permissions.answerNext('camera', 'onlyThisTime');

@@ -195,6 +195,7 @@ describe('permission dialogs as Android 14 draws them', { timeout: 60_000 }, () 
       const answer = bridge('requestPermission', { permission: 'camera' });
       await dialog().getByRole('button', { name: "Don't allow" }).click(SOON);
       expect(await answer).toMatchObject({ result: expected });
+      await dialog().waitFor({ state: 'detached' });
     }
     // Permanently denied: no dialog any more, the state answers at once.
     expect(await bridge('requestPermission', { permission: 'camera' })).toMatchObject({
@@ -212,6 +213,7 @@ describe('permission dialogs as Android 14 draws them', { timeout: 60_000 }, () 
     await shown.getByRole('button', { name: 'While using the app' }).click();
     // The location plugin counts approximate location as granted.
     expect(await granted).toMatchObject({ result: { success: true, granted: true } });
+    await dialog().waitFor({ state: 'detached' });
     const fix = simulator.device.location.fix!;
     const position = (await bridge('getLocation')) as { result: Record<string, number> };
     expect(position.result).toMatchObject({ success: true, accuracy: 2000, altitude: 0 });
@@ -222,6 +224,7 @@ describe('permission dialogs as Android 14 draws them', { timeout: 60_000 }, () 
     const granted = bridge('requestPermission', { permission: 'camera' });
     await dialog().getByRole('button', { name: 'Only this time' }).click(SOON);
     await granted;
+    await dialog().waitFor({ state: 'detached' });
     expect(simulator.device.permissions.status('camera')).toBe('granted');
     const loaded = simulator.device.log.waitForNext('Fully loaded', 30_000);
     await api(simulator, 'POST /api/app/kill');
@@ -235,7 +238,7 @@ describe('permission dialogs as Android 14 draws them', { timeout: 60_000 }, () 
 
   it('takes the old answers and the new ones through the control API, and refuses what the dialog lacks', async () => {
     const location = bridge('requestPermission', { permission: 'location' });
-    await dialog().waitFor(SOON);
+    await expect.poll(() => simulator.device.permissions.pending(), SOON).not.toBeNull();
     const refused = await api(simulator, 'POST /api/permissions/answer', {
       answer: 'allowSelected',
     });
@@ -251,13 +254,14 @@ describe('permission dialogs as Android 14 draws them', { timeout: 60_000 }, () 
     expect(simulator.device.permissions.locationAccess()).toBe('approximate');
 
     const microphone = bridge('requestPermission', { permission: 'microphone' });
-    await dialog().waitFor(SOON);
+    await expect.poll(() => simulator.device.permissions.pending(), SOON).not.toBeNull();
     expect((await api(simulator, 'GET /api/status')).answer.permissionDialog).toMatchObject({
       group: 'microphone',
       choices: ['allow', 'onlyThisTime', 'deny'],
     });
     await api(simulator, 'POST /api/permissions/answer', { answer: 'denyDontAskAgain' });
     expect(await microphone).toMatchObject({ result: { permanentlyDenied: true } });
+    await dialog().waitFor({ state: 'detached' });
   });
 });
 
@@ -278,5 +282,6 @@ describe('the switch-on dialog', { timeout: 60_000 }, () => {
     await shown.getByRole('button', { name: button }).click();
     expect(await position).toMatchObject({ result });
     expect(simulator.device.location.serviceEnabled).toBe(serviceEnabled);
+    await dialog().waitFor({ state: 'detached' });
   });
 });

@@ -225,11 +225,17 @@ export class DevicePermissions {
 
   #showDialog(group: PermissionGroup, scope: ProcessScope): Promise<PermissionAnswer | null> {
     const refusedBefore = (this.#refusals.get(sameGroup(group)) ?? 0) > 0;
+    const shown = {
+      group,
+      choices: dialogChoices(group, this.sdkLevel ?? ASSUMED_SDK, refusedBefore),
+    };
+    // An answer given ahead must be one of the dialog's, or the request fails with no dialog.
+    const given = this.#queued.get(sameGroup(group))?.shift() ?? this.#policyAnswer(group);
+    if (given) checkChoice(shown, given);
     return new Promise((resolve) => {
       const dialog: OpenDialog = {
         id: ++this.#dialogIds,
-        group,
-        choices: dialogChoices(group, this.sdkLevel ?? ASSUMED_SDK, refusedBefore),
+        ...shown,
         settle: (answer) => {
           if (this.#dialog !== dialog) return;
           this.#dialog = null;
@@ -239,13 +245,8 @@ export class DevicePermissions {
       this.#dialog = dialog;
       // A dialog of an ended process is dismissed without an answer.
       scope.onEnd(() => dialog.settle(null));
-      const given = this.#queued.get(sameGroup(group))?.shift() ?? this.#policyAnswer(group);
-      if (given) {
-        checkChoice(dialog, given);
-        queueMicrotask(() => dialog.settle(given));
-      } else {
-        for (const listener of this.#dialogListeners) listener(this.pending()!);
-      }
+      if (given) queueMicrotask(() => dialog.settle(given));
+      else for (const listener of this.#dialogListeners) listener(this.pending()!);
     });
   }
 
@@ -295,7 +296,10 @@ export class DevicePermissions {
   }
 }
 
-function checkChoice(dialog: PermissionDialog, answer: PermissionAnswer): void {
+function checkChoice(
+  dialog: Pick<PermissionDialog, 'group' | 'choices'>,
+  answer: PermissionAnswer,
+): void {
   const refusal = choiceRefusal(dialog, answer);
   if (refusal) throw new Error(refusal);
 }
