@@ -323,6 +323,31 @@ describe.each(SHARED_BROWSERS)('two devices on %s', (_name, browser, env, sameBr
     }
   });
 
+  it('each reach only the hosts their own device maps', async () => {
+    const host = await startHttpsTestHost(
+      { 'own.test': first.network.certificateAuthority.issueServerCertificate('own.test') },
+      (_request, response) =>
+        response.writeHead(200, { 'access-control-allow-origin': '*' }).end('own answer'),
+    );
+    try {
+      first.network.mapHost('own.test', { host: '127.0.0.1', port: host.port });
+      const fetched = async (device: Device) => {
+        const webView = device.webView()!;
+        await webView.evaluate(
+          "window.__own = undefined; fetch('https://own.test/').then((r) => r.text()).then((t) => window.__own = t, () => window.__own = 'failed')",
+        );
+        await expect
+          .poll(() => webView.evaluate('window.__own'), { timeout: 20_000 })
+          .toBeDefined();
+        return webView.evaluate('window.__own');
+      };
+      expect(await fetched(first)).toBe('own answer');
+      expect(await fetched(second)).toBe('failed');
+    } finally {
+      await host.close();
+    }
+  });
+
   it("do not see each other's login", async () => {
     await first
       .webView()!
