@@ -135,6 +135,26 @@ describe('FileAccessService storage access', () => {
     });
   });
 
+  it('asks once at SDK 34 when photos are allowed: videos are the same group', async () => {
+    const asked: PermissionGroup[] = [];
+    device = await openServiceDevice({
+      sdkLevel: 34,
+      permissionAnswers: (group) => {
+        asked.push(group);
+        return 'allow';
+      },
+    });
+    const service = FileAccessService.instance(device.runtime);
+    expect(await service.requestStoragePermission()).toBe(true);
+    expect(asked).toEqual(['photos']);
+    expect(await service.checkStoragePermission()).toEqual({
+      success: true,
+      granted: true,
+      photos: true,
+      videos: true,
+    });
+  });
+
   it.each([
     ['below 33', 32, 32],
     ['on a device that does not tell its level', null, 30],

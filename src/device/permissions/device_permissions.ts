@@ -5,7 +5,7 @@ import type {
 } from '../../platform/runtime_permissions.ts';
 import type { ProcessScope } from '../process_scope.ts';
 import { choiceRefusal, dialogChoices, type PermissionAnswer } from './dialog_choices.ts';
-import { groupAvailability } from './sdk_groups.ts';
+import { groupAvailability, groupSibling } from './sdk_groups.ts';
 
 export type { PermissionAnswer } from './dialog_choices.ts';
 
@@ -66,7 +66,8 @@ type OneTimeGrant = 'full' | 'approximate';
  * shows the dialog again); the location provider sees either (`locationAccess`). A one-time grant
  * reads as granted until the app process that got it ends, then the group is back where it was.
  * Photos and videos picked one by one (Android 14) read as limited; asking again shows the
- * dialog again, to pick more.
+ * dialog again, to pick more. Photos and videos are one group from Android 13 on: once one is
+ * granted, a request for the other is granted without a dialog.
  *
  * Groups the SDK level lacks: shared storage from 33 on reports denied and shows no dialog (the
  * app must ask for photos and videos instead); photos and videos below 33 do the same; posting
@@ -210,10 +211,24 @@ export class DevicePermissions {
     if (groupAvailability(group, sdk) !== 'runtime' || !this.#asks(group, sdk)) {
       return this.status(group);
     }
+    if (this.#grantedWithGroup(group, sdk, scope)) return this.status(group);
     if (this.#dialog) throw new Error(REQUEST_RUNNING_MESSAGE);
     const answer = await this.#showDialog(group, scope);
     if (answer !== null) this.#apply(group, answer, scope);
     return this.status(group);
+  }
+
+  /**
+   * Android grants a request at once when the user granted another permission of the same group
+   * (for as long as that one lasts): photos and videos ask once between them.
+   */
+  #grantedWithGroup(group: PermissionGroup, sdk: number, scope: ProcessScope): boolean {
+    const sibling = groupSibling(group, sdk);
+    if (!sibling || this.status(sibling) !== 'granted') return false;
+    if (this.#oneTime.get(sibling) === 'full') this.#grantOnce(group, 'full', scope);
+    else this.#states.set(group, 'granted');
+    this.#changed();
+    return true;
   }
 
   /** Whether a request shows the dialog: never decided, or only partly granted. */
