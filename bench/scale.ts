@@ -1,9 +1,10 @@
 /**
  * Many devices at once: each runs launch → full load → bridge calls → push → tap → page → kill,
- * N at a time, on a Chromium each (local) and in a context each on one browser server of this
- * machine (remote). Prints devices per minute, the p99 scenario time and memory per device.
+ * N at a time, on a Chromium each (local), in a context each on one Chromium this process
+ * shares (shared), and in a context each on one browser server of this machine (server).
+ * Prints devices per minute, the p99 scenario time and memory per device.
  *
- *   npm run bench:scale -- [--levels 1,2,4,8] [--rounds 2]
+ *   npm run bench:scale -- [--levels 1,2,4,8] [--rounds 2] [--shared-per-browser 4]
  */
 import { execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
@@ -11,6 +12,10 @@ import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../src/device/chromium/find_chromium.ts';
 import type { RemoteBrowserOptions } from '../src/device/chromium/remote_browser.ts';
+import {
+  DEVICES_PER_SHARED_BROWSER,
+  SharedChromium,
+} from '../src/device/chromium/shared_chromium.ts';
 import { launchDevice } from '../src/device/index.ts';
 import { summarize } from './stats.ts';
 
@@ -19,7 +24,9 @@ const BRIDGE_CALLS = 10;
 const STEP_TIMEOUT_MS = 180_000;
 const MEMORY_SAMPLE_MS = 250;
 
-async function scenario(browser: RemoteBrowserOptions | undefined): Promise<number> {
+type BrowserChoice = RemoteBrowserOptions | SharedChromium | undefined;
+
+async function scenario(browser: BrowserChoice): Promise<number> {
   const started = performance.now();
   const device = await launchDevice({ engine: 'chromium', ...(browser ? { browser } : {}) });
   try {
@@ -86,7 +93,7 @@ async function runLevel(
   side: string,
   devices: number,
   rounds: number,
-  browser: RemoteBrowserOptions | undefined,
+  browser: BrowserChoice,
 ): Promise<LevelResult> {
   const baseline = treeRssBytes();
   let peak = baseline;
@@ -125,17 +132,36 @@ function printRow(result: LevelResult): void {
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { levels: { type: 'string' }, rounds: { type: 'string' } },
+    options: {
+      levels: { type: 'string' },
+      rounds: { type: 'string' },
+      'shared-per-browser': { type: 'string' },
+    },
   });
   const levels = (values.levels ?? '1,2,4,8').split(',').map(Number);
   const rounds = Number(values.rounds ?? 2);
-  if (levels.some((level) => !Number.isInteger(level) || level < 1) || !(rounds >= 1)) {
-    throw new Error('--levels takes whole numbers from 1 (e.g. 1,2,4,8), --rounds one from 1');
+  const perBrowser = (values['shared-per-browser'] ?? String(DEVICES_PER_SHARED_BROWSER))
+    .split(',')
+    .map(Number);
+  if (
+    [...levels, ...perBrowser].some((level) => !Number.isInteger(level) || level < 1) ||
+    !(rounds >= 1)
+  ) {
+    throw new Error(
+      '--levels and --shared-per-browser take whole numbers from 1 (e.g. 1,2,4,8), --rounds one from 1',
+    );
   }
   const server = await chromium.launchServer({
     executablePath: await findChromium(),
     host: '127.0.0.1',
   });
+  // Started ahead and kept between levels, as the browser server is.
+  const sharedSides = perBrowser.map(
+    (devicesPerBrowser) =>
+      [devicesPerBrowser, new SharedChromium({ headless: true, devicesPerBrowser })] as const,
+  );
+  const releaseShared = sharedSides.map(([, shared]) => shared.hold());
+  await Promise.all(sharedSides.map(([, shared]) => shared.started()));
   try {
     console.log(
       `load average at start: ${(await import('node:os'))
@@ -150,11 +176,15 @@ async function main(): Promise<void> {
     for (const devices of levels) {
       // Both sides of a level run back to back, so a burst of load falls on both alike.
       printRow(await runLevel('local Chromium each', devices, rounds, undefined));
+      for (const [perBrowser, shared] of sharedSides) {
+        printRow(await runLevel(`shared, ≤ ${perBrowser} per Chromium`, devices, rounds, shared));
+      }
       printRow(
         await runLevel('one browser server', devices, rounds, { wsEndpoint: server.wsEndpoint() }),
       );
     }
   } finally {
+    for (const release of releaseShared) release();
     await server.close();
   }
 }

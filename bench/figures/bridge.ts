@@ -1,6 +1,8 @@
 // The bridge from the page to the app's own "bridgeHandler", against the floor: a raw CDP
 // binding (Runtime.addBinding, answered with Runtime.evaluate) on the same page, answering the
-// same text with the same answer.
+// same text with the same answer. The engine answers the calls ready in one turn of the event
+// loop in one evaluation; calls in flight are also measured against a raw binding that does the
+// same, so the bridge's own cost shows apart from that technique.
 import type { CDPSession, Page } from 'playwright-core';
 import type { ChromiumWebView } from '../../src/device/chromium/chromium_web_view.ts';
 import { deviceWithAppOnChromium } from '../chromium_sides.ts';
@@ -9,6 +11,7 @@ import type { BenchOptions } from '../options.ts';
 import { interleaved } from '../stats.ts';
 
 const RAW_BINDING = '__benchRawBinding';
+const BATCHED_BINDING = '__benchBatchedBinding';
 
 /** Page-side runners: `call(text)` makes one round trip and resolves with the parsed answer. */
 const PAGE_RUNNERS = `(() => {
@@ -25,6 +28,11 @@ const PAGE_RUNNERS = `(() => {
       const id = nextId++;
       pending.set(id, resolve);
       window.${RAW_BINDING}(JSON.stringify({ id, text }));
+    }),
+    batched: (text) => new Promise((resolve) => {
+      const id = nextId++;
+      pending.set(id, resolve);
+      window.${BATCHED_BINDING}(JSON.stringify({ id, text }));
     }),
   };
   const message = (id) => JSON.stringify({ action: 'isFlutterApp', callbackId: id });
@@ -57,24 +65,51 @@ const PAGE_RUNNERS = `(() => {
   };
 })()`;
 
-/** The floor: parse the message, answer what the app answers, as JSON text. */
-function installRawBinding(cdp: CDPSession): Promise<unknown> {
-  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-    if (name !== RAW_BINDING) return;
-    const { id, text } = JSON.parse(payload) as { id: number; text: string };
-    const { callbackId } = JSON.parse(text) as { callbackId: string };
-    const answer = JSON.stringify({
-      callbackId,
-      result: { isFlutterApp: true, platform: 'android' },
-    });
-    cdp
-      .send('Runtime.evaluate', {
-        expression: `window.__benchRawAnswer(${id}, ${JSON.stringify(answer)})`,
-        contextId: executionContextId,
-      })
-      .catch(() => {});
+/** What the app answers to the message, as JSON text. */
+function rawAnswer(payload: string): { id: number; answer: string } {
+  const { id, text } = JSON.parse(payload) as { id: number; text: string };
+  const { callbackId } = JSON.parse(text) as { callbackId: string };
+  const answer = JSON.stringify({
+    callbackId,
+    result: { isFlutterApp: true, platform: 'android' },
   });
-  return cdp.send('Runtime.addBinding', { name: RAW_BINDING });
+  return { id, answer };
+}
+
+const answerScript = ({ id, answer }: { id: number; answer: string }) =>
+  `window.__benchRawAnswer(${id}, ${JSON.stringify(answer)})`;
+
+/**
+ * The floor: parse the message, answer what the app answers, as JSON text, one evaluation per
+ * call; and the same with the answers of one turn of the event loop in one evaluation.
+ */
+function installRawBindings(cdp: CDPSession): Promise<unknown> {
+  const batch = new Map<number, string[]>();
+  const flush = () => {
+    for (const [contextId, scripts] of batch) {
+      cdp.send('Runtime.evaluate', { expression: scripts.join(';'), contextId }).catch(() => {});
+    }
+    batch.clear();
+  };
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name === RAW_BINDING) {
+      cdp
+        .send('Runtime.evaluate', {
+          expression: answerScript(rawAnswer(payload)),
+          contextId: executionContextId,
+        })
+        .catch(() => {});
+    } else if (name === BATCHED_BINDING) {
+      if (batch.size === 0) setImmediate(flush);
+      const scripts = batch.get(executionContextId) ?? [];
+      scripts.push(answerScript(rawAnswer(payload)));
+      batch.set(executionContextId, scripts);
+    }
+  });
+  return Promise.all([
+    cdp.send('Runtime.addBinding', { name: RAW_BINDING }),
+    cdp.send('Runtime.addBinding', { name: BATCHED_BINDING }),
+  ]);
 }
 
 export async function bridgeFigures(options: BenchOptions): Promise<Figure[]> {
@@ -86,7 +121,7 @@ export async function bridgeFigures(options: BenchOptions): Promise<Figure[]> {
     const page: Page = await (device.webView() as ChromiumWebView).page();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Runtime.enable');
-    await installRawBinding(cdp);
+    await installRawBindings(cdp);
     await page.evaluate(PAGE_RUNNERS);
     const sequential = (side: string) =>
       page.evaluate(([s, n]) => (window as never as BenchWindow).__bench.sequential(s, n), [
@@ -112,6 +147,11 @@ export async function bridgeFigures(options: BenchOptions): Promise<Figure[]> {
       () => concurrent('app'),
       () => concurrent('raw'),
     );
+    const inFlightBatched = await interleaved(
+      rounds,
+      () => concurrent('app'),
+      () => concurrent('batched'),
+    );
     await cdp.detach();
     return [
       figure({
@@ -127,8 +167,15 @@ export async function bridgeFigures(options: BenchOptions): Promise<Figure[]> {
         name: `${inFlight} in flight`,
         app: inFlightTimes.app,
         baseline: inFlightTimes.baseline,
-        note: `${inFlight} calls at once, every answer matched to its callbackId; ${rounds} rounds`,
+        note: `${inFlight} calls at once, every answer matched to its callbackId, vs the raw binding answering each call with its own evaluation; ${rounds} rounds`,
         target: { text: '≤ 1.1× raw', met: (f) => f.ratio!.p50 <= 1.1 },
+      }),
+      figure({
+        group: 'bridge',
+        name: `${inFlight} in flight vs batched raw`,
+        app: inFlightBatched.app,
+        baseline: inFlightBatched.baseline,
+        note: `the same, vs a raw binding that also answers the calls of one event-loop turn in one evaluation; ${rounds} rounds`,
       }),
     ];
   } finally {

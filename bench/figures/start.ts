@@ -1,6 +1,6 @@
 // Cold start and relaunch of the app on Chromium against plain Chromium with the same flags,
 // screen and network, loading the same web app from the same embedded service.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { launchDevice } from '../../src/device/index.ts';
 import {
   deviceWithAppOnChromium,
@@ -75,6 +75,18 @@ async function coldStart(options: BenchOptions): Promise<Figure[]> {
   }
 }
 
+/** A plain page with a CDP session of its own beside Playwright's, as the engine prepares one. */
+async function pageWithSecondSession(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await Promise.all([
+    cdp.send('Page.enable'),
+    cdp.send('Network.enable'),
+    cdp.send('Runtime.enable'),
+  ]);
+  return page;
+}
+
 /** Kill → launch with Chromium up, against closing a plain page and opening a new one. */
 async function relaunch(options: BenchOptions): Promise<Figure[]> {
   const rounds = options.quick ? 2 : 15;
@@ -84,9 +96,11 @@ async function relaunch(options: BenchOptions): Promise<Figure[]> {
     let current: Page = plain.context.pages()[0] ?? (await plain.context.newPage());
     await current.goto(WEB_APP_URL, { waitUntil: 'load' });
     let spare: Page = await plain.context.newPage();
+    let spareWithSession = await pageWithSecondSession(plain.context);
     const app: number[] = [];
     const fresh: number[] = [];
     const ahead: number[] = [];
+    const aheadWithSession: number[] = [];
     for (let round = 0; round < rounds; round++) {
       const sides = [
         async () => {
@@ -111,6 +125,14 @@ async function relaunch(options: BenchOptions): Promise<Figure[]> {
           await current.goto(WEB_APP_URL, { waitUntil: 'load' });
           ahead.push(since(start));
           spare = await plain.context.newPage();
+        },
+        async () => {
+          const start = performance.now();
+          await current.close();
+          current = spareWithSession;
+          await current.goto(WEB_APP_URL, { waitUntil: 'load' });
+          aheadWithSession.push(since(start));
+          spareWithSession = await pageWithSecondSession(plain.context);
         },
       ];
       // A different side first in each round.
@@ -142,6 +164,13 @@ async function relaunch(options: BenchOptions): Promise<Figure[]> {
         app: appLessWait,
         baseline: fresh,
         note: 'the same (less the wait) vs plain: close page → new page → goto',
+      }),
+      figure({
+        group: 'start',
+        name: 'a second CDP session on a load',
+        app: aheadWithSession,
+        baseline: ahead,
+        note: "plain close page → goto on a page made ahead with a second CDP session (Page, Network, Runtime on, as the engine's own) vs without one: what one session per page would save",
       }),
     ];
   } finally {

@@ -21,7 +21,7 @@ export class AppProcess {
     onExit: () => void,
   ) {
     this.display = new DeviceDisplay({
-      engine,
+      engine: { create: (element) => engine.create(device.log.withConsoleLevels(element)) },
       clock: processClock(device.clock, this.scope),
       lifecycle: this.lifecycle,
       scope: this.scope,

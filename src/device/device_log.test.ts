@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { WebViewController, WebViewEvents, WebViewSettings } from '../platform/web_view.ts';
 import {
   DeviceLog,
   LOG_FILE_ROTATE_BYTES,
@@ -38,6 +39,35 @@ describe('the device log', () => {
     expect(log.notes()).toEqual([
       'store set aside',
       expect.stringMatching(/^uncaught app error: Error: boom/),
+    ]);
+  });
+
+  it("gives the console lines the app logs for a web view's console message that message's level", () => {
+    const log = new DeviceLog({ now: clock() });
+    const app = log.port();
+    // As the app handles them: one console line per message, and its own lines around it.
+    const element = log.withConsoleLevels({
+      initialUrlRequest: { url: 'https://torvane.test/customer' },
+      initialSettings: {} as WebViewSettings,
+      events: {
+        onConsoleMessage: (_controller, message) => {
+          app.log(`Console: ${message.message}`);
+          if (message.level === 'error') app.log('🔗 handled');
+        },
+      } as WebViewEvents,
+    });
+    for (const level of ['log', 'debug', 'tip', 'warning', 'error'] as const) {
+      element.events.onConsoleMessage({} as WebViewController, { message: level, level });
+    }
+    app.log('Console: outside any message');
+    expect(log.page().entries.map(({ source, level, text }) => [source, level, text])).toEqual([
+      ['console', 'info', 'Console: log'],
+      ['console', 'info', 'Console: debug'],
+      ['console', 'info', 'Console: tip'],
+      ['console', 'warn', 'Console: warning'],
+      ['console', 'error', 'Console: error'],
+      ['app', 'info', '🔗 handled'],
+      ['console', 'info', 'Console: outside any message'],
     ]);
   });
 

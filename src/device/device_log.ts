@@ -1,5 +1,6 @@
 import { closeSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import type { Log } from '../platform/log.ts';
+import type { ConsoleMessage, WebViewElement } from '../platform/web_view.ts';
 
 export type LogSource = 'app' | 'console' | 'device';
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -28,11 +29,22 @@ export const LOG_FILE_ROTATE_BYTES = 16 * 1024 * 1024;
 /** The kept log is a ring: the oldest entries go once either bound is passed. */
 export const LOG_RING_ENTRIES = 10_000;
 export const LOG_RING_CHARACTERS = 4_000_000;
+/** How many entries that left the ring are cut away at once. */
+const DROP_BATCH = 256;
 
 const DEFAULT_PAGE = 200;
 
 /** How the app's web view console lines begin. */
 const CONSOLE_PREFIX = 'Console: ';
+
+/** A web view console message's level in the log, as Chromium's own console output ranks it. */
+const CONSOLE_LEVELS: Record<ConsoleMessage['level'], LogLevel> = {
+  log: 'info',
+  debug: 'info',
+  tip: 'info',
+  warning: 'warn',
+  error: 'error',
+};
 
 interface Waiter {
   match: (line: string) => boolean;
@@ -53,13 +65,21 @@ export interface DeviceLogOptions {
  * entries with long lines cut; the optional log file keeps everything.
  */
 export class DeviceLog {
-  /** The kept entries; their sequence numbers run without gaps. */
+  /** The kept entries from `#dropped` on; their sequence numbers run without gaps. */
   #entries: LogEntry[] = [];
+  /**
+   * Entries at the front that left the ring. They are cut away in batches: cutting the front
+   * of a full ring at every line would move all its entries each time.
+   */
+  #dropped = 0;
+  #droppedCharacters = 0;
   #characters = 0;
   #nextSeq = 1;
   #waiters = new Set<Waiter>();
   #listeners = new Set<(entry: LogEntry) => void>();
   #file: number | null;
+  /** The level of the console message the app is handling at the moment, if any. */
+  #consoleLevel: LogLevel | null = null;
 
   constructor(private readonly options: DeviceLogOptions) {
     this.#file = options.file === undefined ? null : openLogFile(options.file);
@@ -70,11 +90,15 @@ export class DeviceLog {
     return { log: (line) => this.append(line) };
   }
 
-  /** A line of the app: its web view's console lines are told apart. */
+  /**
+   * A line of the app: its web view's console lines are told apart, and keep the level of the
+   * console message being handled when they are logged.
+   */
   append(line: string): void {
+    const fromConsole = line.startsWith(CONSOLE_PREFIX);
     const entry = this.#add(
-      line.startsWith(CONSOLE_PREFIX) ? 'console' : 'app',
-      appLevel(line),
+      fromConsole ? 'console' : 'app',
+      (fromConsole ? this.#consoleLevel : null) ?? appLevel(line),
       line,
     );
     for (const waiter of this.#waiters) {
@@ -85,9 +109,29 @@ export class DeviceLog {
     }
   }
 
+  /**
+   * The element with its console events wrapped: the app's log has no levels, so the console
+   * lines it logs while handling a message take the message's level from here.
+   */
+  withConsoleLevels(element: WebViewElement): WebViewElement {
+    const { events } = element;
+    const onConsoleMessage: typeof events.onConsoleMessage = (controller, message) => {
+      const outer = this.#consoleLevel;
+      this.#consoleLevel = CONSOLE_LEVELS[message.level];
+      try {
+        events.onConsoleMessage(controller, message);
+      } finally {
+        this.#consoleLevel = outer;
+      }
+    };
+    return { ...element, events: { ...events, onConsoleMessage } };
+  }
+
   /** The app's lines still kept (console lines included), oldest first. */
   lines(): string[] {
-    return this.#entries.filter((entry) => entry.source !== 'device').map((entry) => entry.text);
+    return this.#kept()
+      .filter((entry) => entry.source !== 'device')
+      .map((entry) => entry.text);
   }
 
   /** What the device itself reports (failures that escaped the app, store problems), kept apart. */
@@ -103,7 +147,9 @@ export class DeviceLog {
 
   /** The device's notes still kept, oldest first. */
   notes(): string[] {
-    return this.#entries.filter((entry) => entry.source === 'device').map((entry) => entry.text);
+    return this.#kept()
+      .filter((entry) => entry.source === 'device')
+      .map((entry) => entry.text);
   }
 
   /** Up to `limit` kept entries older than `before` (default: the newest), oldest first. */
@@ -111,10 +157,11 @@ export class DeviceLog {
     entries: LogEntry[];
     hasEarlier: boolean;
   } {
-    const first = this.#entries[0]?.seq ?? this.#nextSeq;
-    const end = Math.max(0, Math.min(this.#entries.length, (query.before ?? Infinity) - first));
+    const kept = this.#kept();
+    const first = kept[0]?.seq ?? this.#nextSeq;
+    const end = Math.max(0, Math.min(kept.length, (query.before ?? Infinity) - first));
     const start = Math.max(0, end - (query.limit ?? DEFAULT_PAGE));
-    return { entries: this.#entries.slice(start, end), hasEarlier: start > 0 };
+    return { entries: kept.slice(start, end), hasEarlier: start > 0 };
   }
 
   /** Calls `listener` with each entry from now on; yields the call that stops it. */
@@ -158,6 +205,10 @@ export class DeviceLog {
     });
   }
 
+  #kept(): LogEntry[] {
+    return this.#dropped === 0 ? this.#entries : this.#entries.slice(this.#dropped);
+  }
+
   #add(source: LogSource, level: LogLevel, line: string): LogEntry {
     const entry: LogEntry = {
       seq: this.#nextSeq++,
@@ -174,15 +225,20 @@ export class DeviceLog {
     }
     this.#entries.push(entry);
     this.#characters += entry.text.length;
-    let dropped = 0;
     while (
-      this.#entries.length - dropped > LOG_RING_ENTRIES ||
+      this.#entries.length - this.#dropped > LOG_RING_ENTRIES ||
       this.#characters > LOG_RING_CHARACTERS
     ) {
-      this.#characters -= this.#entries[dropped]!.text.length;
-      dropped++;
+      const length = this.#entries[this.#dropped]!.text.length;
+      this.#characters -= length;
+      this.#droppedCharacters += length;
+      this.#dropped++;
     }
-    if (dropped > 0) this.#entries.splice(0, dropped);
+    if (this.#dropped >= DROP_BATCH || this.#droppedCharacters >= LOG_RING_CHARACTERS / 16) {
+      this.#entries.splice(0, this.#dropped);
+      this.#dropped = 0;
+      this.#droppedCharacters = 0;
+    }
     this.options.echo?.(source === 'device' ? `[device] ${entry.text}` : entry.text);
     for (const listener of this.#listeners) listener(entry);
     return entry;

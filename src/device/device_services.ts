@@ -6,6 +6,7 @@ import { DeviceFileOpener, type FileTypeHandlerLookup, type OpenedFile } from '.
 import { DeviceLocation, type Fix, type SwitchOnAnswer } from './location/device_location.ts';
 import {
   DevicePermissions,
+  type LocationAccess,
   type PermissionAnswer,
   type PermissionAnswerPolicy,
   type PermissionDialog,
@@ -104,6 +105,8 @@ export function deviceServicePorts(
 export interface DeviceServiceControls {
   permissions: {
     status(group: PermissionGroup): PermissionStatus;
+    /** What the location provider sees: precise, approximate (coarse only) or no location. */
+    locationAccess(): LocationAccess;
     set(group: PermissionGroup, status: PermissionStatus): void;
     answerNext(group: PermissionGroup, answer: PermissionAnswer): void;
     /** The dialog on screen, if any. */
@@ -151,6 +154,7 @@ export function deviceServiceControls(
   return {
     permissions: {
       status: (group) => permissions.status(group),
+      locationAccess: () => permissions.locationAccess(),
       set: (group, status) => permissions.set(group, status),
       answerNext: (group, answer) => permissions.answerNext(group, answer),
       pending: () => permissions.pending(),

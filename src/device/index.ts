@@ -15,6 +15,7 @@ import type { EmbeddedService } from '../service/embedded_service.ts';
 import { AppProcess } from './app_process.ts';
 import { createChromiumWebViewEngine } from './chromium/chromium_web_view_engine.ts';
 import type { RemoteBrowserOptions } from './chromium/remote_browser.ts';
+import { processSharedChromium, SharedChromium } from './chromium/shared_chromium.ts';
 import { type DeviceClock, ManualClock, RealClock } from './clock/device_clock.ts';
 import { DeviceConnectivity } from './connectivity.ts';
 import { isDeviceData, lockDataFolder } from './data_folder_lock.ts';
@@ -28,6 +29,13 @@ import {
   openDeviceServices,
 } from './device_services.ts';
 import type { DisplayFrame } from './display/device_display.ts';
+import {
+  chromiumPhoneScreen,
+  type DeviceScreen,
+  PIXEL_7_SCREEN,
+  sameScreen,
+  screenOnly,
+} from './display/device_screen.ts';
 import { type FakeWebView, FakeWebViewEngine } from './fake_web_view/fake_web_view.ts';
 import { type InstalledApp, InstalledApps } from './installed_apps.ts';
 import { EncryptedFileKeyValueStore } from './key_value_store/encrypted_file_store.ts';
@@ -41,6 +49,10 @@ import {
 } from './notifications/notification_controls.ts';
 import { DeviceUrlLauncher, type OpenedUrl } from './url_launcher.ts';
 import type { DeviceWebView, WebViewEngine } from './web_view_engine.ts';
+
+export type { DeviceScreen } from './display/device_screen.ts';
+/** For callers who share Chromium between their devices on their own terms. */
+export { SharedChromium };
 
 export type EngineKind = 'fake' | 'chromium';
 
@@ -61,6 +73,11 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
   resetData?: boolean;
   /** The connection kinds the device starts with. Default: Wi-Fi. */
   network?: ConnectionKind[];
+  /**
+   * The phone's screen: the web view's size (between the system bars), pixel ratio and
+   * `window.screen` follow it from the first page. Default: a Pixel 7.
+   */
+  screen?: DeviceScreen;
   /** The store: in memory (default with the fake engine) or encrypted on disk (default with Chromium). */
   store?: 'memory' | 'encrypted';
   /** Prints every app log line as it comes (the simulator does); long lines arrive cut. */
@@ -73,10 +90,11 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
   headless?: boolean;
   /**
    * Chromium only: the web views run on this Chromium elsewhere (a Playwright browser server or
-   * a CDP endpoint), each device in a browser context of its own, instead of on a Chromium the
-   * device launches.
+   * a CDP endpoint), or with 'shared' on the Chromium that the devices of this process share
+   * (or on a `SharedChromium` of the caller's), each device in a browser context of its own,
+   * instead of on a Chromium the device launches.
    */
-  browser?: RemoteBrowserOptions;
+  browser?: RemoteBrowserOptions | 'shared' | SharedChromium;
   /**
    * Chromium only: DevTools for the web view, opened beside it when headed, or (headless) on a
    * loopback port that `devtoolsPort()` tells. Default: off.
@@ -155,6 +173,14 @@ export interface Device<W extends DeviceWebView = DeviceWebView>
     dismissMessageBar(): void;
   };
   screen(): ScreenSnapshot;
+  /** The phone's screen the device has now. */
+  readonly screenSize: DeviceScreen;
+  /**
+   * Makes the device another phone, as moving to a new phone would: the app ends, the web view
+   * engine starts again at the new screen and the app is launched anew if it was running. The
+   * app's data stays.
+   */
+  setScreen(screen: DeviceScreen): Promise<void>;
   /** Presses the retry button of the error or offline page (the page's retry action). */
   pressRetry(): Promise<void>;
   network: {
@@ -185,7 +211,9 @@ export function launchDevice(options: LaunchDeviceOptions): Promise<Device>;
 export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<Device> {
   const engineKind = options.engine ?? 'fake';
   if (options.browser && engineKind !== 'chromium') {
-    throw new Error("A remote browser is for the Chromium engine: launch with engine: 'chromium'");
+    throw new Error(
+      "A remote or shared browser is for the Chromium engine: launch with engine: 'chromium'",
+    );
   }
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'torvane-device-')));
@@ -244,11 +272,16 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
   const serviceConnection = await connectDeviceService(device.network, serviceChoice, (message) =>
     log.note(message),
   );
-  const engines = new EngineStarter(engineKind, device, {
-    headless: options.headless ?? true,
-    devtools: options.devtools ?? false,
-    remote: options.browser,
-  });
+  const engines = new EngineStarter(
+    engineKind,
+    device,
+    screenOnly(options.screen ?? PIXEL_7_SCREEN),
+    {
+      headless: options.headless ?? true,
+      devtools: options.devtools ?? false,
+      remote: options.browser,
+    },
+  );
   let process: AppProcess | null = null;
   const frameListeners = new Set<(frame: DisplayFrame | null) => void>();
   const emitFrame = (frame: DisplayFrame | null) => {
@@ -340,6 +373,18 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       dismissMessageBar: () => process?.display.dismissMessageBar(),
     },
     screen: () => snapshot(process),
+    get screenSize() {
+      return engines.screen;
+    },
+    setScreen: async (screen) => {
+      if (sameScreen(screen, engines.screen)) return;
+      const wasRunning = running();
+      endProcess();
+      await engines.close();
+      engines.screen = screenOnly(screen);
+      if (wasRunning) await controls.app.launch();
+      else await clock.settle();
+    },
     pressRetry: async () => {
       const view = process?.alive ? process.display.frame.view : null;
       if (view?.kind !== 'error' && view?.kind !== 'offline') {
@@ -427,10 +472,12 @@ class EngineStarter {
   constructor(
     private readonly kind: EngineKind,
     private readonly device: DeviceState,
+    /** The phone screen the next engine starts at. */
+    public screen: DeviceScreen,
     private readonly browser: {
       headless: boolean;
       devtools: boolean;
-      remote: RemoteBrowserOptions | undefined;
+      remote: RemoteBrowserOptions | 'shared' | SharedChromium | undefined;
     },
   ) {}
 
@@ -468,10 +515,14 @@ class EngineStarter {
     return createChromiumWebViewEngine({
       profileFolder: profileFolder(this.device.dataDir),
       network: this.device.network,
+      screen: chromiumPhoneScreen(this.screen),
       currentPosition: () => this.device.services.location.currentPositionForWebView(),
       headless: this.browser.headless,
       devtools: this.browser.devtools,
-      browser: this.browser.remote,
+      browser:
+        this.browser.remote === 'shared'
+          ? processSharedChromium(this.browser.headless)
+          : this.browser.remote,
       onError: onAppError,
       onNote: (text) => this.device.log.note(text),
     });

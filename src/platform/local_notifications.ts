@@ -42,6 +42,14 @@ export interface AndroidNotificationChannel {
 
 export type StyleInformation =
   | { kind: 'default' }
+  /** Android's BigTextStyle: the whole text when the notification is expanded. */
+  | {
+      kind: 'bigText';
+      bigText: string;
+      /** Absent: the notification's own title. */
+      contentTitle?: string;
+      summaryText?: string;
+    }
   | {
       kind: 'inbox';
       lines: readonly string[];

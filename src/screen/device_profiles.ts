@@ -1,28 +1,14 @@
+import { type DeviceScreen, PIXEL_7_SCREEN } from '../device/display/device_screen.ts';
+
 /** A phone the simulator can stand for: its screen in logical pixels and what the system draws over it. */
-export interface DeviceProfile {
+export interface DeviceProfile extends DeviceScreen {
   name: string;
-  /** Logical (CSS) pixels of the screen in portrait. */
-  width: number;
-  height: number;
-  /** Physical pixels per logical pixel. */
-  pixelRatio: number;
-  /** The safe areas: the status bar at the top and the navigation bar at the bottom. */
-  statusBarHeight: number;
-  navigationBarHeight: number;
   /** The rounding of the screen's corners. */
   cornerRadius: number;
 }
 
 export const DEVICE_PROFILES = {
-  pixel7: {
-    name: 'Pixel 7',
-    width: 412,
-    height: 915,
-    pixelRatio: 2.625,
-    statusBarHeight: 24,
-    navigationBarHeight: 48,
-    cornerRadius: 34,
-  },
+  pixel7: { name: 'Pixel 7', ...PIXEL_7_SCREEN, cornerRadius: 34 },
   small: {
     name: 'Small phone (360×640)',
     width: 360,

@@ -1,6 +1,9 @@
 import type { Device } from '../device/index.ts';
 import type { FcmSendRequest } from '../device/notifications/fcm_message.ts';
+import { choiceRefusal } from '../device/permissions/dialog_choices.ts';
+import { DEVICE_PROFILES } from '../screen/device_profiles.ts';
 import { apiScreen, deviceStatus, type SimulatorSurroundings } from './device_status.ts';
+import type { PhoneCamera } from './phone_camera.ts';
 import type { AppAction, ControlApi, DeviceStatus, Route, RouteInput } from './protocol.ts';
 import type { UserAction } from './user_actions.ts';
 
@@ -17,8 +20,15 @@ export function controlApi(
   device: Device,
   surroundings: SimulatorSurroundings,
   actions: Record<UserAction, () => Promise<void>>,
+  camera: PhoneCamera,
 ): Handlers {
   const status = async (): Promise<DeviceStatus> => deviceStatus(device, surroundings);
+  const shownKey = (key: string) => {
+    if (!device.tray.list().some((item) => item.key === key)) {
+      throw new BadRequest(`No notification with key ${key}`);
+    }
+    return key;
+  };
   const appAction = (action: AppAction) => async () => {
     await actions[action]();
     return status();
@@ -28,6 +38,8 @@ export function controlApi(
     'GET /api/status': status,
     'GET /api/log': async (query) => device.log.page(query),
     'POST /api/device': async ({ profile }) => {
+      // Another phone is another device: the app starts again on it.
+      await device.setScreen(DEVICE_PROFILES[profile]);
       surroundings.profile.set(profile);
       return status();
     },
@@ -58,17 +70,41 @@ export function controlApi(
       await device.app.clearData();
       return status();
     },
+    'POST /api/recents/open': async () => {
+      await actions.recents();
+      return status();
+    },
+    'POST /api/recents/tap': async () => {
+      await surroundings.recents.tap();
+      return status();
+    },
+    'POST /api/recents/swipe': async () => {
+      await surroundings.recents.swipeAway();
+      return status();
+    },
     'GET /api/tray': async () => device.tray.list(),
     'POST /api/tray/tap': async ({ key }) => {
-      if (!device.tray.list().some((item) => item.key === key)) {
-        throw new BadRequest(`No notification with key ${key}`);
-      }
-      await device.tray.tap(key);
+      await device.tray.tap(shownKey(key));
+      return status();
+    },
+    'POST /api/tray/dismiss': async ({ key }) => {
+      await device.tray.dismiss(shownKey(key));
+      return status();
+    },
+    'POST /api/tray/clear-all': async () => {
+      await device.tray.clearAll();
+      return status();
+    },
+    'POST /api/tray/heads-up/hide': async () => {
+      device.tray.hideHeadsUp();
       return status();
     },
     'GET /api/launcher': async () => device.launcher.opened(),
     'POST /api/permissions/answer': async ({ answer }) => {
-      if (!device.permissions.pending()) throw new BadRequest('No permission dialog');
+      const dialog = device.permissions.pending();
+      if (!dialog) throw new BadRequest('No permission dialog');
+      const refusal = choiceRefusal(dialog, answer);
+      if (refusal) throw new BadRequest(refusal);
       await device.permissions.answer(answer);
       return status();
     },
@@ -77,6 +113,7 @@ export function controlApi(
       return status();
     },
     'GET /api/ca.pem': async () => device.network.certificateAuthority.certPem,
+    'GET /api/screenshot': () => camera.shoot(),
     'POST /api/version': async ({ version, ...options }) => {
       if (!device.service) throw new BadRequest('No embedded service: the device uses another');
       device.service.versions.set(version, options);

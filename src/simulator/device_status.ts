@@ -1,21 +1,34 @@
 import type { Device } from '../device/index.ts';
+import { ASSUMED_SDK } from '../device/permissions/device_permissions.ts';
+import { groupAvailability } from '../device/permissions/sdk_groups.ts';
+import type { PermissionGroup } from '../platform/runtime_permissions.ts';
 import type { DeviceProfileChoice } from './device_profile_choice.ts';
 import type { OtherAppInFront } from './other_app_in_front.ts';
 import type { ApiScreen, DeviceStatus } from './protocol.ts';
+import type { RecentTasks } from './recent_tasks.ts';
 
 const MINUTE_MS = 60_000;
+
+/** The permissions the app asks for, as its settings page lists them. */
+const APP_PERMISSIONS: PermissionGroup[] = [
+  'notification',
+  'location',
+  'photos',
+  'videos',
+  'storage',
+];
 
 /** What the simulator shows around the device's own state. */
 export interface SimulatorSurroundings {
   otherApp: OtherAppInFront;
   profile: DeviceProfileChoice;
+  recents: RecentTasks;
 }
 
 export function deviceStatus(
   device: Device,
-  { otherApp, profile }: SimulatorSurroundings,
+  { otherApp, profile, recents }: SimulatorSurroundings,
 ): DeviceStatus {
-  const dialog = device.permissions.pending();
   return {
     profile: profile.id,
     clockMinute: Math.floor(device.clock.now() / MINUTE_MS) * MINUTE_MS,
@@ -23,8 +36,16 @@ export function deviceStatus(
     otherApp: otherApp.inFront(),
     network: [...device.network.kinds],
     tray: device.tray.list(),
-    permissionDialog: dialog && { id: dialog.id, group: dialog.group },
+    headsUp: device.tray.headsUp,
+    permissionDialog: device.permissions.pending(),
+    permissions: Object.fromEntries(
+      APP_PERMISSIONS.filter(
+        (group) =>
+          groupAvailability(group, device.permissions.sdkLevel ?? ASSUMED_SDK) !== 'absent',
+      ).map((group) => [group, device.permissions.status(group)]),
+    ),
     switchOnDialog: device.location.switchOnDialogShowing,
+    recents: recents.status(),
     location: { serviceEnabled: device.location.serviceEnabled, fix: device.location.fix },
     smsAppHash: device.sms.appHash,
     fcmToken: device.push.token,

@@ -5,12 +5,13 @@ import type { LogEntry } from '../device/device_log.ts';
 import type { ScreenSnapshot } from '../device/index.ts';
 import type { Fix, SwitchOnAnswer } from '../device/location/device_location.ts';
 import type { TrayItem } from '../device/notifications/notification_tray.ts';
-import type { PermissionAnswer } from '../device/permissions/device_permissions.ts';
+import type { PermissionDialog } from '../device/permissions/device_permissions.ts';
+import { PERMISSION_ANSWERS } from '../device/permissions/dialog_choices.ts';
 import { MAX_SMS_PARTS, smsParts } from '../device/sms/sms_length.ts';
 import type { OpenedUrl } from '../device/url_launcher.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
 import type { AppLifecycleState, Color, ErrorKind } from '../platform/display.ts';
-import type { PermissionGroup } from '../platform/runtime_permissions.ts';
+import type { PermissionGroup, PermissionStatus } from '../platform/runtime_permissions.ts';
 import { DEVICE_PROFILE_IDS, type DeviceProfileId } from '../screen/device_profiles.ts';
 import type { ScreenTheme, SystemAction, SystemUi } from '../screen/screen_state.ts';
 import type { PublishedVersion } from '../service/version_state.ts';
@@ -50,6 +51,12 @@ export interface OtherApp {
   received: string;
 }
 
+/** The recents screen: whether it is open, and whether our app's task is in it. */
+export interface RecentsStatus {
+  open: boolean;
+  task: boolean;
+}
+
 /** The device around the app: what the shade, the dialogs and the control panel show. */
 export interface DeviceStatus {
   /** The phone the simulator stands for. */
@@ -61,8 +68,13 @@ export interface DeviceStatus {
   otherApp: OtherApp | null;
   network: ConnectionKind[];
   tray: TrayItem[];
-  permissionDialog: { id: number; group: PermissionGroup } | null;
+  /** The key of the notification popped up over the screen as a heads-up; null: none. */
+  headsUp: string | null;
+  permissionDialog: PermissionDialog | null;
+  /** The states of the permissions the app asks for, those the device's SDK level has. */
+  permissions: Partial<Record<PermissionGroup, PermissionStatus>>;
   switchOnDialog: boolean;
+  recents: RecentsStatus;
   /** The location switch, and what the receiver can fix (null: no signal). */
   location: { serviceEnabled: boolean; fix: Fix | null };
   smsAppHash: string;
@@ -214,15 +226,11 @@ const switchOnBody = v.strictObject({
   answer: v.picklist(['accept', 'decline'] as const satisfies readonly SwitchOnAnswer[]),
 });
 
-const trayTapBody = v.strictObject({ key: v.pipe(v.string(), v.nonEmpty()) });
+/** Names one notification of the tray. */
+const trayKeyBody = v.strictObject({ key: v.pipe(v.string(), v.nonEmpty()) });
 
-const permissionAnswerBody = v.strictObject({
-  answer: v.picklist([
-    'allow',
-    'deny',
-    'denyDontAskAgain',
-  ] as const satisfies readonly PermissionAnswer[]),
-});
+/** One of the dialog's choices (which ones it offers: `permissionDialog.choices`). */
+const permissionAnswerBody = v.strictObject({ answer: v.picklist(PERMISSION_ANSWERS) });
 
 const versionBody = v.strictObject({
   version: v.pipe(v.string(), v.nonEmpty(), v.maxLength(100)),
@@ -271,12 +279,19 @@ export const ROUTE_INPUTS = {
   'POST /api/app/resume': noInput,
   'POST /api/app/back': noInput,
   'POST /api/app/clear-data': noInput,
+  'POST /api/recents/open': noInput,
+  'POST /api/recents/tap': noInput,
+  'POST /api/recents/swipe': noInput,
   'GET /api/tray': noInput,
-  'POST /api/tray/tap': trayTapBody,
+  'POST /api/tray/tap': trayKeyBody,
+  'POST /api/tray/dismiss': trayKeyBody,
+  'POST /api/tray/clear-all': noInput,
+  'POST /api/tray/heads-up/hide': noInput,
   'GET /api/launcher': noInput,
   'POST /api/permissions/answer': permissionAnswerBody,
   'POST /api/permissions/reset': noInput,
   'GET /api/ca.pem': noInput,
+  'GET /api/screenshot': noInput,
   'POST /api/version': versionBody,
 } as const;
 
@@ -304,11 +319,14 @@ type Answers = {
   'GET /api/launcher': OpenedUrl[];
   /** PEM text, not JSON. */
   'GET /api/ca.pem': string;
+  /** A PNG of the phone's screen. */
+  'GET /api/screenshot': Buffer;
 };
 
-/** Routes that answer text of their own type rather than JSON. */
+/** Routes that answer in a type of their own (text, an image) rather than JSON. */
 export const TEXT_ROUTES: Partial<Record<Route, string>> = {
   'GET /api/ca.pem': 'application/x-pem-file',
+  'GET /api/screenshot': 'image/png',
 };
 
 /**

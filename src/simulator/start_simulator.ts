@@ -13,7 +13,9 @@ import { followDevToolsLinks } from './devtools_links.ts';
 import { watchFolder } from './folder_watch.ts';
 import { startHostServer } from './host_server.ts';
 import { OtherAppInFront } from './other_app_in_front.ts';
+import { PhoneCamera } from './phone_camera.ts';
 import { ROUTE_INPUTS } from './protocol.ts';
+import { RecentTasks } from './recent_tasks.ts';
 import { RefusedRequest } from './request_body.ts';
 import {
   LOOPBACK_NAMES,
@@ -130,9 +132,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
     const dataFolder =
       options.data?.kind === 'folder' ? (options.data.folder ?? defaultDataFolder()) : null;
+    const profile = new DeviceProfileChoice(options.profile);
     const device = await launchDevice({
       engine: 'chromium',
       clock: 'real',
+      screen: profile.profile,
       // Listening beyond loopback, FCM's send method wants a token too: the simulator's own,
       // unless one was given for it.
       ...(guard.accessToken === null ? {} : { fcmAccessToken: guard.accessToken }),
@@ -153,7 +157,6 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       await buildSimulatorPage(pageFolder);
     }
 
-    const profile = new DeviceProfileChoice(options.profile);
     const mirror = new WebViewMirror(
       device,
       profile,
@@ -165,8 +168,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     );
     closers.push(() => mirror.close());
     const otherApp = new OtherAppInFront(device);
-    const surroundings: SimulatorSurroundings = { otherApp, profile };
-    const actions = userActions(device, otherApp);
+    const recents = new RecentTasks(device);
+    closers.push(() => recents.stop());
+    const surroundings: SimulatorSurroundings = { otherApp, profile, recents };
+    const actions = userActions(device, otherApp, recents);
     const status = watchDeviceStatus(device, surroundings, (changed) =>
       sockets?.broadcast({ type: 'status', status: changed }),
     );
@@ -179,7 +184,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     });
     sockets = liveSockets;
     closers.push(() => liveSockets.close());
-    Object.assign(api, controlApi(device, surroundings, actions));
+    const address = `http://${urlHost(host)}:${server.port}/`;
+    const camera = new PhoneCamera({ address, accessToken: guard.accessToken }, profile);
+    closers.push(() => camera.close());
+    Object.assign(api, controlApi(device, surroundings, actions, camera));
     afterApiCall = status.check;
     fcmSend = (call) => device.push.fcmSend(call);
 
@@ -206,7 +214,6 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       );
       closers.push(stop);
     }
-    const address = `http://${urlHost(host)}:${server.port}/`;
     return {
       url: guard.accessToken === null ? address : `${address}?token=${guard.accessToken}`,
       accessToken: guard.accessToken,

@@ -53,7 +53,10 @@ export class WebViewMirror {
    * phone's web view would.
    */
   resize(width: number, height: number): void {
-    this.#size = { width: Math.round(width), height: Math.round(height) };
+    const size = { width: Math.round(width), height: Math.round(height) };
+    // Another page of the same phone (a second tab, the screenshot camera) changes nothing.
+    if (size.width === this.#size?.width && size.height === this.#size.height) return;
+    this.#size = size;
     this.#applyScreen();
   }
 

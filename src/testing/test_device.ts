@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { SERVICE_HOST } from '../app/build_config.ts';
 import { ChromiumWebView } from '../device/chromium/chromium_web_view.ts';
 import { type Device, launchDevice } from '../device/index.ts';
+import { DEVICE_PROFILES, type DeviceProfileId } from '../screen/device_profiles.ts';
 import { serviceChoice } from '../simulator/service_host.ts';
 
 /** How a test device starts: every test runner's fixture launches it from these. */
@@ -13,23 +14,42 @@ export interface TestDeviceOptions {
   origin?: string;
   /** Show Chromium's window. Default: headless. */
   headed?: boolean;
+  /** The phone, as the simulator's `--device` names it: 'pixel7' (default), 'small' or 'large'. */
+  phone?: DeviceProfileId;
   /**
    * Run the web views on this browser instead of a Chromium of the device's own: a Playwright
    * browser server (`ws://…`) or a CDP endpoint. Parallel workers then share it, each device in
    * a browser context of its own.
    */
   browserWsEndpoint?: string;
+  /**
+   * Where the web views run when no `browserWsEndpoint` is given: 'own', a Chromium each device
+   * launches, or 'shared', one Chromium of the test process that its devices share, a browser
+   * context each (tests of one worker after each other, or at once with `test.concurrent`).
+   * Default: 'own'.
+   */
+  browser?: TestBrowser;
   /** How long the app may take to load its web app at launch, in ms. Default: 30 s. */
   launchTimeoutMs?: number;
 }
 
+export type TestBrowser = 'own' | 'shared';
+
+const TEST_BROWSERS: readonly string[] = ['own', 'shared'] satisfies TestBrowser[];
+
 /**
  * The options from the environment, so a CI job picks the build without touching the tests:
  * `TORVANE_WEB_APP` (a build folder) or `TORVANE_ORIGIN`, `TORVANE_HEADED=1`, and
- * `TORVANE_BROWSER_WS_ENDPOINT` (a browser server the CI job started).
+ * `TORVANE_BROWSER_WS_ENDPOINT` (a browser server the CI job started) or `TORVANE_BROWSER`
+ * ('own' or 'shared').
  */
 export function testDeviceOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): TestDeviceOptions {
+  const browser = env.TORVANE_BROWSER;
+  if (browser && !TEST_BROWSERS.includes(browser)) {
+    throw new Error(`TORVANE_BROWSER is 'own' or 'shared', not "${browser}"`);
+  }
   return {
+    ...(browser ? { browser: browser as TestBrowser } : {}),
     ...(env.TORVANE_WEB_APP ? { webApp: env.TORVANE_WEB_APP } : {}),
     ...(env.TORVANE_ORIGIN ? { origin: env.TORVANE_ORIGIN } : {}),
     ...(env.TORVANE_HEADED === '1' ? { headed: true } : {}),
@@ -57,10 +77,18 @@ export async function launchTestDevice(options: TestDeviceOptions = {}): Promise
   if (options.webApp !== undefined && options.origin !== undefined) {
     throw new Error('A test device takes either webApp or origin, not both');
   }
+  if (options.browserWsEndpoint && options.browser === 'shared') {
+    throw new Error("A test device takes either browserWsEndpoint or browser: 'shared', not both");
+  }
   const device = await launchDevice({
     engine: 'chromium',
     headless: !options.headed,
-    ...(options.browserWsEndpoint ? { browser: { wsEndpoint: options.browserWsEndpoint } } : {}),
+    ...(options.phone === undefined ? {} : { screen: DEVICE_PROFILES[options.phone] }),
+    ...(options.browserWsEndpoint
+      ? { browser: { wsEndpoint: options.browserWsEndpoint } }
+      : options.browser === 'shared'
+        ? { browser: 'shared' as const }
+        : {}),
     service: serviceChoice({
       ...(options.webApp === undefined ? {} : { webAppFolder: resolve(options.webApp) }),
       ...(options.origin === undefined ? {} : { origin: options.origin }),

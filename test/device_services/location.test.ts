@@ -87,6 +87,22 @@ describe('LocationService.getCurrentLocation', () => {
     expect(device!.services.permissions.settingsOpenings).toBe(settings);
   });
 
+  it.each([
+    ['for good', 'allowApproximate'],
+    ['only this time', 'onlyThisTimeApproximate'],
+  ] as const)('gives coarse positions with approximate location granted %s', async (_n, answer) => {
+    const service = await locationOn({ permissionAnswers: { location: answer } });
+    const result = await service.getCurrentLocation();
+    // Within the 2 km cell, no altitude or speed, the accuracy no better than the cell.
+    expect(result).toMatchObject({ success: true, accuracy: 2000, altitude: 0, speed: 0 });
+    expect(Math.abs((result['latitude'] as number) - FIX.latitude)).toBeLessThan(0.01);
+    expect(Math.abs((result['longitude'] as number) - FIX.longitude)).toBeLessThan(0.015);
+    expect(result['latitude']).not.toBe(FIX.latitude);
+    // The plugin behind the permission check sees precise location refused.
+    expect(await device!.runtime.platform.permissions.status('location')).toBe('denied');
+    expect(await service.getLastKnownLocation()).toMatchObject({ accuracy: 2000, cached: true });
+  });
+
   it('opens the app settings for a permanently denied permission and asks nothing', async () => {
     const service = await locationOn({
       permissionStates: { location: 'permanentlyDenied' },

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileAccessService } from '../../src/app/core/services/file_access_service.ts';
+import type { LocationAccess } from '../../src/device/permissions/device_permissions.ts';
+import type { PermissionAnswer } from '../../src/device/permissions/dialog_choices.ts';
+import { ProcessScope } from '../../src/device/process_scope.ts';
 import type { PermissionGroup, PermissionStatus } from '../../src/platform/runtime_permissions.ts';
 import {
   openServiceDevice,
@@ -132,6 +135,26 @@ describe('FileAccessService storage access', () => {
     });
   });
 
+  it('asks once at SDK 34 when photos are allowed: videos are the same group', async () => {
+    const asked: PermissionGroup[] = [];
+    device = await openServiceDevice({
+      sdkLevel: 34,
+      permissionAnswers: (group) => {
+        asked.push(group);
+        return 'allow';
+      },
+    });
+    const service = FileAccessService.instance(device.runtime);
+    expect(await service.requestStoragePermission()).toBe(true);
+    expect(asked).toEqual(['photos']);
+    expect(await service.checkStoragePermission()).toEqual({
+      success: true,
+      granted: true,
+      photos: true,
+      videos: true,
+    });
+  });
+
   it.each([
     ['below 33', 32, 32],
     ['on a device that does not tell its level', null, 30],
@@ -150,5 +173,109 @@ describe('FileAccessService storage access', () => {
       denied: false,
       permanentlyDenied: true,
     });
+  });
+});
+
+describe("Android 14's permission dialog choices", () => {
+  it.each<[PermissionGroup, PermissionAnswer, PermissionStatus, LocationAccess]>([
+    ['location', 'allow', 'granted', 'precise'],
+    ['location', 'allowApproximate', 'denied', 'approximate'],
+    ['location', 'onlyThisTime', 'granted', 'precise'],
+    ['location', 'onlyThisTimeApproximate', 'denied', 'approximate'],
+    ['location', 'deny', 'denied', null],
+    ['camera', 'onlyThisTime', 'granted', null],
+    ['photos', 'allowSelected', 'limited', null],
+    ['notification', 'allow', 'granted', null],
+  ])('turns %s answered %s into %s (location: %s)', async (group, answer, status, access) => {
+    const permissions = await open({ sdkLevel: 34 });
+    device!.services.permissions.answerNext(group, answer);
+    expect(await permissions.request(group)).toBe(status);
+    expect(device!.services.permissions.locationAccess()).toBe(access);
+  });
+
+  it.each<[PermissionGroup, number, PermissionAnswer[]]>([
+    [
+      'location',
+      34,
+      ['allow', 'allowApproximate', 'onlyThisTime', 'onlyThisTimeApproximate', 'deny'],
+    ],
+    ['location', 30, ['allow', 'onlyThisTime', 'deny']],
+    ['microphone', 34, ['allow', 'onlyThisTime', 'deny']],
+    ['photos', 34, ['allowSelected', 'allow', 'deny']],
+    ['photos', 33, ['allow', 'deny']],
+    ['notification', 34, ['allow', 'deny']],
+    ['contacts', 29, ['allow', 'deny']],
+  ])('offers for %s at SDK %i the choices %j', async (group, sdkLevel, choices) => {
+    const permissions = await open({ sdkLevel });
+    const request = permissions.request(group);
+    await device!.clock.settle();
+    expect(device!.services.permissions.pending()?.choices).toEqual(choices);
+    device!.services.permissions.answer('deny');
+    await request;
+  });
+
+  it("offers don't ask again after a refusal before Android 11", async () => {
+    const permissions = await open({ sdkLevel: 29, permissionAnswers: { contacts: 'deny' } });
+    await permissions.request('contacts');
+    device!.services.permissions.answerNext('contacts', 'denyDontAskAgain');
+    expect(await permissions.request('contacts')).toBe('permanentlyDenied');
+  });
+
+  it('refuses a choice the dialog does not offer, and the dialog stays', async () => {
+    const permissions = await open({ sdkLevel: 34 });
+    const request = permissions.request('notification');
+    await device!.clock.settle();
+    expect(() => device!.services.permissions.answer('onlyThisTime')).toThrow(
+      'The notification dialog has no choice "onlyThisTime"; it offers allow, deny',
+    );
+    expect(device!.services.permissions.pending()).not.toBeNull();
+    device!.services.permissions.answer('allow');
+    expect(await request).toBe('granted');
+  });
+
+  it('fails a request whose answer given ahead the dialog lacks, and shows no dialog', async () => {
+    const permissions = await open({ sdkLevel: 34 });
+    device!.services.permissions.answerNext('contacts', 'onlyThisTime');
+    await expect(permissions.request('contacts')).rejects.toThrow(
+      'The contacts dialog has no choice "onlyThisTime"; it offers allow, deny',
+    );
+    expect(device!.services.permissions.pending()).toBeNull();
+    device!.services.permissions.answerNext('contacts', 'allow');
+    expect(await permissions.request('contacts')).toBe('granted');
+  });
+
+  it('ends a one-time grant with the app process that got it, and asks again after', async () => {
+    const permissions = await open({ sdkLevel: 34 });
+    device!.services.permissions.answerNext('camera', 'onlyThisTime');
+    device!.services.permissions.answerNext('location', 'onlyThisTimeApproximate');
+    await permissions.request('camera');
+    await permissions.request('location');
+    device!.scope.end();
+    const next = new ProcessScope();
+    const later = device!.services.permissions.port(next);
+    expect(await later.status('camera')).toBe('denied');
+    expect(device!.services.permissions.locationAccess()).toBeNull();
+    // Not a refusal: the next refusal is the first one.
+    device!.services.permissions.answerNext('camera', 'deny');
+    expect(await later.request('camera')).toBe('denied');
+    next.end();
+  });
+
+  it('asks again for partly granted photos, and keeps approximate location on the device', async () => {
+    const permissions = await open({ sdkLevel: 34 });
+    device!.services.permissions.answerNext('photos', 'allowSelected');
+    device!.services.permissions.answerNext('photos', 'allow');
+    device!.services.permissions.answerNext('location', 'allowApproximate');
+    expect(await permissions.request('photos')).toBe('limited');
+    expect(await permissions.request('photos')).toBe('granted');
+    await permissions.request('location');
+    expect(device!.services.permissions.snapshot()).toMatchObject({ approximateLocation: true });
+    // Asked again (for precise), the approximate grant stays unless precise is given.
+    device!.services.permissions.answerNext('location', 'deny');
+    expect(await permissions.request('location')).toBe('denied');
+    expect(device!.services.permissions.locationAccess()).toBe('approximate');
+    device!.services.permissions.answerNext('location', 'allow');
+    await permissions.request('location');
+    expect(device!.services.permissions.locationAccess()).toBe('precise');
   });
 });

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { drawnColourShare } from '../support/drawn_colour.ts';
 import {
   ARTIFACTS,
   harnessCalls,
@@ -208,5 +209,36 @@ describe('message bars', () => {
     await page.evaluate(() => document.querySelector<HTMLElement>('.message-bar__action')?.click());
     await settled('gone');
     expect((await harnessCalls(page)).slice(before)).toEqual(['action:بروزرسانی']);
+  });
+});
+
+describe('emoji', () => {
+  /** The emoji font's pieces the page has fetched so far. */
+  const emojiPiecesLoaded = (page: Page) =>
+    page.evaluate(
+      () =>
+        [...document.fonts].filter(
+          (face) => face.family === 'Noto Color Emoji' && face.status !== 'unloaded',
+        ).length,
+    );
+
+  test('draw in colour from the shipped font, fetched only once a text shows one', async () => {
+    const fresh = await screens.open({ clock: true });
+    await show(fresh, { kind: 'offline' });
+    expect(await emojiPiecesLoaded(fresh)).toBe(0);
+    await show(fresh, { kind: 'webview', webViewOpacity: 1, loading: null });
+    await showMessageBar(fresh, { text: '✅ دانلود شد: invoice.pdf', durationMs: 10000 });
+    await fresh.waitForFunction(() => document.querySelector('.message-bar--shown'), undefined, {
+      polling: 20,
+    });
+    await fresh.evaluate(() => document.fonts.ready);
+    expect(await drawnColourShare(fresh.locator('.message-bar__text'), '✅')).toBeGreaterThan(0.3);
+    // The check tells glyphs apart: the Persian words beside it are drawn without colour.
+    expect(await drawnColourShare(fresh.locator('.message-bar__text'), 'دانلود')).toBeLessThan(
+      0.02,
+    );
+    expect(await emojiPiecesLoaded(fresh)).toBeGreaterThan(0);
+    await fresh.screenshot({ path: `${ARTIFACTS}/message_bar_emoji.png` });
+    await fresh.close();
   });
 });

@@ -55,6 +55,23 @@ describe('the control API', () => {
     expect(tapped.answer.app).toEqual({ running: true, lifecycleState: 'resumed' });
   });
 
+  it('swipes the heads-up up, dismisses a notification and clears the tray', async () => {
+    await api(simulator, 'POST /api/app/home');
+    for (const tag of ['d1', 'd2', 'd3']) {
+      await api(simulator, 'POST /api/push', { message: { data: { title: tag, body: 'b', tag } } });
+    }
+    const keyOf = (tag: string) => simulator.device.tray.list().find((i) => i.tag === tag)!.key;
+    expect((await api(simulator, 'GET /api/status')).answer.headsUp).toBe(keyOf('d3'));
+    const hidden = await api(simulator, 'POST /api/tray/heads-up/hide');
+    expect(hidden.answer.headsUp).toBeNull();
+    expect(hidden.answer.tray.map((item) => item.tag)).toEqual(['d1', 'd2', 'd3']);
+    const dismissed = await api(simulator, 'POST /api/tray/dismiss', { key: keyOf('d2') });
+    expect(dismissed.answer.tray.map((item) => item.tag)).toEqual(['d1', 'd3']);
+    const cleared = await api(simulator, 'POST /api/tray/clear-all');
+    expect(cleared.answer.tray).toEqual([]);
+    expect(simulator.device.tray.list()).toEqual([]);
+  });
+
   it('puts an SMS into the inbox; with no retriever armed the app does not get it', async () => {
     expect(simulator.device.sms.armed).toBe(false);
     const { answer } = await api(simulator, 'POST /api/sms', { text: 'Code 1234' });
@@ -118,6 +135,9 @@ describe('the control API', () => {
     ['an unknown connection kind', 'POST /api/network', { kinds: ['cable'] }, 400],
     ['an empty connection list', 'POST /api/network', { kinds: [] }, 400],
     ['a tap on a notification that is not there', 'POST /api/tray/tap', { key: 'nope' }, 400],
+    ['a swipe of a notification that is not there', 'POST /api/tray/dismiss', { key: 'nope' }, 400],
+    ['a dismissal without a key', 'POST /api/tray/dismiss', {}, 400],
+    ['"Clear all" with a body', 'POST /api/tray/clear-all', { all: true }, 400],
     ['an answer with no dialog showing', 'POST /api/permissions/answer', { answer: 'allow' }, 400],
     ['a body that is not JSON', 'POST /api/sms', '{', 400],
     ['an unknown route', 'POST /api/nothing' as Route, {}, 404],

@@ -5,6 +5,7 @@ import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../src/device/chromium/fi
 import type { ConnectionKind } from '../../src/platform/connectivity.ts';
 import { DEVICE_PROFILES, type DeviceProfileId } from '../../src/screen/device_profiles.ts';
 import { type Simulator, startSimulator } from '../../src/simulator/start_simulator.ts';
+import { drawnColourShare } from '../support/drawn_colour.ts';
 import { api } from './simulator_client.ts';
 
 let simulator: Simulator;
@@ -39,7 +40,12 @@ function snapshot(name: string): Promise<Buffer> {
 }
 
 async function useProfile(profile: DeviceProfileId): Promise<void> {
+  // Another phone starts the app again; its web app is shown once loaded.
+  const current = (await api(simulator, 'GET /api/status')).answer.profile;
+  const loaded =
+    current === profile ? null : simulator.device.log.waitForNext('✅ Fully loaded', 30_000);
   expect((await api(simulator, 'POST /api/device', { profile })).status).toBe(200);
+  await loaded;
   const { width, height } = DEVICE_PROFILES[profile];
   await page.waitForFunction(
     ([w, h]) => {
@@ -140,6 +146,11 @@ describe('the phone on the simulator page', { timeout: 60_000 }, () => {
   ] as [ConnectionKind[], string[]][])(
     'shows %j in the status bar as %j',
     async (kinds, labels) => {
+      // Back online, the app loads the web app again: later tests use the page it loads.
+      const reloaded =
+        simulator.device.network.kinds.includes('none') && !kinds.includes('none')
+          ? simulator.device.log.waitForNext('✅ Fully loaded', 30_000)
+          : null;
       await simulator.device.network.set(kinds);
       const bar = page.locator('.phone .status-bar');
       await expect.poll(() => bar.getAttribute('data-network'), SOON).toBe(kinds.join(' '));
@@ -148,6 +159,7 @@ describe('the phone on the simulator page', { timeout: 60_000 }, () => {
         .evaluateAll((icons) => icons.map((icon) => icon.getAttribute('aria-label')));
       expect(shown).toEqual([...labels, 'Battery full']);
       await bar.screenshot({ path: `${ARTIFACTS}/status-bar-${kinds.join('+')}.png` });
+      await reloaded;
     },
   );
 
@@ -160,10 +172,12 @@ describe('the phone on the simulator page', { timeout: 60_000 }, () => {
 
   it('filters the log by text and by source, each line with its time, source and level', async () => {
     simulator.device.log.note('filter-probe 🔵 from the device');
-    await simulator.device.webView()!.evaluate("console.warn('filter-probe from the page')");
+    await simulator.device
+      .webView()!
+      .evaluate("console.warn('filter-probe from the page'); console.error('filter-probe failed')");
     await page.getByLabel('Filter the log').fill('FILTER-PROBE');
     const lines = page.locator('.log-panel__line');
-    await expect.poll(() => lines.count(), SOON).toBe(2);
+    await expect.poll(() => lines.count(), SOON).toBe(3);
     await page.getByLabel('Source', { exact: true }).selectOption('device');
     await expect.poll(() => lines.count(), SOON).toBe(1);
     const line = lines.first();
@@ -175,15 +189,25 @@ describe('the phone on the simulator page', { timeout: 60_000 }, () => {
     await page.getByLabel('Source', { exact: true }).selectOption('console');
     await expect
       .poll(() => lines.locator('.log-panel__text').allTextContents(), SOON)
-      .toEqual([expect.stringContaining('filter-probe from the page')]);
-    // Each line's level is the one the device logged.
-    const logged = simulator.device.log
-      .page()
-      .entries.find((entry) => entry.text.includes('filter-probe from the page'))!;
-    expect(await lines.locator('.log-panel__level').textContent()).toBe(logged.level);
+      .toEqual(['Console: filter-probe from the page', 'Console: filter-probe failed']);
+    // Console warnings and errors keep their level.
+    expect(await lines.locator('.log-panel__level').allTextContents()).toEqual(['warn', 'error']);
     await page.getByLabel('Source', { exact: true }).selectOption('all');
     await page.locator('.log-panel').screenshot({ path: `${ARTIFACTS}/log-filtered.png` });
     await page.getByLabel('Filter the log').fill('');
+  });
+
+  it("draws the log's emoji in colour from the font the page ships", async () => {
+    await simulator.device.webView()!.evaluate("console.log('emoji-probe ✅ 📦 🔐 ⚠️')");
+    const probe = page.locator('.log-panel__text').filter({ hasText: 'emoji-probe' });
+    await probe.waitFor(SOON);
+    await page.evaluate(() => document.fonts.ready);
+    for (const emoji of ['✅', '📦', '🔐', '⚠️']) {
+      expect(await drawnColourShare(probe, emoji), emoji).toBeGreaterThan(0.2);
+    }
+    // The check tells glyphs apart: the words beside them are drawn without colour.
+    expect(await drawnColourShare(probe, 'emoji-probe')).toBeLessThan(0.02);
+    await page.locator('.log-panel').screenshot({ path: `${ARTIFACTS}/log-emoji.png` });
   });
 
   it('fetches earlier entries than the page was given, page by page', async () => {
@@ -217,5 +241,151 @@ describe('the phone on the simulator page', { timeout: 60_000 }, () => {
       });
     await api(simulator, 'POST /api/location', { fix: null });
     await expect.poll(() => state.textContent(), SOON).toBe('No signal');
+  });
+});
+
+/** What the panel shows of the device, read as a user reads it. */
+const panel = {
+  section: (title: string) =>
+    page.locator('.panel').filter({ has: page.getByRole('heading', { name: title, exact: true }) }),
+  async networks() {
+    return panel
+      .section('Network')
+      .locator('label')
+      .evaluateAll((labels) =>
+        labels
+          .filter((label) => label.querySelector('input')!.checked)
+          .map((label) => label.textContent),
+      );
+  },
+  locationService: () => page.getByLabel('Location service').isChecked(),
+  app: () => panel.section('App').locator('.panel__state').textContent(),
+  phone: () => page.getByLabel('Phone').inputValue(),
+  token: () => panel.section('Push').locator('.panel__token').textContent(),
+  permission: (group: string) =>
+    panel.section('Permissions').locator(`[data-permission=${group}] dd`).textContent(),
+  version: () => panel.section('Version endpoint').locator('.panel__state').allTextContents(),
+};
+
+describe('the panel after a control-API call', { timeout: 60_000 }, () => {
+  const fullyLoaded = () => simulator.device.log.waitForNext('✅ Fully loaded', 30_000);
+  it.each<[string, () => Promise<unknown>, () => Promise<unknown>, unknown]>([
+    [
+      'network: two kinds',
+      () => api(simulator, 'POST /api/network', { kinds: ['wifi', 'vpn'] }),
+      panel.networks,
+      ['Wi-Fi', 'VPN'],
+    ],
+    [
+      'network: none',
+      () => api(simulator, 'POST /api/network', { kinds: ['none'] }),
+      panel.networks,
+      [],
+    ],
+    [
+      'network: back on mobile data',
+      async () => {
+        const loaded = fullyLoaded();
+        await api(simulator, 'POST /api/network', { kinds: ['mobile'] });
+        await loaded;
+      },
+      panel.networks,
+      ['Mobile'],
+    ],
+    [
+      'location service off',
+      () => api(simulator, 'POST /api/location', { serviceEnabled: false }),
+      panel.locationService,
+      false,
+    ],
+    [
+      'location service on',
+      () => api(simulator, 'POST /api/location', { serviceEnabled: true }),
+      panel.locationService,
+      true,
+    ],
+    ['app home', () => api(simulator, 'POST /api/app/home'), panel.app, 'Running (paused)'],
+    ['app resumed', () => api(simulator, 'POST /api/app/resume'), panel.app, 'Running (resumed)'],
+    ['app killed', () => api(simulator, 'POST /api/app/kill'), panel.app, 'Not running'],
+    [
+      'app launched',
+      async () => {
+        const loaded = fullyLoaded();
+        await api(simulator, 'POST /api/app/launch');
+        await loaded;
+      },
+      panel.app,
+      'Running (resumed)',
+    ],
+    [
+      'a permission the user allowed in the settings',
+      async () => simulator.device.permissions.set('location', 'granted'),
+      () => panel.permission('location'),
+      'Allowed',
+    ],
+    [
+      'permissions reset',
+      () => api(simulator, 'POST /api/permissions/reset'),
+      () => panel.permission('location'),
+      'Not allowed',
+    ],
+    [
+      'a version published',
+      () =>
+        api(simulator, 'POST /api/version', {
+          version: '9.9.9',
+          forceUpdate: true,
+          message: 'probe',
+        }),
+      panel.version,
+      ['Published: 9.9.9 (forced)', 'Message: probe'],
+    ],
+    [
+      'the version back',
+      () => api(simulator, 'POST /api/version', { version: '1.0.0', forceUpdate: false }),
+      panel.version,
+      ['Published: 1.0.0'],
+    ],
+    [
+      'another phone',
+      () => api(simulator, 'POST /api/device', { profile: 'small' }),
+      panel.phone,
+      'small',
+    ],
+    [
+      'the phone back',
+      () => api(simulator, 'POST /api/device', { profile: 'pixel7' }),
+      panel.phone,
+      'pixel7',
+    ],
+    [
+      "the app's data cleared",
+      () => api(simulator, 'POST /api/app/clear-data'),
+      panel.token,
+      'No FCM token yet: the app has not started',
+    ],
+    [
+      'a new FCM token once the app runs again',
+      async () => {
+        const loaded = fullyLoaded();
+        await api(simulator, 'POST /api/app/launch');
+        await loaded;
+      },
+      async () => (await panel.token()) === simulator.device.push.token,
+      true,
+    ],
+  ])('shows %s', async (_name, call, shown, expected) => {
+    await call();
+    await expect.poll(shown, SOON).toEqual(expected);
+  });
+
+  it('shows every permission the app asks for at the SDK level of the device', async () => {
+    const groups = await panel
+      .section('Permissions')
+      .locator('[data-permission]')
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-permission')));
+    // Android 14: photos and videos instead of shared storage.
+    expect(groups).toEqual(['notification', 'location', 'photos', 'videos']);
+    await panel.section('Permissions').screenshot({ path: `${ARTIFACTS}/panel-permissions.png` });
   });
 });

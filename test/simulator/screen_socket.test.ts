@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage, WireFrame } from '../../src/simulator/protocol.ts';
 import type { Simulator } from '../../src/simulator/start_simulator.ts';
 import {
+  api,
   connectSocket,
   fakeWebView,
   type SocketClient,
@@ -63,15 +64,23 @@ describe('the screen socket', () => {
   });
 
   it.each([
-    ['home', 'paused'],
-    ['recents', 'resumed'],
-  ] as const)("turns the navigation bar's %s into the system action", async (action, state) => {
-    socket.send({ type: 'system', action });
-    await socket.next(
-      (message) => message.type === 'status' && message.status.app.lifecycleState === state,
-    );
-    expect(simulator.device.app.lifecycleState).toBe(state);
-  });
+    ['home', 'paused', false],
+    ['recents', 'paused', true],
+    // Pressed again in the overview: back to the app.
+    ['recents', 'resumed', false],
+  ] as const)(
+    "turns the navigation bar's %s into the system action (app %s, recents open: %s)",
+    async (action, state, recentsOpen) => {
+      socket.send({ type: 'system', action });
+      await socket.next(
+        (message) =>
+          message.type === 'status' &&
+          message.status.app.lifecycleState === state &&
+          message.status.recents.open === recentsOpen,
+      );
+      expect(simulator.device.app.lifecycleState).toBe(state);
+    },
+  );
 
   it.each([
     ['a size of -1×-1', { type: 'webViewSize', width: -1, height: -1 }, 'width'],
@@ -94,10 +103,11 @@ describe('the screen socket', () => {
           .at(-1),
       )
       .toMatch(`refused: ${named}`);
-    const state = simulator.device.app.lifecycleState === 'paused' ? 'resumed' : 'paused';
-    socket.send({ type: 'system', action: state === 'paused' ? 'home' : 'recents' });
+    // Each press of recents opens or leaves the overview.
+    const wasOpen = (await api(simulator, 'GET /api/status')).answer.recents.open;
+    socket.send({ type: 'system', action: 'recents' });
     await socket.next(
-      (received) => received.type === 'status' && received.status.app.lifecycleState === state,
+      (received) => received.type === 'status' && received.status.recents.open === !wasOpen,
     );
   });
 });

@@ -73,7 +73,7 @@ describe('the simulator page', () => {
       .callHandler('bridgeHandler', { action: 'requestLocationPermission' });
     const dialog = page.locator('.phone .system-dialog');
     await dialog.getByText("access this device's location").waitFor();
-    await dialog.getByRole('button', { name: 'Allow', exact: true }).click();
+    await dialog.getByRole('button', { name: 'While using the app' }).click();
     await answer;
     expect(simulator.device.permissions.status('location')).toBe('granted');
     await dialog.waitFor({ state: 'detached' });

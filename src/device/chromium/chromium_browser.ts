@@ -1,4 +1,5 @@
 import { type BrowserContext, type CDPSession, chromium } from 'playwright-core';
+import type { WebViewSettings } from '../../platform/web_view.ts';
 import type { DeviceNetwork } from '../network/device_network.ts';
 import { DISABLED_FEATURES_FLAG } from './chromium_features.ts';
 import { chromiumProcesses } from './chromium_processes.ts';
@@ -6,16 +7,25 @@ import { chromiumVersion } from './chromium_version.ts';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from './find_chromium.ts';
 import { type ProfileSettings, writeProfilePreferences } from './profile_preferences.ts';
 import { openRemoteContext, type RemoteBrowserOptions } from './remote_browser.ts';
+import type { SharedChromium } from './shared_chromium.ts';
 import { type PageTurn, type PreparedPage, SparePage } from './spare_page.ts';
+import { applyWebViewSettings } from './web_view_settings.ts';
 
 export interface ChromiumBrowserOptions {
   profileFolder: string;
   /** A Chromium elsewhere to use instead of launching one; the profile is then not kept. */
   remote?: RemoteBrowserOptions;
+  /** Or a Chromium of this process that other devices use too; the profile is then not kept. */
+  shared?: SharedChromium;
   network: DeviceNetwork;
   /** Flags the device asks for besides the network's (DevTools). */
   flags: string[];
-  screen: { width: number; height: number; deviceScaleFactor: number };
+  screen: {
+    width: number;
+    height: number;
+    deviceScaleFactor: number;
+    insets?: { top: number; bottom: number };
+  };
   /** The web view's user agent for a Chromium of `version`. */
   userAgentFor(version: string): string;
   headless: boolean;
@@ -27,6 +37,8 @@ export interface ChromiumBrowserOptions {
   onRendererGone(targetId: string, didCrash: boolean): void;
   /** The browser ended by itself (not through `close`). */
   onGone(): void;
+  /** What the device has to say about the web views' network (on a remote or shared browser). */
+  onNote(text: string): void;
   /** How long the browser may take to close before its processes are killed. */
   closeTimeoutMs: number;
 }
@@ -62,15 +74,29 @@ export class ChromiumBrowser {
     const { context } = opened;
     let browser: ChromiumBrowser | undefined;
     try {
+      // The browser's own first tab becomes the first page made ahead, made ready meanwhile.
+      const spare = new SparePage(
+        context,
+        options.pageTurn,
+        (cdp, settings) => applyWebViewSettings(cdp, settings, opened.userAgent),
+        context.pages()[0],
+      );
       const session = await context.browser()!.newBrowserCDPSession();
-      // Processes of a browser elsewhere are not this machine's to end.
-      const pid = options.remote
-        ? null
-        : ((await session.send('SystemInfo.getProcessInfo')).processInfo.find(
-            (info) => info.type === 'browser',
-          )?.id ?? null);
-      // The browser's own first tab becomes the first page made ahead.
-      const spare = new SparePage(context, options.pageTurn, context.pages()[0]);
+      session.on('Target.targetCrashed', ({ targetId, status }) => {
+        browser?.crashed.add(targetId);
+        options.onRendererGone(targetId, status !== 'killed' && status !== 'oom');
+      });
+      // Crashes are reported once targets are discovered, which goes on meanwhile.
+      const discovering = session.send('Target.setDiscoverTargets', { discover: true });
+      // Awaited below; a failure before that point is the one reported.
+      discovering.catch(() => {});
+      // Processes of a browser elsewhere, or of one other devices use, are not this device's to end.
+      const pid =
+        options.remote || options.shared
+          ? null
+          : ((await session.send('SystemInfo.getProcessInfo')).processInfo.find(
+              (info) => info.type === 'browser',
+            )?.id ?? null);
       browser = new ChromiumBrowser(
         context,
         opened.close,
@@ -82,10 +108,6 @@ export class ChromiumBrowser {
         options.closeTimeoutMs,
       );
       const running = browser;
-      session.on('Target.targetCrashed', ({ targetId, status }) => {
-        running.crashed.add(targetId);
-        options.onRendererGone(targetId, status !== 'killed' && status !== 'oom');
-      });
       context.on('close', () => {
         if (running.closing) return;
         running.isGone = true;
@@ -93,7 +115,7 @@ export class ChromiumBrowser {
         running.killProcesses();
         options.onGone();
       });
-      await session.send('Target.setDiscoverTargets', { discover: true });
+      await discovering;
       return browser;
     } catch (error) {
       await (browser?.close() ?? opened.close().catch(() => {}));
@@ -106,12 +128,12 @@ export class ChromiumBrowser {
   }
 
   /**
-   * A page for a new web view, with its own CDP session (made ahead: the next is begun, in a
-   * turn after this one). Called in a page turn.
+   * A page for a new web view, with its own CDP session (made ahead: the next is begun with
+   * these settings, in a turn after this one). Called in a page turn.
    */
-  async newPage(): Promise<PreparedPage> {
+  async newPage(settings: WebViewSettings): Promise<PreparedPage> {
     for (let attempt = 1; ; attempt++) {
-      const taken = this.spare.take();
+      const taken = this.spare.take(settings);
       this.spare.refill();
       const prepared = await taken;
       if (!this.crashed.has(prepared.targetId) || attempt === NEW_PAGE_ATTEMPTS) return prepared;
@@ -168,24 +190,54 @@ export class ChromiumBrowser {
   }
 }
 
-/** A context on a Chromium launched here with the app's profile, or on one elsewhere. */
+/** The flags every Chromium the app's web views run on is started with. */
+export const APP_CHROMIUM_FLAGS = [
+  ...QUIET_CHROMIUM_FLAGS,
+  // Cross-site frames stay in the page's process, so the page's CDP session sees them all.
+  '--disable-site-isolation-trials',
+  // The app lets media start without a gesture.
+  '--autoplay-policy=no-user-gesture-required',
+  DISABLED_FEATURES_FLAG,
+];
+
+/** Launch settings of every Chromium the app's web views run on, besides path, mode and flags. */
+export const APP_CHROMIUM_LAUNCH = {
+  // Scripts may not open windows by themselves: keep Chromium's popup blocker on.
+  ignoreDefaultArgs: ['--disable-popup-blocking'],
+  // Whoever runs the device shuts it down on a signal (closing Chromium, removing its
+  // folders); Playwright's own handlers would kill Chromium and end the process first.
+  handleSIGINT: false,
+  handleSIGTERM: false,
+  handleSIGHUP: false,
+};
+
+/**
+ * A context on a Chromium launched here with the app's profile, on one this process shares
+ * between devices, or on one elsewhere.
+ */
 async function openContext(
   options: ChromiumBrowserOptions,
 ): Promise<{ context: BrowserContext; close(): Promise<void>; userAgent: string }> {
   const { screen } = options;
+  const { top = 0, bottom = 0 } = screen.insets ?? {};
   const phone = {
-    viewport: { width: screen.width, height: screen.height },
+    // The page sees the web view's area; `window.screen` the whole phone screen.
+    viewport: { width: screen.width, height: screen.height - top - bottom },
+    screen: { width: screen.width, height: screen.height },
     deviceScaleFactor: screen.deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
     acceptDownloads: true,
     offline: options.network.offline,
   };
-  if (options.remote) {
-    const remote = await openRemoteContext(options.remote, options.network, (version) => ({
+  if (options.remote || options.shared) {
+    const withUserAgent = (version: string) => ({
       ...phone,
       userAgent: options.userAgentFor(version),
-    }));
+    });
+    const remote = options.remote
+      ? await openRemoteContext(options.remote, options.network, withUserAgent, options.onNote)
+      : await options.shared!.openContext(options.network, withUserAgent, options.onNote);
     return {
       context: remote.context,
       close: remote.close,
@@ -199,24 +251,9 @@ async function openContext(
     ...phone,
     executablePath,
     headless: options.headless,
-    args: [
-      ...QUIET_CHROMIUM_FLAGS,
-      ...options.network.chromiumFlags(),
-      ...options.flags,
-      // Cross-site frames stay in the page's process, so the page's CDP session sees them all.
-      '--disable-site-isolation-trials',
-      // The app lets media start without a gesture.
-      '--autoplay-policy=no-user-gesture-required',
-      DISABLED_FEATURES_FLAG,
-    ],
-    // Scripts may not open windows by themselves: keep Chromium's popup blocker on.
-    ignoreDefaultArgs: ['--disable-popup-blocking'],
+    ...APP_CHROMIUM_LAUNCH,
+    args: [...APP_CHROMIUM_FLAGS, ...options.network.chromiumFlags(), ...options.flags],
     userAgent,
-    // Whoever runs the device shuts it down on a signal (closing Chromium, removing its
-    // folders); Playwright's own handlers would kill Chromium and end the process first.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
   });
   return { context, close: () => context.close(), userAgent };
 }

@@ -6,14 +6,16 @@ import type {
   WebViewController,
   WebViewElement,
   WebViewEvents,
+  WebViewSettings,
 } from '../../platform/web_view.ts';
 import type { DeviceWebView } from '../web_view_engine.ts';
-import { installGeolocationBridge } from './geolocation_bridge.ts';
-import { installHandlerBridge } from './handler_bridge.ts';
+import { serveGeolocation } from './geolocation_bridge.ts';
+import { serveHandlerCalls } from './handler_bridge.ts';
 import { wireLoadEvents } from './load_events.ts';
-import { installNavigationGuard } from './navigation_guard.ts';
+import { guardNavigations } from './navigation_guard.ts';
 import { PageOperations } from './page_operations.ts';
 import { mainFrameOnly } from './page_scripts.ts';
+import { ScriptContexts } from './script_contexts.ts';
 import type { PreparedPage } from './spare_page.ts';
 import { applyWebViewSettings } from './web_view_settings.ts';
 
@@ -43,6 +45,9 @@ export class ChromiumWebView implements DeviceWebView {
   private readonly events: WebViewEvents;
   private readonly handlers = new Map<string, JavaScriptHandler>();
   private readonly visitedOrigins = new Set<string>();
+  /** The page, once the engine's own scripts are on their way to it (the app's may follow). */
+  private readonly opened: Promise<PageSetUp>;
+  /** The page, once everything of the engine stands in it. */
   private readonly setUp: Promise<PageSetUp>;
   private currentUrl: string;
   private isDiscarded = false;
@@ -58,7 +63,9 @@ export class ChromiumWebView implements DeviceWebView {
     this.events = element.events;
     this.currentUrl = element.initialUrlRequest.url;
     this.controller = this.makeController();
-    this.setUp = this.openPage(element);
+    const { opened, setUp } = this.openPage(element);
+    this.opened = opened;
+    this.setUp = setUp;
     this.report(() => this.events.onWebViewCreated(this.controller));
     this.setUp
       .then(async ({ cdp }) => {
@@ -108,17 +115,35 @@ export class ChromiumWebView implements DeviceWebView {
     this.isGone = true;
   }
 
-  private async openPage(element: WebViewElement): Promise<PageSetUp> {
-    const opened = await this.deps.openPage(this);
-    try {
-      return await this.setUpPage(opened, element);
-    } catch (error) {
-      await this.deps.closePage(opened.page);
-      throw error;
-    }
+  private openPage(element: WebViewElement): {
+    opened: Promise<PageSetUp>;
+    setUp: Promise<PageSetUp>;
+  } {
+    const sent = this.deps.openPage(this).then((page) => this.setUpPage(page, element));
+    const opened = sent.then(({ page }) => page);
+    // Whoever waits for the page hears of a failure through `setUp`.
+    opened.catch(() => {});
+    const setUp = sent.then(async ({ page, answered }) => {
+      try {
+        await answered;
+        return page;
+      } catch (error) {
+        await this.deps.closePage(page.page);
+        throw error;
+      }
+    });
+    return { opened, setUp };
   }
 
-  private async setUpPage(opened: PreparedPage, element: WebViewElement): Promise<PageSetUp> {
+  /**
+   * Takes the page over: listens to it, and sends the settings unless the page was made ahead
+   * with the same ones (the engine's scripts are in it already). `answered` resolves once the
+   * page has the settings; the app's early scripts may follow at once, behind the engine's.
+   */
+  private setUpPage(
+    opened: PreparedPage,
+    element: WebViewElement,
+  ): { page: PageSetUp; answered: Promise<unknown> } {
     const { page, cdp, mainFrameId } = opened;
     wireLoadEvents(cdp, mainFrameId, element.initialUrlRequest.url, {
       loadStart: (url) => {
@@ -161,20 +186,21 @@ export class ChromiumWebView implements DeviceWebView {
         if (!this.isDiscarded) await cdp.send('Page.navigate', { url }).catch(() => {});
       });
     }
-    await Promise.all([
-      applyWebViewSettings(cdp, element.initialSettings, this.deps.defaultUserAgent),
-      installNavigationGuard(cdp, (action) => this.decideNavigation(action)),
-      installHandlerBridge(cdp, mainFrameId, this.handlers),
-      element.initialSettings.geolocationEnabled
-        ? installGeolocationBridge(page, page.context(), {
-            prompt: (origin) =>
-              this.events.onGeolocationPermissionsShowPrompt(this.controller, origin),
-            currentPosition: this.deps.currentPosition,
-            retained: this.deps.retainedGeolocation,
-          })
-        : Promise.resolve(),
-    ]);
-    return { ...opened, operations: new PageOperations(cdp) };
+    const settings = element.initialSettings;
+    const contexts = new ScriptContexts(cdp, mainFrameId);
+    guardNavigations(cdp, (action) => this.decideNavigation(action));
+    serveHandlerCalls(cdp, contexts, this.handlers);
+    serveGeolocation(cdp, contexts, page.context(), {
+      enabled: settings.geolocationEnabled,
+      prompt: (origin) => this.events.onGeolocationPermissionsShowPrompt(this.controller, origin),
+      currentPosition: this.deps.currentPosition,
+      retained: this.deps.retainedGeolocation,
+    });
+    const commands =
+      opened.settings && sameSettings(opened.settings, settings)
+        ? Promise.resolve()
+        : applyWebViewSettings(cdp, settings, this.deps.defaultUserAgent);
+    return { page: { ...opened, operations: new PageOperations(cdp) }, answered: commands };
   }
 
   private async decideNavigation(action: { url?: string; isForMainFrame: boolean }) {
@@ -240,8 +266,9 @@ export class ChromiumWebView implements DeviceWebView {
         if (!live()) return undefined;
         const early = this.firstDocumentScripts;
         if (!early) return whileLive(undefined, () => this.runInPage(source, false));
-        // Registered at once, so the first load (which waits for these) cannot overtake it.
-        const added = this.setUp.then(({ cdp }) =>
+        // Registered at once, so the first load (which waits for these) cannot overtake it,
+        // and after the engine's own scripts, so that the app's find the bridge in place.
+        const added = this.opened.then(({ cdp }) =>
           cdp
             .send('Page.addScriptToEvaluateOnNewDocument', { source: mainFrameOnly(source) })
             .then((answer) => answer.identifier),
@@ -287,6 +314,11 @@ export class ChromiumWebView implements DeviceWebView {
       getUrl: () => whileLive(null, async () => this.currentUrl),
     };
   }
+}
+
+function sameSettings(a: WebViewSettings, b: WebViewSettings): boolean {
+  const keys = Object.keys(a) as (keyof WebViewSettings)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }
 
 const CONSOLE_LEVELS: Record<string, 'log' | 'debug' | 'error' | 'warning'> = {

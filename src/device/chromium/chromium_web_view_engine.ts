@@ -13,6 +13,7 @@ import {
   sameProfileSettings,
 } from './profile_preferences.ts';
 import type { RemoteBrowserOptions } from './remote_browser.ts';
+import { SharedChromium } from './shared_chromium.ts';
 import type { PreparedPage } from './spare_page.ts';
 
 /** The phone screen the web view fills: CSS pixels and device pixel ratio. */
@@ -20,6 +21,8 @@ export interface PhoneScreen {
   width: number;
   height: number;
   deviceScaleFactor: number;
+  /** The system bars over the screen's top and bottom: the web view lies between them. */
+  insets?: { top: number; bottom: number };
 }
 
 export interface ChromiumWebViewEngineOptions {
@@ -37,8 +40,11 @@ export interface ChromiumWebViewEngineOptions {
    * served on a loopback port that Chromium writes to "DevToolsActivePort" in the profile.
    */
   devtools?: boolean;
-  /** A Chromium elsewhere to use instead of launching one; the profile is then not kept. */
-  browser?: RemoteBrowserOptions;
+  /**
+   * A Chromium elsewhere, or one this process shares between devices, to use instead of
+   * launching one; the profile is then not kept.
+   */
+  browser?: RemoteBrowserOptions | SharedChromium;
   /** Failures of the app's own event handlers and of background page work. */
   onError?(error: unknown): void;
   /** What the device itself has to say (a renderer or the browser that ended). */
@@ -60,8 +66,16 @@ export async function createChromiumWebViewEngine(
   options: ChromiumWebViewEngineOptions,
 ): Promise<WebViewEngine> {
   const { network } = options;
+  const remote = options.browser && !(options.browser instanceof SharedChromium);
   if (options.browser && options.devtools) {
-    throw new Error('DevTools open on a Chromium of this machine only');
+    throw new Error(
+      remote
+        ? 'DevTools open on a Chromium of this machine only'
+        : "DevTools open on a Chromium of the device's own only, not on a shared one",
+    );
+  }
+  if (remote && options.headless === false) {
+    throw new Error('A window shows on a Chromium of this machine only');
   }
   const onError = options.onError ?? ((error: unknown) => console.error('[web view]', error));
   const note = options.onNote ?? ((text: string) => console.error('[web view]', text));
@@ -92,7 +106,11 @@ export async function createChromiumWebViewEngine(
     browserOffline = network.offline;
     const launched: Promise<ChromiumBrowser> = ChromiumBrowser.launch({
       profileFolder: options.profileFolder,
-      ...(options.browser ? { remote: options.browser } : {}),
+      ...(options.browser instanceof SharedChromium
+        ? { shared: options.browser }
+        : options.browser
+          ? { remote: options.browser }
+          : {}),
       network,
       flags: options.devtools ? devtoolsFlags(headless) : [],
       screen: options.screen ?? DEFAULT_SCREEN,
@@ -101,6 +119,7 @@ export async function createChromiumWebViewEngine(
       profile,
       pageTurn: inTurn,
       closeTimeoutMs: options.closeTimeoutMs ?? 10_000,
+      onNote: note,
       onRendererGone: (targetId, didCrash) => {
         const view = viewsOfTargets.get(targetId);
         if (!view || view.discarded) return;
@@ -202,7 +221,7 @@ export async function createChromiumWebViewEngine(
         browser = launch(profile);
         current = await browser;
       }
-      const opened = await current.newPage();
+      const opened = await current.newPage(settings);
       pageOwners.set(opened.page, { view, browser: current, targetId: opened.targetId });
       viewsOfTargets.set(opened.targetId, view);
       return opened;

@@ -1,8 +1,11 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 import type { Position } from '../../platform/location.ts';
-import { GEOLOCATION_BINDING, GEOLOCATION_SCRIPT } from './page_scripts.ts';
+import { GEOLOCATION_ANSWER, GEOLOCATION_BINDING } from './page_scripts.ts';
+import { answerBinding, type ScriptContexts } from './script_contexts.ts';
 
 export interface GeolocationBridgeOptions {
+  /** Whether the web view lets pages locate at all; without, every request is denied unasked. */
+  enabled: boolean;
   /** Asks the app whether `origin` may learn the position; `retain` keeps the decision. */
   prompt(origin: string): Promise<{ allow: boolean; retain: boolean }>;
   /** The device's current position, or none when it has no fix. */
@@ -11,14 +14,19 @@ export interface GeolocationBridgeOptions {
   retained: Map<string, boolean>;
 }
 
-/** Puts the app's prompt in front of the page's geolocation and feeds it the device position. */
-export async function installGeolocationBridge(
-  page: Page,
+/**
+ * Puts the app's prompt in front of the page's geolocation (the engine's script routes every
+ * request through it) and feeds it the device position. The prompt names the origin Chromium
+ * reports for the asking document's script context.
+ */
+export function serveGeolocation(
+  cdp: CDPSession,
+  contexts: ScriptContexts,
   context: BrowserContext,
   options: GeolocationBridgeOptions,
-): Promise<void> {
-  await page.exposeBinding(GEOLOCATION_BINDING, async ({ frame }) => {
-    const origin = new URL(frame.url()).origin;
+): void {
+  const decide = async (origin: string) => {
+    if (!options.enabled) return 'denied';
     let allow = options.retained.get(origin);
     if (allow === undefined) {
       const answer = await options.prompt(origin);
@@ -35,6 +43,12 @@ export async function installGeolocationBridge(
       accuracy: position.accuracy,
     });
     return 'allowed';
+  };
+  answerBinding(cdp, GEOLOCATION_BINDING, async (payload, contextId) => {
+    const id = Number(payload);
+    if (!Number.isSafeInteger(id)) throw new Error('Not a prompt of the geolocation script');
+    // A prompt that fails leaves the page without a position, as when there is no fix.
+    const answer = await decide(contexts.sourceOf(contextId).origin).catch(() => 'unavailable');
+    return `${GEOLOCATION_ANSWER}(${id}, ${JSON.stringify(answer)})`;
   });
-  await page.addInitScript(GEOLOCATION_SCRIPT);
 }

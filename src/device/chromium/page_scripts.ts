@@ -6,8 +6,9 @@
 /** The CDP binding of named handler calls, and the function that takes their answers. */
 export const CALL_BINDING = '__torvaneWebViewCall';
 export const CALL_ANSWER = '__torvaneWebViewAnswer';
-/** A Playwright binding: the caller's frame is known. */
+/** The CDP binding of the geolocation prompt, and the function that takes its answers. */
 export const GEOLOCATION_BINDING = '__torvaneGeolocationPrompt';
+export const GEOLOCATION_ANSWER = '__torvaneGeolocationAnswer';
 /** Binding and answer function of the navigation guard, in its isolated world only. */
 export const NAVIGATION_WORLD = 'torvane-navigation-guard';
 export const NAVIGATION_BINDING = '__torvaneNavigationRequest';
@@ -58,7 +59,22 @@ export const CALL_IN_SCRIPT = `(() => {
 export const GEOLOCATION_SCRIPT = `(() => {
   const geolocation = navigator.geolocation;
   if (!geolocation) return;
-  const prompt = () => window[${JSON.stringify(GEOLOCATION_BINDING)}]();
+  const binding = window[${JSON.stringify(GEOLOCATION_BINDING)}];
+  const pending = new Map();
+  let nextPrompt = 1;
+  Object.defineProperty(window, ${JSON.stringify(GEOLOCATION_ANSWER)}, {
+    value: (id, answer) => {
+      const resolve = pending.get(id);
+      pending.delete(id);
+      resolve?.(answer);
+    },
+  });
+  const prompt = () =>
+    new Promise((resolve) => {
+      const id = nextPrompt++;
+      pending.set(id, resolve);
+      binding(String(id));
+    });
   const getCurrentPosition = geolocation.getCurrentPosition.bind(geolocation);
   const watchPosition = geolocation.watchPosition.bind(geolocation);
   const clearWatch = geolocation.clearWatch.bind(geolocation);

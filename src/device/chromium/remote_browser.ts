@@ -20,7 +20,7 @@ export interface RemoteBrowserOptions {
   wsEndpoint: string;
 }
 
-/** What the web views of one device get on a remote browser. */
+/** What the web views of one device get on a browser others may share. */
 export interface RemoteContext {
   context: BrowserContext;
   /** The remote Chromium's version, for the web view's user agent. */
@@ -41,19 +41,15 @@ export async function openRemoteContext(
   remote: RemoteBrowserOptions,
   network: DeviceNetwork,
   contextOptions: (version: string) => BrowserContextOptions,
+  onNote: (text: string) => void,
 ): Promise<RemoteContext> {
   const browser = await connectRemoteBrowser(remote.wsEndpoint);
   try {
-    const context = await browser.newContext({
-      ...contextOptions(browser.version()),
-      serviceWorkers: 'allow',
-    });
-    await routeDeviceNetwork(context, network);
+    const opened = await openDeviceContext(browser, network, contextOptions, onNote);
     return {
-      context,
-      version: browser.version(),
+      ...opened,
       close: async () => {
-        await context.close().catch(() => {});
+        await opened.close();
         await browser.close().catch(() => {});
       },
     };
@@ -61,6 +57,34 @@ export async function openRemoteContext(
     await browser.close().catch(() => {});
     throw error;
   }
+}
+
+/**
+ * A context for one device on a browser that others may share: the device's phone, its service
+ * workers allowed, and its network routed from this process. Closing it leaves the browser.
+ */
+export async function openDeviceContext(
+  browser: Browser,
+  network: DeviceNetwork,
+  contextOptions: (version: string) => BrowserContextOptions,
+  /** What the device has to say about requests it cannot carry. */
+  onNote: (text: string) => void,
+): Promise<RemoteContext> {
+  const context = await browser.newContext({
+    ...contextOptions(browser.version()),
+    serviceWorkers: 'allow',
+  });
+  try {
+    await routeDeviceNetwork(context, network, onNote);
+  } catch (error) {
+    await context.close().catch(() => {});
+    throw error;
+  }
+  return {
+    context,
+    version: browser.version(),
+    close: () => context.close().catch(() => {}),
+  };
 }
 
 /** True for the CDP forms of an endpoint; every other `ws://` is a Playwright browser server. */
@@ -107,7 +131,17 @@ const HOP_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'h
 export async function routeDeviceNetwork(
   context: BrowserContext,
   network: DeviceNetwork,
+  onNote: (text: string) => void,
 ): Promise<void> {
+  const refusedStreams = new Set<string>();
+  const refuseStream = (url: string) => {
+    // A stream that fails is opened again and again (EventSource retries): told once.
+    if (refusedStreams.has(url)) return;
+    refusedStreams.add(url);
+    onNote(
+      `a web view on a remote or shared browser takes no streamed answers (server-sent events); refused: ${url}`,
+    );
+  };
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
     if (url.protocol !== 'https:' && url.protocol !== 'http:') return route.continue();
@@ -119,7 +153,7 @@ export async function routeDeviceNetwork(
       return route.continue();
     }
     try {
-      await fulfillFromHere(route, context, network, url, mapped);
+      await fulfillFromHere(route, context, network, url, mapped, refuseStream);
     } catch {
       // The page may be gone, or the server closed the connection: the page sees a failed load.
       await route.abort('connectionfailed').catch(() => {});
@@ -133,6 +167,7 @@ async function fulfillFromHere(
   network: DeviceNetwork,
   url: URL,
   mapped: { host: string; port: number } | undefined,
+  refuseStream: (url: string) => void,
 ): Promise<void> {
   const request = route.request();
   const headers: Record<string, string> = {};
@@ -167,6 +202,13 @@ async function fulfillFromHere(
     sent.on('error', reject);
     sent.end(body ?? undefined);
   });
+  // An answer is handed to the page whole; a stream would never end, and the page would wait.
+  if (String(response.headers['content-type']).startsWith('text/event-stream')) {
+    response.destroy();
+    refuseStream(url.href);
+    await route.abort('failed');
+    return;
+  }
   const chunks: Buffer[] = [];
   for await (const chunk of response) chunks.push(chunk as Buffer);
   const responseHeaders: Record<string, string> = {};

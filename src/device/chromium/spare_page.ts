@@ -1,28 +1,68 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { WebViewSettings } from '../../platform/web_view.ts';
+import { installEngineScripts } from './engine_scripts.ts';
 
-/** A page with its CDP session, the domains the web view listens to enabled. */
+/**
+ * A page with its CDP session, the domains the web view listens to enabled and the engine's
+ * scripts in place.
+ */
 export interface PreparedPage {
   page: Page;
   cdp: CDPSession;
   mainFrameId: string;
   /** The page's target, as Chromium's browser-wide events name it. */
   targetId: string;
+  /** The web view settings already applied to the page, if any. */
+  settings: WebViewSettings | null;
 }
 
-/** Opens `page` (a new one when none is given) for a web view. */
-async function preparePage(context: BrowserContext, ready?: Page): Promise<PreparedPage> {
+/** Applies a web view's settings to a page. */
+export type ApplySettings = (cdp: CDPSession, settings: WebViewSettings) => Promise<void>;
+
+/** Opens `page` (a new one when none is given) for a web view, with `settings` applied. */
+async function preparePage(
+  context: BrowserContext,
+  applySettings: ApplySettings,
+  settings: WebViewSettings | null,
+  ready?: Page,
+): Promise<PreparedPage> {
   const page = ready ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
-  await Promise.all([
+  const [, , , { frameTree }, { targetInfo }] = await Promise.all([
     cdp.send('Page.enable'),
     cdp.send('Network.enable'),
     cdp.send('Runtime.enable'),
-  ]);
-  const [{ frameTree }, { targetInfo }] = await Promise.all([
     cdp.send('Page.getFrameTree'),
     cdp.send('Target.getTargetInfo'),
+    installEngineScripts(cdp),
+    settings ? applySettings(cdp, settings) : null,
   ]);
-  return { page, cdp, mainFrameId: frameTree.frame.id, targetId: targetInfo.targetId };
+  return { page, cdp, mainFrameId: frameTree.frame.id, targetId: targetInfo.targetId, settings };
+}
+
+/** How long a page made ahead waits at most for the load of the page taken before it. */
+const FIRST_LOAD_WAIT_MS = 2_000;
+
+/**
+ * Resolves once `taken` has loaded its first document (or closed), after `FIRST_LOAD_WAIT_MS`
+ * at the latest, or when `now` resolves.
+ */
+function firstLoadOf(taken: PreparedPage, now: Promise<void>): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      taken.cdp.off('Page.frameStoppedLoading', stopped);
+      taken.page.off('close', done);
+      resolve();
+    };
+    const stopped = ({ frameId }: { frameId: string }) => {
+      if (frameId === taken.mainFrameId) done();
+    };
+    const timer = setTimeout(done, FIRST_LOAD_WAIT_MS);
+    taken.cdp.on('Page.frameStoppedLoading', stopped);
+    taken.page.once('close', done);
+    void now.then(done);
+  });
 }
 
 /**
@@ -49,45 +89,62 @@ interface Ahead {
 export class SparePage {
   private next: Ahead | null = null;
   private closed = false;
+  /** The page taken last, whose first load a page made ahead lets go first. */
+  private taken: Promise<PreparedPage> | null = null;
+  /** Starts a page that waits to be made ahead at once: a web view wants it now. */
+  private hurry: (() => void) | null = null;
+  /** Pages are made ahead with the settings the web view taking the last one asked for. */
+  private settings: WebViewSettings | null = null;
 
   /** `ready` is a page that is there already (the browser's first tab). */
   constructor(
     private readonly context: BrowserContext,
     private readonly inTurn: PageTurn,
+    private readonly applySettings: ApplySettings,
     ready?: Page,
   ) {
     if (!ready) {
       this.refill();
       return;
     }
-    this.next = { page: preparePage(context, ready), begun: true, dropped: false };
+    this.next = { page: this.make(ready), begun: true, dropped: false };
     this.replaceWhenCrashed(this.next);
   }
 
   /**
-   * The page prepared ahead, or one made now when none is: called in a turn, so a page made
-   * ahead either is made already or its turn has not come (it is then dropped).
+   * The page prepared ahead, or one made now with `settings` when none is; `refill` prepares
+   * the next, with the same settings. Called in a turn, so a page made ahead either is made
+   * already or its turn has not come (it is then dropped).
    */
-  take(): Promise<PreparedPage> {
+  take(settings: WebViewSettings): Promise<PreparedPage> {
     if (this.closed) return Promise.reject(new Error('The browser is closing'));
+    this.hurry?.();
+    this.settings = settings;
     const ahead = this.next;
     this.next = null;
-    if (ahead?.begun) return ahead.page;
-    if (ahead) ahead.dropped = true;
-    return preparePage(this.context);
+    if (ahead && !ahead.begun) ahead.dropped = true;
+    const page = ahead?.begun ? ahead.page : this.make();
+    this.taken = page;
+    return page;
   }
 
-  /** Prepares a page ahead, in a turn of its own, unless one is ready or on its way. */
+  /**
+   * Prepares a page ahead, in a turn of its own, unless one is ready or on its way. It is
+   * begun once the page taken last has loaded its first document: making a page holds the
+   * browser up, and that load is the one somebody waits for.
+   */
   refill(): void {
     if (this.closed || this.next) return;
     const ahead: Ahead = {
       begun: false,
       dropped: false,
-      page: this.inTurn(async () => {
-        if (ahead.dropped || this.closed) throw new Error('The page made ahead is not needed');
-        ahead.begun = true;
-        return preparePage(this.context);
-      }),
+      page: this.takenLoaded().then(() =>
+        this.inTurn(async () => {
+          if (ahead.dropped || this.closed) throw new Error('The page made ahead is not needed');
+          ahead.begun = true;
+          return this.make();
+        }),
+      ),
     };
     this.next = ahead;
     this.replaceWhenCrashed(ahead);
@@ -97,6 +154,29 @@ export class SparePage {
   close(): void {
     this.closed = true;
     this.next = null;
+  }
+
+  private make(ready?: Page): Promise<PreparedPage> {
+    return preparePage(this.context, this.applySettings, this.settings, ready);
+  }
+
+  /** Resolves once the page taken last has loaded its first document, or a web view hurries. */
+  private takenLoaded(): Promise<void> {
+    const taken = this.taken;
+    if (!taken) return Promise.resolve();
+    let hurry = () => {};
+    const now = new Promise<void>((resolve) => {
+      hurry = resolve;
+    });
+    this.hurry = hurry;
+    const loaded = taken.then(
+      (page) => firstLoadOf(page, now),
+      () => {},
+    );
+    void loaded.then(() => {
+      if (this.hurry === hurry) this.hurry = null;
+    });
+    return loaded;
   }
 
   private replaceWhenCrashed(ahead: Ahead): void {

@@ -27,7 +27,7 @@ export interface DisplayFrame {
 }
 
 export interface DeviceDisplayOptions {
-  engine: WebViewEngine;
+  engine: Pick<WebViewEngine, 'create'>;
   clock: Clock;
   lifecycle: AppLifecycle;
   scope: ProcessScope;

@@ -12,6 +12,7 @@ import {
   REQUEST_RUNNING_MESSAGE,
 } from '../permissions/device_permissions.ts';
 import type { ProcessScope } from '../process_scope.ts';
+import { approximatePosition } from './approximate_fix.ts';
 
 /** A position the receiver can fix; the time of the fix is the device's. */
 export type Fix = Omit<Position, 'timestamp'>;
@@ -32,7 +33,7 @@ interface Waiter {
  * The device's location: the location switch, the receiver's current fix (none while it has no
  * signal), the last known position, the switch-on dialog and the location settings screen. The
  * location permission is the runtime permission group "location" (with "locationAlways" for
- * background access).
+ * background access); with approximate location only, every position the app gets is coarse.
  */
 export class DeviceLocation {
   serviceEnabled = true;
@@ -57,7 +58,7 @@ export class DeviceLocation {
   /** What a page's geolocation gets once the app allowed it: the current fix, if any. */
   currentPositionForWebView(): Promise<Position | null> {
     if (!this.serviceEnabled || !this.#fix) return Promise.resolve(null);
-    return Promise.resolve({ ...this.#fix, timestamp: this.clock.now() });
+    return Promise.resolve(this.#asSeen({ ...this.#fix, timestamp: this.clock.now() }));
   }
 
   /** What the receiver can fix now; null: no signal. */
@@ -119,7 +120,7 @@ export class DeviceLocation {
       getCurrentPosition: (settings) => this.#currentPosition(settings, scope),
       getLastKnownPosition: async () => {
         this.#requirePermission();
-        return this.#lastKnown ? { ...this.#lastKnown } : null;
+        return this.#lastKnown ? this.#asSeen(this.#lastKnown) : null;
       },
       openLocationSettings: async () => {
         this.#settingsOpenings++;
@@ -143,9 +144,17 @@ export class DeviceLocation {
     };
   }
 
+  /** As the location plugin reports it: coarse or fine location alike count as granted. */
   #permission(): LocationPermission {
     if (this.permissions.status('locationAlways') === 'granted') return 'always';
+    if (this.permissions.locationAccess() !== null) return 'whileInUse';
     return fromStatus(this.permissions.status('location'));
+  }
+
+  /** A position as the app may see it: coarse with approximate location only. */
+  #asSeen(position: Position): Position {
+    const approximate = this.permissions.locationAccess() === 'approximate';
+    return approximate ? approximatePosition(position) : { ...position };
   }
 
   #requirePermission(): void {
@@ -187,7 +196,7 @@ export class DeviceLocation {
   #takeFix(fix: Fix): Position {
     const position: Position = { ...fix, timestamp: this.clock.now() };
     this.#lastKnown = position;
-    return { ...position };
+    return this.#asSeen(position);
   }
 
   #showSwitchOnDialog(scope: ProcessScope): Promise<SwitchOnAnswer> {

@@ -95,6 +95,7 @@ export class DeviceLocalNotifications implements LocalNotifications {
       number: android.number ?? null,
       style: android.styleInformation,
       autoCancel: android.autoCancel,
+      ongoing: android.ongoing,
       source: 'app',
       payload: payload ?? null,
       message: null,

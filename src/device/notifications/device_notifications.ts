@@ -13,6 +13,7 @@ import { DeviceLocalNotifications } from './device_local_notifications.ts';
 import type { AppManifest } from './fcm_v1/android_display.ts';
 import { FcmEndpoint } from './fcm_v1/fcm_endpoint.ts';
 import { FirebaseApp } from './firebase_app.ts';
+import { HeadsUp } from './heads_up.ts';
 import { DeviceMethodChannels } from './method_channels.ts';
 import { hostDataOfPayload, NotificationHost } from './notification_host.ts';
 import { NotificationTray } from './notification_tray.ts';
@@ -42,6 +43,12 @@ type LaunchCause =
 interface ProcessNotifications {
   localNotifications: DeviceLocalNotifications;
   host: NotificationHost;
+  lifecycle: AppLifecycle;
+}
+
+/** The shade over the app (inactive) still counts as foreground, as on Android. */
+function inForeground(lifecycle: AppLifecycle): boolean {
+  return lifecycle.state === 'resumed' || lifecycle.state === 'inactive';
 }
 
 export interface DeviceNotificationsOptions {
@@ -66,6 +73,8 @@ export interface DeviceNotificationsOptions {
  */
 export class DeviceNotifications {
   readonly tray: NotificationTray;
+  /** The notification popped up over the screen. */
+  readonly headsUp: HeadsUp;
   readonly push: DevicePushService;
   /** FCM's HTTP v1 send method for this device's project. */
   readonly fcm: FcmEndpoint;
@@ -79,6 +88,10 @@ export class DeviceNotifications {
     const note = (line: string) => options.log.note(line);
     this.#log = options.log;
     this.tray = new NotificationTray(options.packageName, () => options.clock.now(), note);
+    this.headsUp = new HeadsUp(this.tray, options.clock, () => {
+      const process = this.#process;
+      return process !== null && this.#app?.running() === true && inForeground(process.lifecycle);
+    });
     const backgroundApp = new FirebaseApp();
     this.#runner = new BackgroundRunner({
       clock: options.clock,
@@ -133,8 +146,7 @@ export class DeviceNotifications {
     const pushMessaging = new ProcessPushMessaging(
       this.push,
       scope,
-      // The shade over the app (inactive) still counts as foreground, as on Android.
-      () => lifecycle.state === 'resumed' || lifecycle.state === 'inactive',
+      () => inForeground(lifecycle),
       launch?.kind === 'push' ? launch.message : null,
       (error) => this.#log.noteAppError(error),
     );
@@ -144,7 +156,7 @@ export class DeviceNotifications {
       methodChannels,
       launch?.kind === 'app' ? launch.hostData : null,
     );
-    const process: ProcessNotifications = { localNotifications, host };
+    const process: ProcessNotifications = { localNotifications, host, lifecycle };
     this.#process = process;
     scope.onEnd(() => {
       if (this.#process === process) this.#process = null;

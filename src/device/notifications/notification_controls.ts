@@ -32,8 +32,16 @@ export interface NotificationControls {
   };
   tray: {
     list(): TrayItem[];
-    /** The user taps a notification. */
+    /** The user taps a notification (in the shade or as the heads-up). */
     tap(key: string): Promise<void>;
+    /** The user swipes a notification away; the app is not told, as on Android. */
+    dismiss(key: string): Promise<void>;
+    /** "Clear all" in the shade: every notification but ongoing ones goes. */
+    clearAll(): Promise<void>;
+    /** The key of the notification popped up over the screen; null: none. */
+    readonly headsUp: string | null;
+    /** The user swipes the heads-up up: it leaves the screen and stays in the tray. */
+    hideHeadsUp(): void;
     channels(): AndroidNotificationChannel[];
   };
 }
@@ -42,7 +50,7 @@ export function notificationControls(
   notifications: DeviceNotifications,
   settle: () => Promise<void>,
 ): NotificationControls {
-  const { push, fcm, tray } = notifications;
+  const { push, fcm, tray, headsUp } = notifications;
   return {
     push: {
       send: async (request) => {
@@ -78,6 +86,18 @@ export function notificationControls(
         await notifications.tap(key);
         await settle();
       },
+      dismiss: async (key) => {
+        tray.dismiss(key);
+        await settle();
+      },
+      clearAll: async () => {
+        tray.clearAll();
+        await settle();
+      },
+      get headsUp() {
+        return headsUp.key;
+      },
+      hideHeadsUp: () => headsUp.hide(),
       channels: () => tray.channels(),
     },
   };

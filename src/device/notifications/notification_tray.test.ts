@@ -26,6 +26,7 @@ function notification(change: Partial<TrayNotification>): TrayNotification {
     number: null,
     style: { kind: 'default' },
     autoCancel: true,
+    ongoing: false,
     source: 'app',
     payload: null,
     message: null,
@@ -86,5 +87,42 @@ describe('the tray', () => {
     tray.post(notification({ channelId: 'missing' }));
     expect(tray.list()).toEqual([]);
     expect(notes).toEqual(['No Channel found for pkg=com.torvane.customer, channelId=missing']);
+  });
+
+  it.each([
+    ['a lone notification', [], 'lone', ['s', 'a', 'b']],
+    ['a child among others', ['a'], 'a', ['s', 'b', 'lone']],
+    ['the last child, with its summary', ['a', 'b'], 'b', ['lone']],
+    ['the summary, with its children', [], 's', ['lone']],
+  ])('a swipe takes %s', (_case, dismissedBefore, swiped, left) => {
+    const tray = trayWithChannel();
+    const ids = { s: 1, a: 2, b: 3, lone: 4 } as const;
+    tray.post(notification({ id: ids.s, title: 's', groupKey: 'g', isGroupSummary: true }));
+    tray.post(notification({ id: ids.a, title: 'a', groupKey: 'g' }));
+    tray.post(notification({ id: ids.b, title: 'b', groupKey: 'g' }));
+    tray.post(notification({ id: ids.lone, title: 'lone' }));
+    const keyOf = (title: string) => tray.list().find((item) => item.title === title)!.key;
+    for (const title of dismissedBefore.filter((title) => title !== swiped))
+      tray.dismiss(keyOf(title));
+    tray.dismiss(keyOf(swiped));
+    expect(tray.list().map((item) => item.title)).toEqual(left);
+    expect(() => tray.dismiss('0|com.torvane.customer|9|null|10123')).toThrow('No notification');
+  });
+
+  it('keeps a summary posted without children until it is swiped itself', () => {
+    const tray = trayWithChannel();
+    tray.post(notification({ id: 0, groupKey: 'g', isGroupSummary: true }));
+    tray.post(notification({ id: 1 }));
+    tray.dismiss(tray.list()[1]!.key);
+    expect(tray.list().map((item) => item.id)).toEqual([0]);
+  });
+
+  it('clears all but ongoing notifications', () => {
+    const tray = trayWithChannel();
+    tray.post(notification({ id: 1 }));
+    tray.post(notification({ id: 2, ongoing: true }));
+    tray.post(notification({ id: 3, autoCancel: false }));
+    tray.clearAll();
+    expect(tray.list().map((item) => item.id)).toEqual([2]);
   });
 });

@@ -43,6 +43,8 @@ export interface TrayNotification {
   number: number | null;
   style: StyleInformation;
   autoCancel: boolean;
+  /** An ongoing event: "Clear all" leaves it (a swipe still dismisses it, as from Android 14 on). */
+  ongoing: boolean;
   /** Who drew it: the app's local-notification facility, or the push client from a display block. */
   source: 'app' | 'push';
   /** The payload text a tap hands back (app notifications only). */
@@ -61,13 +63,16 @@ export interface TrayItem extends Omit<TrayNotification, 'message'> {
   postedAt: number;
 }
 
+type KeptNotification = TrayItem & { message: RemoteMessage | null };
+
 /**
  * The notification shade and the app's notification channels. Both outlive the app process. As
  * on Android, a notification with the id and tag of one already shown replaces it in place.
  */
 export class NotificationTray {
-  #items: (TrayItem & { message: RemoteMessage | null })[] = [];
+  #items: KeptNotification[] = [];
   #channels = new Map<string, AndroidNotificationChannel>();
+  #postListeners = new Set<(item: TrayItem) => void>();
 
   constructor(
     private readonly packageName: string,
@@ -102,6 +107,39 @@ export class NotificationTray {
     const index = this.#items.findIndex((shown) => shown.key === key);
     if (index >= 0) this.#items[index] = item;
     else this.#items.push(item);
+    for (const listener of [...this.#postListeners]) listener(this.#shown(item));
+  }
+
+  /** Hears of every notification posted, a replacement included; yields the unsubscribe. */
+  onPost(listener: (item: TrayItem) => void): () => void {
+    this.#postListeners.add(listener);
+    return () => this.#postListeners.delete(listener);
+  }
+
+  has(key: string): boolean {
+    return this.#items.some((item) => item.key === key);
+  }
+
+  /**
+   * The user swipes a notification away. As on Android, a group goes as a whole when its summary
+   * is swiped, and the summary goes with the last of its children.
+   */
+  dismiss(key: string): void {
+    const item = this.#find(key);
+    const group = item.groupKey;
+    const gone = (shown: KeptNotification) =>
+      shown === item || (item.isGroupSummary && group !== null && shown.groupKey === group);
+    this.#items = this.#items.filter((shown) => !gone(shown));
+    if (group !== null && !item.isGroupSummary && this.#children(group).length === 0) {
+      this.#items = this.#items.filter(
+        (shown) => !(shown.isGroupSummary && shown.groupKey === group),
+      );
+    }
+  }
+
+  /** "Clear all" in the shade: every notification goes but ongoing ones. */
+  clearAll(): void {
+    this.#items = this.#items.filter((item) => item.ongoing);
   }
 
   cancelAll(): void {
@@ -115,15 +153,28 @@ export class NotificationTray {
   }
 
   list(): TrayItem[] {
-    return this.#items.map(({ message: _message, ...item }) => structuredClone(item));
+    return this.#items.map((item) => this.#shown(item));
   }
 
   /** The tapped notification; it leaves the shade when it cancels itself on tap. */
   tap(key: string): TrayNotification {
-    const item = this.#items.find((shown) => shown.key === key);
-    if (!item) throw new Error(`No notification with key ${key} in the tray`);
+    const item = this.#find(key);
     if (item.autoCancel) this.#items = this.#items.filter((shown) => shown !== item);
     const { key: _key, postedAt: _postedAt, ...notification } = item;
     return structuredClone(notification);
+  }
+
+  #find(key: string): KeptNotification {
+    const item = this.#items.find((shown) => shown.key === key);
+    if (!item) throw new Error(`No notification with key ${key} in the tray`);
+    return item;
+  }
+
+  #children(group: string): KeptNotification[] {
+    return this.#items.filter((item) => item.groupKey === group && !item.isGroupSummary);
+  }
+
+  #shown({ message: _message, ...item }: KeptNotification): TrayItem {
+    return structuredClone(item);
   }
 }

@@ -28,6 +28,7 @@ const STATUSES = [
 const snapshotSchema = v.object({
   states: v.record(v.picklist(GROUPS), v.picklist(STATUSES)),
   refusals: v.record(v.picklist(GROUPS), v.pipe(v.number(), v.integer(), v.minValue(0))),
+  approximateLocation: v.optional(v.boolean()),
 });
 
 /**

@@ -9,6 +9,16 @@ export type GroupAvailability = 'runtime' | 'implicit' | 'absent';
 /** Android 13 split shared storage into photos and videos and made notifications a permission. */
 const MEDIA_SPLIT_SDK = 33;
 
+/**
+ * The other permission of the same Android permission group, if any: from 33 on, photos and
+ * videos are the one group "photos and videos".
+ */
+export function groupSibling(group: PermissionGroup, sdkLevel: number): PermissionGroup | null {
+  if (sdkLevel < MEDIA_SPLIT_SDK) return null;
+  if (group === 'photos') return 'videos';
+  return group === 'videos' ? 'photos' : null;
+}
+
 export function groupAvailability(group: PermissionGroup, sdkLevel: number): GroupAvailability {
   switch (group) {
     case 'storage':

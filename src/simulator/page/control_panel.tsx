@@ -1,11 +1,13 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { ConnectionKind } from '../../platform/connectivity.ts';
+import type { PermissionGroup, PermissionStatus } from '../../platform/runtime_permissions.ts';
 import { DEVICE_PROFILE_IDS, DEVICE_PROFILES } from '../../screen/device_profiles.ts';
 import type { PublishedVersion } from '../../service/version_state.ts';
 import type { AppAction, DeviceStatus } from '../protocol.ts';
 import { perform } from './api_client.ts';
 import { type PhoneZoom, ZOOM_STEPS } from './phone_fit.ts';
+import { ScreenshotButton } from './screenshot_button.tsx';
 
 /**
  * The control panel: the phone itself, the app, the network, pushes, SMS, location and the
@@ -25,6 +27,7 @@ export function ControlPanel({
       <DeviceControls status={status} zoom={zoom} onZoom={onZoom} />
       <AppControls status={status} />
       <NetworkControls kinds={status.network} />
+      <PermissionStates permissions={status.permissions} />
       <PushControls token={status.fcmToken} />
       <SmsControls appHash={status.smsAppHash} />
       <LocationControls location={status.location} />
@@ -70,6 +73,7 @@ function DeviceControls({
           ))}
         </select>
       </label>
+      <p class="panel__hint">Another phone is another device: the app starts again on it.</p>
       <label class="panel__field">
         Zoom
         <select
@@ -87,6 +91,7 @@ function DeviceControls({
           ))}
         </select>
       </label>
+      <ScreenshotButton />
     </Section>
   );
 }
@@ -123,28 +128,83 @@ function AppControls({ status }: { status: DeviceStatus }) {
   );
 }
 
-const NETWORKS: [ConnectionKind, string][] = [
+const NETWORKS: [Exclude<ConnectionKind, 'none'>, string][] = [
   ['wifi', 'Wi-Fi'],
   ['mobile', 'Mobile'],
-  ['none', 'None'],
+  ['ethernet', 'Ethernet'],
+  ['vpn', 'VPN'],
+  ['bluetooth', 'Bluetooth'],
+  ['other', 'Other'],
 ];
 
+/** The connection kinds the device has, each one switched on and off by itself. */
 function NetworkControls({ kinds }: { kinds: ConnectionKind[] }) {
+  const connected = !kinds.includes('none');
+  const toggle = (kind: ConnectionKind, on: boolean) => {
+    const next = NETWORKS.map(([each]) => each).filter((each) =>
+      each === kind ? on : kinds.includes(each),
+    );
+    perform('POST /api/network', { kinds: next.length > 0 ? next : ['none'] });
+  };
   return (
     <Section title="Network">
-      <div class="panel__row" role="radiogroup">
+      <div class="panel__row">
         {NETWORKS.map(([kind, label]) => (
           <label key={kind}>
             <input
-              type="radio"
-              name="network"
-              checked={kinds.length === 1 && kinds[0] === kind}
-              onChange={() => perform('POST /api/network', { kinds: [kind] })}
+              type="checkbox"
+              checked={kinds.includes(kind)}
+              onChange={(event) => toggle(kind, event.currentTarget.checked)}
             />
             {label}
           </label>
         ))}
+        <button
+          type="button"
+          disabled={!connected}
+          onClick={() => perform('POST /api/network', { kinds: ['none'] })}
+        >
+          No connection
+        </button>
       </div>
+    </Section>
+  );
+}
+
+const PERMISSION_NAMES: Record<PermissionGroup, string> = {
+  notification: 'Notifications',
+  location: 'Location',
+  locationWhenInUse: 'Location while in use',
+  locationAlways: 'Location all the time',
+  camera: 'Camera',
+  storage: 'Storage',
+  photos: 'Photos',
+  videos: 'Videos',
+  microphone: 'Microphone',
+  contacts: 'Contacts',
+};
+
+const PERMISSION_STATES: Record<PermissionStatus, string> = {
+  granted: 'Allowed',
+  denied: 'Not allowed',
+  permanentlyDenied: "Not allowed (don't ask again)",
+  restricted: 'Restricted',
+  limited: 'Limited',
+  provisional: 'Provisional',
+};
+
+/** The app's permissions as its page in the settings app shows them. */
+function PermissionStates({ permissions }: { permissions: DeviceStatus['permissions'] }) {
+  return (
+    <Section title="Permissions">
+      <dl class="panel__states">
+        {Object.entries(permissions).map(([group, state]) => (
+          <div key={group} data-permission={group}>
+            <dt>{PERMISSION_NAMES[group as PermissionGroup]}</dt>
+            <dd>{PERMISSION_STATES[state]}</dd>
+          </div>
+        ))}
+      </dl>
     </Section>
   );
 }
@@ -290,6 +350,7 @@ function VersionControls({ published }: { published: PublishedVersion }) {
         Published: {published.version}
         {published.forceUpdate ? ' (forced)' : ''}
       </p>
+      {published.message && <p class="panel__state">Message: {published.message}</p>}
       <label class="panel__field">
         version
         <input

@@ -2,10 +2,12 @@ import type { RefObject } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { DEVICE_PROFILES } from '../../screen/device_profiles.ts';
 import type { DeviceStatus } from '../protocol.ts';
+import { HeadsUp } from './heads_up.tsx';
 import { HomeScreen } from './home_screen.tsx';
 import { type LatestScreen, LiveScreen } from './live_screen.ts';
 import { OtherAppScreen } from './other_app_screen.tsx';
 import { FRAME_PX, fitScale, type PhoneZoom, useWindowRoom } from './phone_fit.ts';
+import { RecentsScreen } from './recents_screen.tsx';
 import type { ScreenSocket } from './screen_socket.ts';
 import { Shade } from './shade.tsx';
 import { SystemDialog } from './system_dialog.tsx';
@@ -13,7 +15,7 @@ import { SystemDialog } from './system_dialog.tsx';
 /**
  * The phone: the device screen in a frame, with what the system draws over the app — another
  * app that took a URL or file from ours, the home screen while the app is not in front, the
- * notification shade (pulled down from the status bar) and system dialogs. Each connection gets
+ * notification shade (pulled down from the status bar), the recents screen and system dialogs. Each connection gets
  * a fresh device screen, as the server's screen feed starts afresh too, and so does each phone.
  * The phone is drawn at the zoom asked for, or as large as fits the window.
  */
@@ -62,6 +64,7 @@ export function Phone({
   }, [status, socket, connection, profile]);
 
   const inFront = status?.app.lifecycleState === 'resumed';
+  const headsUp = status?.tray.find((item) => item.key === status.headsUp) ?? null;
   return (
     <div
       class="phone-stage"
@@ -92,13 +95,27 @@ export function Phone({
           ) : (
             status && !inFront && <HomeScreen />
           )}
+          {status?.recents.open && (
+            <RecentsScreen task={status.recents.task} picture={latest.picture} />
+          )}
           <button
             type="button"
             class="phone__shade-handle"
             aria-label="Pull down the notification shade"
             onClick={() => setShadeOpen(true)}
           />
-          {status && shadeOpen && <Shade items={status.tray} onClose={() => setShadeOpen(false)} />}
+          {/* The shade pulled down shows the heads-up's notification in its place. */}
+          {status && !shadeOpen && (
+            <HeadsUp item={headsUp} now={status.clockMinute} scale={scale} />
+          )}
+          {status && shadeOpen && (
+            <Shade
+              items={status.tray}
+              now={status.clockMinute}
+              scale={scale}
+              onClose={() => setShadeOpen(false)}
+            />
+          )}
           {status && <SystemDialog status={status} />}
         </div>
       </div>

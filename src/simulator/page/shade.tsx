@@ -1,35 +1,76 @@
 import type { TrayItem } from '../../device/notifications/notification_tray.ts';
+import { statusBarClock } from '../../screen/status_bar_state.ts';
 import { perform } from './api_client.ts';
+import { NotificationCard, shadeEntries } from './notification_card.tsx';
 
-/** The notification shade: the tray's notifications, newest first; a tap opens one. */
-export function Shade({ items, onClose }: { items: TrayItem[]; onClose: () => void }) {
-  const tap = (key: string) => {
-    onClose();
-    perform('POST /api/tray/tap', { key });
-  };
+function shadeDate(time: number): string {
+  return new Date(time).toLocaleDateString('en-US', {
+    weekday: 'short',
+    month: 'short',
+    day: 'numeric',
+  });
+}
+
+/**
+ * The notification shade, pulled down over the screen: the clock and date, the tray's
+ * notifications newest first (a group under its summary), each opened by a tap and dismissed by
+ * a swipe sideways, and "Clear all" while any can be cleared.
+ */
+export function Shade({
+  items,
+  now,
+  scale,
+  onClose,
+}: {
+  items: TrayItem[];
+  /** The device clock, as the page has it. */
+  now: number;
+  /** The phone's zoom. */
+  scale: number;
+  onClose: () => void;
+}) {
+  const entries = shadeEntries(items);
+  const clearable = items.some((item) => !item.ongoing);
   return (
-    <div class="shade" role="dialog" aria-label="Notification shade">
-      <div class="shade__list">
-        {items.length === 0 && <p class="shade__empty">No notifications</p>}
-        {[...items].reverse().map((item) => (
-          <button
-            type="button"
-            key={item.key}
-            class="shade__item"
-            dir="auto"
-            onClick={() => tap(item.key)}
-          >
-            <strong>{item.title}</strong>
-            <span>{item.body}</span>
-            {item.style.kind === 'inbox' &&
-              item.style.lines.map((line) => <span key={line}>{line}</span>)}
-            {item.number !== null && <small>{item.number}</small>}
-          </button>
-        ))}
+    <div class="notification-shade" role="dialog" aria-label="Notification shade">
+      <div class="notification-shade__header">
+        <span class="notification-shade__clock">{statusBarClock(now)}</span>
+        <span class="notification-shade__date">{shadeDate(now)}</span>
       </div>
-      <button type="button" class="shade__close" onClick={onClose}>
-        Close
-      </button>
+      <div class="notification-shade__list">
+        {entries.length === 0 && <p class="notification-shade__empty">No notifications</p>}
+        {entries.map((entry) => (
+          <NotificationCard
+            key={entry.item.key}
+            entry={entry}
+            now={now}
+            scale={scale}
+            swipe="sideways"
+            onTap={() => {
+              onClose();
+              perform('POST /api/tray/tap', { key: entry.item.key });
+            }}
+            onSwiped={() => perform('POST /api/tray/dismiss', { key: entry.item.key })}
+          />
+        ))}
+        {clearable && (
+          <div class="notification-shade__footer">
+            <button
+              type="button"
+              class="notification-shade__clear-all"
+              onClick={() => perform('POST /api/tray/clear-all')}
+            >
+              Clear all
+            </button>
+          </div>
+        )}
+      </div>
+      <button
+        type="button"
+        class="notification-shade__handle"
+        aria-label="Close the notification shade"
+        onClick={onClose}
+      />
     </div>
   );
 }

@@ -8,11 +8,18 @@ import { LogPanel } from './log_panel.tsx';
 import { Phone } from './phone.tsx';
 import type { PhoneZoom } from './phone_fit.ts';
 import { connectScreenSocket, type ScreenSocket } from './screen_socket.ts';
+import './phone_only.css';
 
 /** The entries the log panel keeps as they come; the device keeps more (`GET /api/log`). */
 const PAGE_LOG_LINES = 2000;
 
-/** The simulator page: the phone on the left, the control panel and the log on the right. */
+/** The page as the screenshot camera opens it: the phone alone, unzoomed. */
+const PHONE_ONLY = new URLSearchParams(location.search).has('phone-only');
+
+/**
+ * The simulator page: the phone on the left, the control panel and the log on the right; or the
+ * phone alone, for a screenshot.
+ */
 export function SimulatorApp() {
   const [status, setStatus] = useState<DeviceStatus | null>(null);
   const [log, setLog] = useState<LogEntry[]>([]);
@@ -60,19 +67,21 @@ export function SimulatorApp() {
     return onApiFailure(setFailure);
   }, []);
 
+  const phone = socket && connection > 0 && (
+    <Phone
+      socket={socket}
+      connection={connection}
+      reconnecting={reconnecting}
+      status={status}
+      screen={screen}
+      latest={latest.current}
+      zoom={PHONE_ONLY ? 1 : zoom}
+    />
+  );
+  if (PHONE_ONLY) return <div class="simulator simulator--phone-only">{phone}</div>;
   return (
     <div class="simulator">
-      {socket && connection > 0 && (
-        <Phone
-          socket={socket}
-          connection={connection}
-          reconnecting={reconnecting}
-          status={status}
-          screen={screen}
-          latest={latest.current}
-          zoom={zoom}
-        />
-      )}
+      {phone}
       <div class="simulator__side">
         {connection === 0 && (
           <p class="simulator__disconnected" role="status">

@@ -78,6 +78,8 @@ export function mountWebViewCanvas(
           canvas.height = image.naturalHeight;
         }
         context.drawImage(image, 0, 0);
+        // Tells a screenshot of the phone whether the sharp picture is on the canvas yet.
+        canvas.dataset['drawnWidth'] = String(image.naturalWidth);
       };
       image.src = `data:image/jpeg;base64,${picture.data}`;
     },

@@ -119,6 +119,7 @@ export function displayNotification(options: {
     number: fields.notification_count ?? null,
     style: { kind: 'default' },
     autoCancel: !(fields.sticky ?? false),
+    ongoing: false,
     source: 'push',
     payload: null,
     message: remote,

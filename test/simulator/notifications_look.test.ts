@@ -1,0 +1,222 @@
+import { mkdir } from 'node:fs/promises';
+import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../src/device/chromium/find_chromium.ts';
+import { HEADS_UP_MS } from '../../src/device/notifications/heads_up.ts';
+import { type Simulator, startSimulator } from '../../src/simulator/start_simulator.ts';
+import { api } from './simulator_client.ts';
+
+let simulator: Simulator;
+let browser: Browser;
+let page: Page;
+
+const ARTIFACTS = 'test-artifacts/notifications';
+
+/** Waits that a loaded machine may stretch. */
+const SOON = { timeout: 15_000 };
+
+beforeAll(async () => {
+  simulator = await startSimulator({ port: 0 });
+  browser = await chromium.launch({
+    executablePath: await findChromium(),
+    args: QUIET_CHROMIUM_FLAGS,
+  });
+  page = await browser.newPage({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 2 });
+  await page.goto(simulator.url);
+  await mkdir(ARTIFACTS, { recursive: true });
+  await simulator.device.log.waitFor('Fully loaded', 30_000);
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await simulator?.close();
+});
+
+beforeEach(async () => {
+  if (await shade().isVisible()) await closeShade();
+  await api(simulator, 'POST /api/tray/clear-all');
+  await api(simulator, 'POST /api/app/home');
+});
+
+/** Saves the phone as it stands, for a reviewer to look at. */
+async function snapshot(name: string): Promise<void> {
+  await page.getByTestId('phone').screenshot({ path: `${ARTIFACTS}/${name}.png` });
+}
+
+async function push(tag: string, title: string, body: string): Promise<string> {
+  const sent = await api(simulator, 'POST /api/push', {
+    message: { data: { title, body, tag, url: `/requests/${tag}` } },
+  });
+  expect(sent.status).toBe(200);
+  return simulator.device.tray.list().find((item) => item.tag === tag)!.key;
+}
+
+const headsUp = () => page.locator('.phone .heads-up');
+const shade = () => page.getByRole('dialog', { name: 'Notification shade' });
+/** A notification's card: in the shade while it is pulled down, else the heads-up. */
+const card = (key: string) =>
+  page.locator(`.phone :is(.notification-shade, .heads-up) .notification[data-key="${key}"]`);
+const trayKeys = () => simulator.device.tray.list().map((item) => item.key);
+/** The lines the app logged since `from` (a count of lines) on hearing of a tap, by any path. */
+const tapLinesSince = (from: number) =>
+  simulator.device.log
+    .lines()
+    .slice(from)
+    .filter((line) => /notification tapped|launched from/.test(line));
+
+async function openShade(): Promise<void> {
+  await page.getByLabel('Pull down the notification shade').click();
+  await shade().waitFor(SOON);
+}
+
+async function closeShade(): Promise<void> {
+  await page.getByLabel('Close the notification shade').click();
+  await shade().waitFor({ state: 'detached', ...SOON });
+}
+
+/** Drags a card by `dx`, `dy` (page pixels) with the mouse, in small steps as a finger moves. */
+async function drag(target: Locator, dx: number, dy: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + dy, { steps: 8 });
+  await page.mouse.up();
+}
+
+/** What the status bar says of the notifications' icons ("2 notifications"), or null for none. */
+const statusBarCount = () =>
+  page
+    .locator('.phone .status-bar__hidden-label')
+    .textContent({ timeout: 500 })
+    .catch(() => null);
+
+describe('notifications on the simulator page', { timeout: 60_000 }, () => {
+  it('pops up a push as a heads-up while the app is away, which hides by itself after 5 s', async () => {
+    const sentAt = Date.now();
+    const key = await push('h1', 'سفارش 42', 'قطعه شما ارسال شد');
+    await expect.poll(() => card(key).isVisible(), SOON).toBe(true);
+    expect(await headsUp().locator('.notification__title').textContent()).toBe('سفارش ۴۲');
+    expect(await headsUp().locator('.notification__time').textContent()).toBe('now');
+    await snapshot('heads-up');
+    await headsUp().waitFor({ state: 'detached', timeout: HEADS_UP_MS + 10_000 });
+    // It stood for the device's heads-up time (less what reaching the page took), not less.
+    expect(Date.now() - sentAt).toBeGreaterThanOrEqual(HEADS_UP_MS - 1000);
+    expect(simulator.device.tray.headsUp).toBeNull();
+    expect(trayKeys()).toEqual([key]);
+    await expect.poll(statusBarCount, SOON).toBe('1 notifications');
+    await snapshot('heads-up-gone');
+  });
+
+  it('puts the heads-up away on a swipe up, leaving it in the tray; a tap on one opens it', async () => {
+    const swiped = await push('h2', 'Offer', 'A new offer for your request');
+    await card(swiped).waitFor(SOON);
+    await drag(card(swiped), 0, -120);
+    await headsUp().waitFor({ state: 'detached', ...SOON });
+    expect(simulator.device.tray.headsUp).toBeNull();
+    expect(trayKeys()).toEqual([swiped]);
+
+    const tapped = await push('h3', 'Reply', 'The seller answered');
+    await card(tapped).waitFor(SOON);
+    await card(tapped).click();
+    await expect.poll(() => simulator.device.app.lifecycleState, SOON).toBe('resumed');
+    await simulator.device.log.waitFor(
+      `🔔 Local notification tapped: ${JSON.stringify({ title: 'Reply', body: 'The seller answered', tag: 'h3', url: '/requests/h3' })}`,
+      10_000,
+    );
+    // Back in front, the app clears its notifications itself.
+    await headsUp().waitFor({ state: 'detached', ...SOON });
+  });
+
+  it('draws cards with icon, app name, time, title and text; a swiped card leaves the tray', async () => {
+    const linesBefore = simulator.device.log.lines().length;
+    const first = await push('c1', 'درخواست 7', 'پاسخ فروشنده رسید: 3 پیشنهاد');
+    const second = await push('c2', 'Order shipped', 'Your brake pads are on the way');
+    const third = await push('c3', 'Offer', 'A seller offered a part');
+    await api(simulator, 'POST /api/tray/heads-up/hide');
+    await openShade();
+    for (const key of [first, second, third]) await card(key).waitFor(SOON);
+    // Newest first.
+    const shown = await page
+      .locator('.phone .notification-shade .notification')
+      .evaluateAll((cards) => cards.map((element) => element.getAttribute('data-key')));
+    expect(shown).toEqual([third, second, first]);
+    const texts = await card(first).evaluate((element) => ({
+      app: element.querySelector('.notification__app')?.textContent,
+      time: element.querySelector('.notification__time')?.textContent,
+      title: element.querySelector('.notification__title')?.textContent,
+      text: element.querySelector('.notification__text')?.textContent,
+      icon: (element.querySelector('.notification__icon img') as HTMLImageElement | null)
+        ?.naturalWidth,
+    }));
+    expect(texts).toEqual({
+      app: 'Torvane - مشتریان',
+      time: 'now',
+      title: 'درخواست ۷',
+      text: 'پاسخ فروشنده رسید: ۳ پیشنهاد',
+      icon: expect.any(Number),
+    });
+    expect(texts.icon).toBeGreaterThan(0);
+    expect(await statusBarCount()).toBe('3 notifications');
+    await snapshot('shade');
+
+    await drag(card(second), 260, 0);
+    await card(second).waitFor({ state: 'detached', ...SOON });
+    expect(trayKeys()).toEqual([first, third]);
+    await expect(simulator.device.tray.tap(second)).rejects.toThrow('No notification');
+    expect(simulator.device.app.lifecycleState).toBe('paused');
+    expect(tapLinesSince(linesBefore)).toEqual([]);
+    await expect.poll(statusBarCount, SOON).toBe('2 notifications');
+    // A short drag springs back and dismisses nothing.
+    await drag(card(third), 60, 0);
+    await expect
+      .poll(() => card(third).evaluate((element) => getComputedStyle(element).transform), SOON)
+      .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+    expect(trayKeys()).toEqual([first, third]);
+    await snapshot('shade-after-swipe');
+
+    await page.getByRole('button', { name: 'Clear all' }).click();
+    await page.getByText('No notifications').waitFor(SOON);
+    expect(trayKeys()).toEqual([]);
+    await expect.poll(statusBarCount, SOON).toBeNull();
+    await snapshot('shade-cleared');
+    await closeShade();
+  });
+
+  it('draws the unseen summary as a group, its numbers in Persian digits', async () => {
+    await api(simulator, 'POST /api/app/resume');
+    const items = Array.from({ length: 7 }, (_, index) => ({
+      title: `درخواست ${index + 1}`,
+      body: `پاسخ جدید برای ${index + 10} قطعه`,
+    }));
+    await simulator.device.webView()!.callHandler('onUnseenNotifications', JSON.stringify(items));
+    await api(simulator, 'POST /api/app/home');
+    const summary = simulator.device.tray.list().find((item) => item.isGroupSummary)!;
+    expect(summary.title).toBe('7 اعلان جدید');
+    await openShade();
+    const group = card(summary.key);
+    await group.waitFor(SOON);
+    expect(await group.locator('.notification__app').textContent()).toBe('Torvane - مشتریان');
+    expect(await group.locator('.notification__title').textContent()).toBe('۷ اعلان جدید');
+    const lines = await group.locator('.notification__line').allTextContents();
+    expect(lines).toEqual(
+      items
+        .slice(0, 5)
+        .map((_, index) => `درخواست ${'۱۲۳۴۵'[index]}: پاسخ جدید برای ۱${'۰۱۲۳۴'[index]} قطعه`),
+    );
+    // The summary's first line is not drawn again as its text, and no Latin digit is left.
+    expect(await group.locator('.notification__text').count()).toBe(0);
+    const persian = await group
+      .locator('.notification__content')
+      .evaluate((element) =>
+        [...element.querySelectorAll('[dir=auto]')].map((text) => text.textContent).join('\n'),
+      );
+    expect(persian).not.toMatch(/[0-9]/);
+    await snapshot('shade-group');
+    await group.getByRole('button', { name: 'Expand' }).click();
+    await group.getByRole('button', { name: 'Collapse' }).waitFor(SOON);
+    await snapshot('shade-group-expanded');
+    await closeShade();
+  });
+});

@@ -1,0 +1,40 @@
+import type { Locator } from 'playwright-core';
+
+/**
+ * The share (0–1) of strongly coloured pixels where the first `text` inside `element` is drawn,
+ * taken from a real screenshot. A colour emoji scores high; a box, a monochrome glyph or nothing
+ * drawn at all scores near 0.
+ */
+export async function drawnColourShare(element: Locator, text: string): Promise<number> {
+  const page = element.page();
+  const clip = await element.evaluate((root, text) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = node.textContent!.indexOf(text);
+      if (at < 0) continue;
+      node.parentElement!.scrollIntoView({ block: 'center' });
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + text.length);
+      const { x, y, width, height } = range.getBoundingClientRect();
+      return { x, y, width, height };
+    }
+    throw new Error(`"${text}" is not in the element`);
+  }, text);
+  const png = await page.screenshot({ clip });
+  return page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, image.width, image.height).data;
+    let coloured = 0;
+    for (let index = 0; index < pixels.length; index += 4) {
+      const [r, g, b] = [pixels[index]!, pixels[index + 1]!, pixels[index + 2]!];
+      if (Math.max(r, g, b) - Math.min(r, g, b) > 80) coloured++;
+    }
+    return coloured / (pixels.length / 4);
+  }, png.toString('base64'));
+}
