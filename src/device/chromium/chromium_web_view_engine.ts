@@ -145,6 +145,9 @@ export async function createChromiumWebViewEngine(
     launched.then(
       (started) => {
         closingPagesOf.set(started, new ClosingPages(started.context, started.pid));
+        started.context.on('page', () => {
+          networkApplied = networkApplied.then(() => applyOffline(true));
+        });
         if (browser === launched) running = started;
       },
       // A browser that failed to start is tried again for the next web view.
@@ -175,13 +178,15 @@ export async function createChromiumWebViewEngine(
   // network leaves the browser in the state the device is in. Chromium applies the state page
   // by page (and to service workers); when a page closes or crashes meanwhile, the change fails
   // and every page is put back in the old state, new pages included. It is then applied again
-  // once the pages on their way out are gone. Any other failure is the engine's.
-  const applyOffline = async (): Promise<void> => {
+  // once the pages on their way out are gone. Any other failure is the engine's. A page still
+  // being made while a change is applied keeps the state it was begun in, so the state is
+  // applied again for each new page (`again`).
+  const applyOffline = async (again = false): Promise<void> => {
     const started = await browser?.catch(() => null);
     const leaving = started && closingPagesOf.get(started);
-    for (;;) {
+    for (let force = again; ; force = false) {
       const offline = network.offline;
-      if (!started || !leaving || started.gone || browserOffline === offline) return;
+      if (!started || !leaving || started.gone || (browserOffline === offline && !force)) return;
       const closedBefore = leaving.closed;
       try {
         await started.context.setOffline(offline);
@@ -197,7 +202,7 @@ export async function createChromiumWebViewEngine(
     }
   };
   const stopFollowingNetwork = network.onOfflineChange(() => {
-    networkApplied = networkApplied.then(applyOffline);
+    networkApplied = networkApplied.then(() => applyOffline());
   });
   /** Resolves once the latest offline change is in force, also one made while it waits. */
   const offlineSettled = async (): Promise<void> => {
