@@ -90,6 +90,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     if (failure !== null) throw failure;
   };
   try {
+    // Flags are checked before anything is taken: a mistake in them is reported as one, also
+    // when the port is busy or Chromium would not start.
+    const service = serviceChoice(options);
     let sockets: ScreenSockets | null = null;
     let afterApiCall = () => {};
     let fcmSend: (call: FcmSendCall) => Promise<FcmSendAnswer> = async () => ({
@@ -143,7 +146,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       ...options.device,
       ...(dataFolder === null ? {} : { dataDir: dataFolder }),
       ...(options.data?.kind === 'folder' && options.data.reset ? { resetData: true } : {}),
-      service: serviceChoice(options),
+      service,
       headless: !options.headed,
       ...(options.devtools ? { devtools: true } : {}),
       logFile: true,

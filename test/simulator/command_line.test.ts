@@ -53,7 +53,14 @@ describe('the command line', { timeout: 180_000 }, () => {
       2,
       /^--web-app .*no-index has no index\.html/,
     ],
-    ['an http origin', () => ['--origin', 'http://127.0.0.1:8443'], {}, 2, /^--origin must be/],
+    // A mistake in the flags is told before the (here busy) port is taken.
+    [
+      'an http origin',
+      () => ['--port', String(busyPort), '--origin', 'http://127.0.0.1:8443'],
+      {},
+      2,
+      /^--origin must be/,
+    ],
     ['a certificate without a host name', () => ['cert'], {}, 2, /^cert takes one host name/],
     ['a dev server that is no address', () => ['--web-app-url', '5173'], {}, 2, /^--web-app-url/],
     ['a busy port', () => ['--port', String(busyPort)], {}, 1, /^Port \d+ is in use: .*--port 0/],
