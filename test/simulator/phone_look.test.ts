@@ -172,9 +172,12 @@ describe('the phone on the simulator page', { timeout: 60_000 }, () => {
 
   it('filters the log by text and by source, each line with its time, source and level', async () => {
     simulator.device.log.note('filter-probe 🔵 from the device');
+    // The page's console reaches the device log as events of their own, after the evaluation.
+    const logged = simulator.device.log.waitForNext('Console: filter-probe failed', 30_000);
     await simulator.device
       .webView()!
       .evaluate("console.warn('filter-probe from the page'); console.error('filter-probe failed')");
+    await logged;
     await page.getByLabel('Filter the log').fill('FILTER-PROBE');
     const lines = page.locator('.log-panel__line');
     await expect.poll(() => lines.count(), SOON).toBe(3);
