@@ -17,12 +17,15 @@ export class ClosingPages {
   private readonly leaving = new Map<Page, Promise<void>>();
   private readonly crashed = new WeakSet<Page>();
   private browserSession: Promise<CDPSession> | null = null;
+  /** The context closed (the browser ended, say): every page of it is gone with it. */
+  private readonly contextGone: Promise<void>;
 
   /** `browserPid`: the browser process, when its renderers are this machine's to watch. */
   constructor(
     private readonly context: BrowserContext,
     private readonly browserPid: number | null,
   ) {
+    this.contextGone = new Promise((resolve) => context.once('close', () => resolve()));
     for (const page of context.pages()) this.watch(page);
     context.on('page', (page) => this.watch(page));
   }
@@ -39,7 +42,7 @@ export class ClosingPages {
 
   /** Resolves once every page now on its way out is gone. */
   async gone(): Promise<void> {
-    await Promise.all(this.leaving.values());
+    await Promise.race([Promise.all(this.leaving.values()), this.contextGone]);
   }
 
   /**
@@ -49,7 +52,7 @@ export class ClosingPages {
   async close(page: Page, targetId: string): Promise<void> {
     const renderers =
       this.browserPid === null || this.crashed.has(page) ? [] : rendererIds(this.browserPid);
-    const closed = this.markLeaving(page);
+    const closed = Promise.race([this.markLeaving(page), this.contextGone]);
     void page.close().catch(() => {});
     // Chromium may acknowledge a close that meets a navigation's commit and drop it: the page
     // then stands for good. Asking again closes it.

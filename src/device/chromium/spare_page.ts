@@ -95,6 +95,8 @@ export class SparePage {
   private hurry: (() => void) | null = null;
   /** Pages are made ahead with the settings the web view taking the last one asked for. */
   private settings: WebViewSettings | null = null;
+  /** The browser ended (or closed): a page being made on it would never be. */
+  private readonly gone: Promise<void>;
 
   /** `ready` is a page that is there already (the browser's first tab). */
   constructor(
@@ -103,6 +105,12 @@ export class SparePage {
     private readonly applySettings: ApplySettings,
     ready?: Page,
   ) {
+    this.gone = new Promise((resolve) =>
+      context.once('close', () => {
+        this.close();
+        resolve();
+      }),
+    );
     if (!ready) {
       this.refill();
       return;
@@ -156,8 +164,12 @@ export class SparePage {
     this.next = null;
   }
 
+  /** A page for a web view; it fails when the browser ends first (its turn must end). */
   private make(ready?: Page): Promise<PreparedPage> {
-    return preparePage(this.context, this.applySettings, this.settings, ready);
+    return Promise.race([
+      preparePage(this.context, this.applySettings, this.settings, ready),
+      this.gone.then(() => Promise.reject(new Error('The browser ended'))),
+    ]);
   }
 
   /** Resolves once the page taken last has loaded its first document, or a web view hurries. */
