@@ -23,6 +23,7 @@ const quick = process.argv.includes('--quick');
 const scale = quick
   ? {
       flaps: 40,
+      slowFlaps: 5,
       consoleMessages: 60,
       randomTexts: 20,
       storeKills: 5,
@@ -32,6 +33,7 @@ const scale = quick
     }
   : {
       flaps: 500,
+      slowFlaps: 100,
       consoleMessages: 600,
       randomTexts: 500,
       storeKills: 220,
@@ -69,6 +71,11 @@ console.log(`Stress figures (${quick ? 'quick' : 'full'} run)`);
 
 // Fast flaps: each state holds for no time at all.
 runScript('network flapping on Chromium', './stress/flapping.ts', [String(scale.flaps), '0']);
+// Slow flaps: each waits for the web app's full load.
+runScript('slow network flaps on Chromium', './stress/flapping.ts', [
+  String(scale.slowFlaps),
+  'loaded',
+]);
 
 const store = await runStoreKill({ kills: scale.storeKills });
 report(
