@@ -1,5 +1,4 @@
 import { type BrowserContext, type CDPSession, chromium } from 'playwright-core';
-import type { WebViewSettings } from '../../platform/web_view.ts';
 import type { DeviceNetwork } from '../network/device_network.ts';
 import { chromiumProcesses } from './chromium_processes.ts';
 import { chromiumVersion } from './chromium_version.ts';
@@ -8,7 +7,6 @@ import { type ProfileSettings, writeProfilePreferences } from './profile_prefere
 import { openRemoteContext, type RemoteBrowserOptions } from './remote_browser.ts';
 import type { SharedChromium } from './shared_chromium.ts';
 import { type PreparedPage, SparePage } from './spare_page.ts';
-import { applyWebViewSettings } from './web_view_settings.ts';
 
 export interface ChromiumBrowserOptions {
   profileFolder: string;
@@ -74,12 +72,7 @@ export class ChromiumBrowser {
     let browser: ChromiumBrowser | undefined;
     try {
       // The browser's own first tab becomes the first page made ahead, made ready meanwhile.
-      const spare = new SparePage(
-        context,
-        options.settled,
-        (cdp, settings) => applyWebViewSettings(cdp, settings, opened.userAgent),
-        context.pages()[0],
-      );
+      const spare = new SparePage(context, options.settled, context.pages()[0]);
       const session = await context.browser()!.newBrowserCDPSession();
       session.on('Target.targetCrashed', ({ targetId, status }) => {
         browser?.crashed.add(targetId);
@@ -126,13 +119,10 @@ export class ChromiumBrowser {
     return this.isGone;
   }
 
-  /**
-   * A page for a new web view, with its own CDP session (made ahead: the next is begun, with
-   * these settings applied).
-   */
-  async newPage(settings: WebViewSettings): Promise<PreparedPage> {
+  /** A page for a new web view, with its own CDP session (made ahead: the next is begun). */
+  async newPage(): Promise<PreparedPage> {
     for (let attempt = 1; ; attempt++) {
-      const taken = this.spare.take(settings);
+      const taken = this.spare.take();
       this.spare.refill();
       const prepared = await taken;
       if (!this.crashed.has(prepared.targetId) || attempt === NEW_PAGE_ATTEMPTS) return prepared;

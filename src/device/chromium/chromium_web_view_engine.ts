@@ -204,7 +204,7 @@ export async function createChromiumWebViewEngine(
         browser = launch(profile);
         current = await browser;
       }
-      const opened = await current.newPage(settings);
+      const opened = await current.newPage();
       pageOwners.set(opened.page, view);
       viewsOfTargets.set(opened.targetId, view);
       return opened;

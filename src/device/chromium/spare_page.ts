@@ -1,5 +1,4 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { WebViewSettings } from '../../platform/web_view.ts';
 import { installEngineScripts } from './engine_scripts.ts';
 
 /**
@@ -12,20 +11,10 @@ export interface PreparedPage {
   mainFrameId: string;
   /** The page's target, as Chromium's browser-wide events name it. */
   targetId: string;
-  /** The web view settings already applied to the page, if any. */
-  settings: WebViewSettings | null;
 }
 
-/** Applies a web view's settings to a page. */
-export type ApplySettings = (cdp: CDPSession, settings: WebViewSettings) => Promise<void>;
-
-/** Opens `page` (a new one when none is given) for a web view, with `settings` applied. */
-async function preparePage(
-  context: BrowserContext,
-  applySettings: ApplySettings,
-  settings: WebViewSettings | null,
-  ready?: Page,
-): Promise<PreparedPage> {
+/** Opens `page` (a new one when none is given) for a web view. */
+async function preparePage(context: BrowserContext, ready?: Page): Promise<PreparedPage> {
   const page = ready ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
   const [, , , { frameTree }, { targetInfo }] = await Promise.all([
@@ -35,9 +24,8 @@ async function preparePage(
     cdp.send('Page.getFrameTree'),
     cdp.send('Target.getTargetInfo'),
     installEngineScripts(cdp),
-    settings ? applySettings(cdp, settings) : null,
   ]);
-  return { page, cdp, mainFrameId: frameTree.frame.id, targetId: targetInfo.targetId, settings };
+  return { page, cdp, mainFrameId: frameTree.frame.id, targetId: targetInfo.targetId };
 }
 
 /** How long a page made ahead waits at most for the load of the page taken before it. */
@@ -78,8 +66,6 @@ export class SparePage {
   private hurry: (() => void) | null = null;
   /** Marks the page still waiting to be made ahead as no longer wanted (it is not made). */
   private waiting: { dropped: boolean } | null = null;
-  /** Pages are made ahead with the settings the web view taking the last one asked for. */
-  private settings: WebViewSettings | null = null;
 
   /**
    * `settled` resolves once the browser's latest offline change is in force: a page made while
@@ -88,22 +74,17 @@ export class SparePage {
   constructor(
     private readonly context: BrowserContext,
     private readonly settled: () => Promise<void>,
-    private readonly applySettings: ApplySettings,
     ready?: Page,
   ) {
     this.next = this.prepare(ready);
   }
 
-  /**
-   * The page prepared ahead, or a new one with `settings` when none is ready; `refill`
-   * prepares the next, with the same settings.
-   */
-  take(settings: WebViewSettings): Promise<PreparedPage> {
+  /** The page prepared ahead, or a new one when none is ready; `refill` prepares the next. */
+  take(): Promise<PreparedPage> {
     if (this.closed) return Promise.reject(new Error('The browser is closing'));
     this.hurry?.();
     // A page still waiting to be made is now the taker's, whatever happens to the next one.
     this.waiting = null;
-    this.settings = settings;
     const page = this.next ?? this.prepare();
     this.next = null;
     this.taken = page;
@@ -162,9 +143,7 @@ export class SparePage {
     after?: Promise<void>,
     ticket?: { dropped: boolean },
   ): Promise<PreparedPage> {
-    const page = ready
-      ? preparePage(this.context, this.applySettings, this.settings, ready)
-      : this.prepareWhenSettled(after, ticket);
+    const page = ready ? preparePage(this.context, ready) : this.prepareWhenSettled(after, ticket);
     // A failure reaches whoever takes this page; unused, it is no failure.
     page.then(
       // A page whose renderer ended while it waited would show nothing: another takes its place.
@@ -192,6 +171,6 @@ export class SparePage {
       if (latest === change) break;
       change = latest;
     }
-    return preparePage(this.context, this.applySettings, this.settings);
+    return preparePage(this.context);
   }
 }
