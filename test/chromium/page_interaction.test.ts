@@ -117,7 +117,9 @@ describe('the Chromium web view with a page', () => {
   it("opens a new window's address in the same web view, once allowed", async () => {
     const { view, log } = world.open(`${SERVICE}/links`);
     await until(log, (e) => e.event === 'loadStop');
-    await view.evaluate(`document.getElementById('new-window').click()`);
+    // Clicked after the evaluation has answered: the address loads in another renderer, and an
+    // evaluation still running in the one it leaves fails ("Inspected target navigated or closed").
+    await view.evaluate(`setTimeout(() => document.getElementById('new-window').click())`);
     await expect.poll(() => loadStops(log).at(-1)).toBe(`${OTHER_SITE}/popup`);
     expect(log.filter((e) => e.event === 'navigation')).toEqual([
       { event: 'navigation', url: `${OTHER_SITE}/popup`, isForMainFrame: true },
