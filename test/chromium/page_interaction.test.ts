@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CUSTOMER_WEB_VIEW_SETTINGS as APP_SETTINGS } from '../../src/app/features/webview/presentation/pages/customer_pwa_page/web_view_settings.ts';
 import type { WebViewController } from '../../src/platform/web_view.ts';
 import type { RecordedEvent } from './recording_events.ts';
 import {
@@ -116,7 +117,9 @@ describe('the Chromium web view with a page', () => {
   it("opens a new window's address in the same web view, once allowed", async () => {
     const { view, log } = world.open(`${SERVICE}/links`);
     await until(log, (e) => e.event === 'loadStop');
-    await view.evaluate(`document.getElementById('new-window').click()`);
+    // Clicked after the evaluation has answered: the address loads in another renderer, and an
+    // evaluation still running in the one it leaves fails ("Inspected target navigated or closed").
+    await view.evaluate(`setTimeout(() => document.getElementById('new-window').click())`);
     await expect.poll(() => loadStops(log).at(-1)).toBe(`${OTHER_SITE}/popup`);
     expect(log.filter((e) => e.event === 'navigation')).toEqual([
       { event: 'navigation', url: `${OTHER_SITE}/popup`, isForMainFrame: true },
@@ -315,6 +318,20 @@ describe('the Chromium web view with a page', () => {
     expect(log.filter((e) => e.event === 'geolocationPrompt')).toEqual([
       { event: 'geolocationPrompt', origin: OTHER_SITE },
     ]);
+    await view.discard();
+  });
+
+  it('denies a page the position without asking when the web view has geolocation off', async () => {
+    world.position.current = { latitude: 35.7, longitude: 51.4, accuracy: 10 };
+    const { view, log } = world.open(
+      `${OTHER_SITE}/geo`,
+      { geolocationAnswer: () => ({ allow: true, retain: false }) },
+      { ...APP_SETTINGS, geolocationEnabled: false },
+    );
+    await until(log, (e) => e.event === 'loadStop');
+    expect(await view.evaluate('window.located.then((v) => window.result = v) && null')).toBeNull();
+    await expect.poll(() => view.evaluate('window.result')).toEqual({ error: 1 });
+    expect(log.filter((e) => e.event === 'geolocationPrompt')).toEqual([]);
     await view.discard();
   });
 });

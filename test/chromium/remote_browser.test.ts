@@ -20,6 +20,7 @@ import {
 } from '../../src/testing/test_device.ts';
 import { connectSocket } from '../simulator/simulator_client.ts';
 import { startHttpsTestHost } from '../support/https_test_hosts.ts';
+import { killProcessGroup } from '../support/process_group.ts';
 
 const FULLY_LOADED = '✅ Fully loaded: https://torvane.test/customer';
 
@@ -87,13 +88,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all(devices.map((device) => device.close()));
   await server?.close();
-  if (cdpBrowser && cdpBrowser.exitCode === null && cdpBrowser.signalCode === null) {
-    const exited = new Promise((resolve) => cdpBrowser.once('exit', resolve));
-    process.kill(-cdpBrowser.pid!, 'SIGKILL');
-    await exited;
-  }
-  // Chromium's helper processes may still be writing into the profile for a moment.
-  if (cdpProfile) await rm(cdpProfile, { recursive: true, force: true, maxRetries: 10 });
+  // The whole group, also when the browser process ended first: its helpers write the profile.
+  if (cdpBrowser?.pid) await killProcessGroup(cdpBrowser.pid);
+  if (cdpProfile) await rm(cdpProfile, { recursive: true, force: true });
 });
 
 const BROWSERS: [string, () => BrowserChoice][] = [

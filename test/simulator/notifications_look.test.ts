@@ -65,6 +65,8 @@ const tapLinesSince = (from: number) =>
     .filter((line) => /notification tapped|launched from/.test(line));
 
 async function openShade(): Promise<void> {
+  // A heads-up sliding in or out passes over the status bar and would take the click.
+  await headsUp().waitFor({ state: 'detached', ...SOON });
   await page.getByLabel('Pull down the notification shade').click();
   await shade().waitFor(SOON);
 }
@@ -135,6 +137,8 @@ describe('notifications on the simulator page', { timeout: 60_000 }, () => {
     const second = await push('c2', 'Order shipped', 'Your brake pads are on the way');
     const third = await push('c3', 'Offer', 'A seller offered a part');
     await api(simulator, 'POST /api/tray/heads-up/hide');
+    // The page has all three: no heads-up of theirs can come after the wait for none below.
+    await expect.poll(statusBarCount, SOON).toBe('3 notifications');
     await openShade();
     for (const key of [first, second, third]) await card(key).waitFor(SOON);
     // Newest first.

@@ -1,5 +1,4 @@
 import { type BrowserContext, type CDPSession, chromium } from 'playwright-core';
-import type { WebViewSettings } from '../../platform/web_view.ts';
 import type { DeviceNetwork } from '../network/device_network.ts';
 import { DISABLED_FEATURES_FLAG } from './chromium_features.ts';
 import { chromiumProcesses } from './chromium_processes.ts';
@@ -9,7 +8,6 @@ import { type ProfileSettings, writeProfilePreferences } from './profile_prefere
 import { openRemoteContext, type RemoteBrowserOptions } from './remote_browser.ts';
 import type { SharedChromium } from './shared_chromium.ts';
 import { type PageTurn, type PreparedPage, SparePage } from './spare_page.ts';
-import { applyWebViewSettings } from './web_view_settings.ts';
 
 export interface ChromiumBrowserOptions {
   profileFolder: string;
@@ -75,12 +73,7 @@ export class ChromiumBrowser {
     let browser: ChromiumBrowser | undefined;
     try {
       // The browser's own first tab becomes the first page made ahead, made ready meanwhile.
-      const spare = new SparePage(
-        context,
-        options.pageTurn,
-        (cdp, settings) => applyWebViewSettings(cdp, settings, opened.userAgent),
-        context.pages()[0],
-      );
+      const spare = new SparePage(context, options.pageTurn, context.pages()[0]);
       const session = await context.browser()!.newBrowserCDPSession();
       session.on('Target.targetCrashed', ({ targetId, status }) => {
         browser?.crashed.add(targetId);
@@ -128,12 +121,12 @@ export class ChromiumBrowser {
   }
 
   /**
-   * A page for a new web view, with its own CDP session (made ahead: the next is begun with
-   * these settings, in a turn after this one). Called in a page turn.
+   * A page for a new web view, with its own CDP session (made ahead: the next is begun, in a
+   * turn after this one). Called in a page turn.
    */
-  async newPage(settings: WebViewSettings): Promise<PreparedPage> {
+  async newPage(): Promise<PreparedPage> {
     for (let attempt = 1; ; attempt++) {
-      const taken = this.spare.take(settings);
+      const taken = this.spare.take();
       this.spare.refill();
       const prepared = await taken;
       if (!this.crashed.has(prepared.targetId) || attempt === NEW_PAGE_ATTEMPTS) return prepared;

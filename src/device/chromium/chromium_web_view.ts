@@ -6,7 +6,6 @@ import type {
   WebViewController,
   WebViewElement,
   WebViewEvents,
-  WebViewSettings,
 } from '../../platform/web_view.ts';
 import type { DeviceWebView } from '../web_view_engine.ts';
 import { serveGeolocation } from './geolocation_bridge.ts';
@@ -136,9 +135,9 @@ export class ChromiumWebView implements DeviceWebView {
   }
 
   /**
-   * Takes the page over: listens to it, and sends the settings unless the page was made ahead
-   * with the same ones (the engine's scripts are in it already). `answered` resolves once the
-   * page has the settings; the app's early scripts may follow at once, behind the engine's.
+   * Takes the page over: listens to it and sends its settings (the engine's scripts are in it
+   * already). `answered` resolves once the page has the settings; the app's early scripts may
+   * go at once, beside them and behind the engine's.
    */
   private setUpPage(
     opened: PreparedPage,
@@ -196,10 +195,8 @@ export class ChromiumWebView implements DeviceWebView {
       currentPosition: this.deps.currentPosition,
       retained: this.deps.retainedGeolocation,
     });
-    const commands =
-      opened.settings && sameSettings(opened.settings, settings)
-        ? Promise.resolve()
-        : applyWebViewSettings(cdp, settings, this.deps.defaultUserAgent);
+    // Chromium takes a page's font families once only: settings are for the web view to send.
+    const commands = applyWebViewSettings(cdp, settings, this.deps.defaultUserAgent);
     return { page: { ...opened, operations: new PageOperations(cdp) }, answered: commands };
   }
 
@@ -314,11 +311,6 @@ export class ChromiumWebView implements DeviceWebView {
       getUrl: () => whileLive(null, async () => this.currentUrl),
     };
   }
-}
-
-function sameSettings(a: WebViewSettings, b: WebViewSettings): boolean {
-  const keys = Object.keys(a) as (keyof WebViewSettings)[];
-  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }
 
 const CONSOLE_LEVELS: Record<string, 'log' | 'debug' | 'error' | 'warning'> = {

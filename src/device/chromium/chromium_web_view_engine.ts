@@ -226,7 +226,7 @@ export async function createChromiumWebViewEngine(
         browser = launch(profile);
         current = await browser;
       }
-      const opened = await current.newPage(settings);
+      const opened = await current.newPage();
       pageOwners.set(opened.page, { view, browser: current, targetId: opened.targetId });
       viewsOfTargets.set(opened.targetId, view);
       return opened;

@@ -1,5 +1,4 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { WebViewSettings } from '../../platform/web_view.ts';
 import { installEngineScripts } from './engine_scripts.ts';
 
 /**
@@ -12,20 +11,10 @@ export interface PreparedPage {
   mainFrameId: string;
   /** The page's target, as Chromium's browser-wide events name it. */
   targetId: string;
-  /** The web view settings already applied to the page, if any. */
-  settings: WebViewSettings | null;
 }
 
-/** Applies a web view's settings to a page. */
-export type ApplySettings = (cdp: CDPSession, settings: WebViewSettings) => Promise<void>;
-
-/** Opens `page` (a new one when none is given) for a web view, with `settings` applied. */
-async function preparePage(
-  context: BrowserContext,
-  applySettings: ApplySettings,
-  settings: WebViewSettings | null,
-  ready?: Page,
-): Promise<PreparedPage> {
+/** Opens `page` (a new one when none is given) for a web view. */
+async function preparePage(context: BrowserContext, ready?: Page): Promise<PreparedPage> {
   const page = ready ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
   const [, , , { frameTree }, { targetInfo }] = await Promise.all([
@@ -35,9 +24,8 @@ async function preparePage(
     cdp.send('Page.getFrameTree'),
     cdp.send('Target.getTargetInfo'),
     installEngineScripts(cdp),
-    settings ? applySettings(cdp, settings) : null,
   ]);
-  return { page, cdp, mainFrameId: frameTree.frame.id, targetId: targetInfo.targetId, settings };
+  return { page, cdp, mainFrameId: frameTree.frame.id, targetId: targetInfo.targetId };
 }
 
 /** How long a page made ahead waits at most for the load of the page taken before it. */
@@ -93,8 +81,6 @@ export class SparePage {
   private taken: Promise<PreparedPage> | null = null;
   /** Starts a page that waits to be made ahead at once: a web view wants it now. */
   private hurry: (() => void) | null = null;
-  /** Pages are made ahead with the settings the web view taking the last one asked for. */
-  private settings: WebViewSettings | null = null;
   /** The browser ended (or closed): a page being made on it would never be. */
   private readonly gone: Promise<void>;
 
@@ -102,7 +88,6 @@ export class SparePage {
   constructor(
     private readonly context: BrowserContext,
     private readonly inTurn: PageTurn,
-    private readonly applySettings: ApplySettings,
     ready?: Page,
   ) {
     this.gone = new Promise((resolve) =>
@@ -120,14 +105,13 @@ export class SparePage {
   }
 
   /**
-   * The page prepared ahead, or one made now with `settings` when none is; `refill` prepares
-   * the next, with the same settings. Called in a turn, so a page made ahead either is made
-   * already or its turn has not come (it is then dropped).
+   * The page prepared ahead, or one made now when none is; `refill` prepares the next. Called
+   * in a turn, so a page made ahead either is made already or its turn has not come (it is
+   * then dropped).
    */
-  take(settings: WebViewSettings): Promise<PreparedPage> {
+  take(): Promise<PreparedPage> {
     if (this.closed) return Promise.reject(new Error('The browser is closing'));
     this.hurry?.();
-    this.settings = settings;
     const ahead = this.next;
     this.next = null;
     if (ahead && !ahead.begun) ahead.dropped = true;
@@ -167,7 +151,7 @@ export class SparePage {
   /** A page for a web view; it fails when the browser ends first (its turn must end). */
   private make(ready?: Page): Promise<PreparedPage> {
     return Promise.race([
-      preparePage(this.context, this.applySettings, this.settings, ready),
+      preparePage(this.context, ready),
       this.gone.then(() => Promise.reject(new Error('The browser ended'))),
     ]);
   }
