@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -127,17 +128,23 @@ describe('closing the engine', () => {
       'a page whose renderer was killed',
       (_world: WebViewWorld, view: DeviceWebView) => endRenderer(view, 'kill'),
     ],
-  ])('ends every process it started, with %s', async (_case, breakIt) => {
-    const world = await startWebViewWorld(serve, { closeTimeoutMs: 1_000 });
-    try {
-      const { view } = await openLoaded(world);
-      const pid = browserPidOf(world);
-      expect(chromiumProcesses(pid).length).toBeGreaterThan(1);
-      await breakIt(world, view);
-      await world.engine.close();
-      expect(chromiumProcesses(pid)).toEqual([]);
-    } finally {
-      await world.close();
-    }
-  });
+  ])(
+    'ends every process it started, with %s, so its profile goes at once',
+    async (_case, breakIt) => {
+      const world = await startWebViewWorld(serve, { closeTimeoutMs: 1_000 });
+      try {
+        const { view } = await openLoaded(world);
+        const pid = browserPidOf(world);
+        expect(chromiumProcesses(pid).length).toBeGreaterThan(1);
+        await breakIt(world, view);
+        await world.engine.close();
+        expect(chromiumProcesses(pid)).toEqual([]);
+        // No retries: a helper still writing into the profile would fail this with ENOTEMPTY.
+        await rm(world.profileFolder, { recursive: true });
+        expect(existsSync(world.profileFolder)).toBe(false);
+      } finally {
+        await world.close();
+      }
+    },
+  );
 });

@@ -1,7 +1,7 @@
 import { type BrowserContext, type CDPSession, chromium } from 'playwright-core';
 import type { DeviceNetwork } from '../network/device_network.ts';
 import { DISABLED_FEATURES_FLAG } from './chromium_features.ts';
-import { chromiumProcesses } from './chromium_processes.ts';
+import { chromiumProcesses, processesLeft } from './chromium_processes.ts';
 import { chromiumVersion } from './chromium_version.ts';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from './find_chromium.ts';
 import { type ProfileSettings, writeProfilePreferences } from './profile_preferences.ts';
@@ -44,8 +44,8 @@ export interface ChromiumBrowserOptions {
 /** How many pages made ahead are tried when their renderers ended meanwhile. */
 const NEW_PAGE_ATTEMPTS = 3;
 
-/** How long killed processes may take to be gone, and how often that is checked. */
-const PROCESS_END_WAIT_MS = 2_000;
+/** How long killed processes may take to be gone (a busy machine slows it), and how often it is seen to. */
+const KILLED_END_WAIT_MS = 10_000;
 const PROCESS_POLL_MS = 20;
 
 /** One run of Chromium with the app's profile, and every process it started. */
@@ -139,10 +139,15 @@ export class ChromiumBrowser {
     return this.isGone ? 0 : this.context.pages().length;
   }
 
-  /** Ends the browser and every process it started, whatever state it is in. */
+  /**
+   * Ends the browser and every process it started, whatever state it is in. Resolves only once
+   * none of them runs: the browser's helpers (zygotes, renderers, storage and network services)
+   * outlive its own exit for a moment and may still write into the profile.
+   */
   close(): Promise<void> {
     this.closing ??= (async () => {
       this.spare.close();
+      const deadline = Date.now() + this.closeTimeoutMs;
       let timer: NodeJS.Timeout | undefined;
       const timedOut = new Promise<void>((resolve) => {
         timer = setTimeout(resolve, this.closeTimeoutMs);
@@ -152,18 +157,27 @@ export class ChromiumBrowser {
       } finally {
         clearTimeout(timer);
         this.isGone = true;
-        this.killProcesses();
-        await this.processesEnded();
       }
+      if (this.pid === null) return;
+      // Helpers left alone end by themselves, their files written; what is left at the deadline
+      // is killed.
+      if (await this.processesEnded(deadline)) return;
+      this.killProcesses();
+      if (await this.processesEnded(Date.now() + KILLED_END_WAIT_MS)) return;
+      throw new Error(
+        `Chromium's processes ${chromiumProcesses(this.pid)
+          .map((found) => found.pid)
+          .join(', ')} did not end when killed`,
+      );
     })();
     return this.closing;
   }
 
-  /** Waits (briefly) until the system has taken every process of the browser away. */
-  private async processesEnded(): Promise<void> {
-    if (this.pid === null) return;
-    for (let waited = 0; waited < PROCESS_END_WAIT_MS; waited += PROCESS_POLL_MS) {
-      if (chromiumProcesses(this.pid).length === 0) return;
+  /** Whether every process of the browser has ended by `deadline`. */
+  private async processesEnded(deadline: number): Promise<boolean> {
+    for (;;) {
+      if (!processesLeft(this.pid!)) return true;
+      if (Date.now() >= deadline) return false;
       await new Promise((resolve) => setTimeout(resolve, PROCESS_POLL_MS));
     }
   }

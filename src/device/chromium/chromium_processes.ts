@@ -40,6 +40,24 @@ export function rendererIds(browserPid: number): number[] {
     .map((found) => found.pid);
 }
 
+/**
+ * Whether a process of one Chromium run is still running. On Linux: one of its process group as
+ * /proc lists it (see `chromiumProcesses`). Elsewhere with process groups (macOS): the system is
+ * asked of the group, whose orphans it reaps. Windows has no process groups: the browser process
+ * alone is asked; Chromium's sandbox holds its children in job objects that end with it.
+ */
+export function processesLeft(browserPid: number): boolean {
+  if (process.platform === 'linux') return chromiumProcesses(browserPid).length > 0;
+  try {
+    // Signal 0 sends nothing: it only asks whether the target exists.
+    process.kill(process.platform === 'win32' ? browserPid : -browserPid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, but under another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** How often `oneEnded` looks at the processes. */
 const END_POLL_MS = 5;
 
