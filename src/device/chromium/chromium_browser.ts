@@ -44,7 +44,7 @@ export interface ChromiumBrowserOptions {
 /** How many pages made ahead are tried when their renderers ended meanwhile. */
 const NEW_PAGE_ATTEMPTS = 3;
 
-/** How long killed processes may take to be gone (a busy machine slows it), and how often it is seen to. */
+/** How long killed processes may take to be gone (longer on a busy machine); how often it is seen to. */
 const KILLED_END_WAIT_MS = 10_000;
 const PROCESS_POLL_MS = 20;
 
