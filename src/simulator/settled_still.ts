@@ -22,7 +22,9 @@ const STILL_QUALITY = 90;
 export class SettledStill {
   /** Counts the page's changes, so a capture that a newer change overtook is dropped. */
   #changes = 0;
-  #timer: NodeJS.Timeout | undefined;
+  #settleTimer: NodeJS.Timeout | undefined;
+  /** Ends the echoes of a capture; a change meanwhile leaves it be, so the frame held back shows. */
+  #echoTimer: NodeJS.Timeout | undefined;
   #queue: Promise<unknown> = Promise.resolve();
   #lastCast = '';
   #echoesUntil = 0;
@@ -50,8 +52,8 @@ export class SettledStill {
   /** The page changed, or will (input, a new size): the capture waits for the next quiet. */
   moved(): void {
     this.#changes++;
-    clearTimeout(this.#timer);
-    this.#timer = setTimeout(() => void this.exclusive(() => this.#capture()), SETTLE_MS);
+    clearTimeout(this.#settleTimer);
+    this.#settleTimer = setTimeout(() => void this.exclusive(() => this.#capture()), SETTLE_MS);
   }
 
   /**
@@ -67,33 +69,44 @@ export class SettledStill {
 
   stop(): void {
     this.#changes++;
-    clearTimeout(this.#timer);
+    clearTimeout(this.#settleTimer);
+    clearTimeout(this.#echoTimer);
   }
 
   async #capture(): Promise<void> {
     const changes = this.#changes;
+    // A capture that outlasts its hold on input still shows, unless the page changed meanwhile:
+    // when it stands still, no other picture may come.
+    const captured = this.cdp
+      .send('Page.captureScreenshot', {
+        format: 'jpeg',
+        quality: STILL_QUALITY,
+        optimizeForSpeed: true,
+      })
+      .then(
+        ({ data }) => {
+          if (changes === this.#changes) this.#showStill(data);
+        },
+        // The page may close meanwhile; the next page gets its own.
+        () => {},
+      );
     let timer: NodeJS.Timeout | undefined;
-    const capture = this.cdp.send('Page.captureScreenshot', {
-      format: 'jpeg',
-      quality: STILL_QUALITY,
-      optimizeForSpeed: true,
-    });
-    const still = await Promise.race([
-      capture,
-      new Promise<null>((resolve) => {
-        timer = setTimeout(() => resolve(null), CAPTURE_TIMEOUT_MS);
+    await Promise.race([
+      captured,
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, CAPTURE_TIMEOUT_MS);
       }),
-    ])
-      // The page may close meanwhile; the next page gets its own.
-      .catch(() => null)
-      .finally(() => clearTimeout(timer));
-    if (!still || changes !== this.#changes) return;
-    this.show(still.data);
+    ]).finally(() => clearTimeout(timer));
+  }
+
+  #showStill(jpeg: string): void {
+    this.show(jpeg);
     // The capture's own frames follow; the last of them, when it differs from the page as cast
     // before, is a real change that came meanwhile.
     this.#heldBack = null;
     this.#echoesUntil = Date.now() + ECHO_MS;
-    this.#timer = setTimeout(() => {
+    clearTimeout(this.#echoTimer);
+    this.#echoTimer = setTimeout(() => {
       const heldBack = this.#heldBack;
       this.#heldBack = null;
       if (heldBack !== null) this.cast(heldBack);
