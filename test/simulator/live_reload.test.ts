@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,10 +35,11 @@ describe('a web-app folder on the simulator', () => {
       .toBe('build 0');
     expect(await inPage('sessionStorage.loads')).toBe('1');
 
-    // A rebuild: many files, and the index rewritten several times, in quick succession.
+    // A rebuild: many files, and the index rewritten several times, in quick succession. Written
+    // in one go, as a bundler does, so that a busy event loop cannot spread them over two bursts.
     for (let step = 1; step <= 5; step++) {
-      await writeFile(join(folder, `chunk-${step}.js`), `// chunk ${step}`);
-      await writeFile(join(folder, 'index.html'), indexHtml(`build ${step}`));
+      writeFileSync(join(folder, `chunk-${step}.js`), `// chunk ${step}`);
+      writeFileSync(join(folder, 'index.html'), indexHtml(`build ${step}`));
     }
     await expect
       .poll(() => inPage("document.getElementById('text')?.textContent ?? ''"), {

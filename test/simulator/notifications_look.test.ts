@@ -1,10 +1,10 @@
 import { mkdir } from 'node:fs/promises';
-import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../src/device/chromium/find_chromium.ts';
 import { HEADS_UP_MS } from '../../src/device/notifications/heads_up.ts';
-import { type Simulator, startSimulator } from '../../src/simulator/start_simulator.ts';
+import type { Simulator } from '../../src/simulator/start_simulator.ts';
 import { api } from './simulator_client.ts';
+import { closeSimulatorPage, openSimulatorPage } from './simulator_page_session.ts';
 
 let simulator: Simulator;
 let browser: Browser;
@@ -16,21 +16,15 @@ const ARTIFACTS = 'test-artifacts/notifications';
 const SOON = { timeout: 15_000 };
 
 beforeAll(async () => {
-  simulator = await startSimulator({ port: 0 });
-  browser = await chromium.launch({
-    executablePath: await findChromium(),
-    args: QUIET_CHROMIUM_FLAGS,
-  });
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 2 });
-  await page.goto(simulator.url);
+  ({ simulator, browser, page } = await openSimulatorPage({
+    viewport: { width: 1280, height: 720 },
+    deviceScaleFactor: 2,
+  }));
   await mkdir(ARTIFACTS, { recursive: true });
   await simulator.device.log.waitFor('Fully loaded', 30_000);
 }, 90_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await simulator?.close();
-});
+afterAll(() => closeSimulatorPage({ simulator, browser }));
 
 beforeEach(async () => {
   if (await shade().isVisible()) await closeShade();

@@ -1,12 +1,12 @@
 import { mkdir } from 'node:fs/promises';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../src/device/chromium/find_chromium.ts';
 import type { ConnectionKind } from '../../src/platform/connectivity.ts';
 import { DEVICE_PROFILES, type DeviceProfileId } from '../../src/screen/device_profiles.ts';
-import { type Simulator, startSimulator } from '../../src/simulator/start_simulator.ts';
+import type { Simulator } from '../../src/simulator/start_simulator.ts';
 import { drawnColourShare } from '../support/drawn_colour.ts';
 import { api } from './simulator_client.ts';
+import { closeSimulatorPage, openSimulatorPage } from './simulator_page_session.ts';
 
 let simulator: Simulator;
 let browser: Browser;
@@ -18,21 +18,14 @@ const ARTIFACTS = 'test-artifacts/simulator';
 const SOON = { timeout: 15_000 };
 
 beforeAll(async () => {
-  simulator = await startSimulator({ port: 0 });
-  browser = await chromium.launch({
-    executablePath: await findChromium(),
-    args: QUIET_CHROMIUM_FLAGS,
-  });
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await page.goto(simulator.url);
+  ({ simulator, browser, page } = await openSimulatorPage({
+    viewport: { width: 1280, height: 720 },
+  }));
   await mkdir(ARTIFACTS, { recursive: true });
   await simulator.device.log.waitFor('Fully loaded', 30_000);
 }, 90_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await simulator?.close();
-});
+afterAll(() => closeSimulatorPage({ simulator, browser }));
 
 /** Saves the page as it stands, for a reviewer to look at. */
 function snapshot(name: string): Promise<Buffer> {

@@ -1,26 +1,19 @@
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../src/device/chromium/find_chromium.ts';
-import { type Simulator, startSimulator } from '../../src/simulator/start_simulator.ts';
+import type { Simulator } from '../../src/simulator/start_simulator.ts';
+import { closeSimulatorPage, openSimulatorPage } from './simulator_page_session.ts';
 
 let simulator: Simulator;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  simulator = await startSimulator({ port: 0 });
-  browser = await chromium.launch({
-    executablePath: await findChromium(),
-    args: QUIET_CHROMIUM_FLAGS,
-  });
-  page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
-  await page.goto(simulator.url);
+  ({ simulator, browser, page } = await openSimulatorPage({
+    viewport: { width: 1280, height: 1000 },
+  }));
 }, 90_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await simulator?.close();
-});
+afterAll(() => closeSimulatorPage({ simulator, browser }));
 
 /** Whether the live web view's canvas shows anything yet. */
 function canvasPainted(): Promise<boolean> {

@@ -1,12 +1,12 @@
 import { mkdir } from 'node:fs/promises';
-import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../src/device/chromium/find_chromium.ts';
 import type { LocationAccess } from '../../src/device/permissions/device_permissions.ts';
 import type { JsonMap } from '../../src/platform/json.ts';
 import type { PermissionStatus } from '../../src/platform/runtime_permissions.ts';
-import { type Simulator, startSimulator } from '../../src/simulator/start_simulator.ts';
+import type { Simulator } from '../../src/simulator/start_simulator.ts';
 import { api } from './simulator_client.ts';
+import { closeSimulatorPage, openSimulatorPage } from './simulator_page_session.ts';
 
 let simulator: Simulator;
 let browser: Browser;
@@ -16,21 +16,14 @@ const ARTIFACTS = 'test-artifacts/simulator/dialogs';
 const SOON = { timeout: 15_000 };
 
 beforeAll(async () => {
-  simulator = await startSimulator({ port: 0 });
-  browser = await chromium.launch({
-    executablePath: await findChromium(),
-    args: QUIET_CHROMIUM_FLAGS,
-  });
-  page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
-  await page.goto(simulator.url);
+  ({ simulator, browser, page } = await openSimulatorPage({
+    viewport: { width: 1280, height: 1000 },
+  }));
   await mkdir(ARTIFACTS, { recursive: true });
   await simulator.device.log.waitFor('Fully loaded', 30_000);
 }, 90_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await simulator?.close();
-});
+afterAll(() => closeSimulatorPage({ simulator, browser }));
 
 beforeEach(() => simulator.device.permissions.reset());
 

@@ -1,0 +1,36 @@
+import { type Browser, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
+import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../src/device/chromium/find_chromium.ts';
+import { type Simulator, startSimulator } from '../../src/simulator/start_simulator.ts';
+
+/** A simulator on the Chromium engine, with its page open in a headless Chromium of the test's. */
+export interface SimulatorPageSession {
+  simulator: Simulator;
+  browser: Browser;
+  page: Page;
+}
+
+/** Starts a simulator and opens its page with `pageOptions`; what started is closed on failure. */
+export async function openSimulatorPage(
+  pageOptions: BrowserContextOptions,
+): Promise<SimulatorPageSession> {
+  const simulator = await startSimulator({ port: 0 });
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({
+      executablePath: await findChromium(),
+      args: QUIET_CHROMIUM_FLAGS,
+    });
+    const page = await browser.newPage(pageOptions);
+    await page.goto(simulator.url);
+    return { simulator, browser, page };
+  } catch (error) {
+    await closeSimulatorPage({ simulator, browser });
+    throw error;
+  }
+}
+
+/** Closes what `openSimulatorPage` opened; parts that never opened are skipped. */
+export async function closeSimulatorPage(session: Partial<SimulatorPageSession>): Promise<void> {
+  await session.browser?.close();
+  await session.simulator?.close();
+}
