@@ -9,19 +9,18 @@ import { perform } from './api_client.ts';
 import { type PhoneZoom, ZOOM_STEPS } from './phone_fit.ts';
 import { ScreenshotButton } from './screenshot_button.tsx';
 
+/** The device's state, and the phone's zoom, which the page keeps. */
+interface DeviceViewProps {
+  status: DeviceStatus;
+  zoom: PhoneZoom;
+  onZoom: (zoom: PhoneZoom) => void;
+}
+
 /**
  * The control panel: the phone itself, the app, the network, pushes, SMS, location and the
  * version endpoint.
  */
-export function ControlPanel({
-  status,
-  zoom,
-  onZoom,
-}: {
-  status: DeviceStatus;
-  zoom: PhoneZoom;
-  onZoom: (zoom: PhoneZoom) => void;
-}) {
+export function ControlPanel({ status, zoom, onZoom }: DeviceViewProps) {
   return (
     <div class="control-panel">
       <DeviceControls status={status} zoom={zoom} onZoom={onZoom} />
@@ -45,15 +44,7 @@ function Section({ title, children }: { title: string; children: ComponentChildr
   );
 }
 
-function DeviceControls({
-  status,
-  zoom,
-  onZoom,
-}: {
-  status: DeviceStatus;
-  zoom: PhoneZoom;
-  onZoom: (zoom: PhoneZoom) => void;
-}) {
+function DeviceControls({ status, zoom, onZoom }: DeviceViewProps) {
   return (
     <Section title="Device">
       <label class="panel__field">

@@ -96,7 +96,7 @@ export function Phone({
             status && !inFront && <HomeScreen />
           )}
           {status?.recents.open && (
-            <RecentsScreen task={status.recents.task} picture={latest.picture} />
+            <RecentsScreen task={status.recents.task} picture={latest.picture} scale={scale} />
           )}
           <button
             type="button"

@@ -2,24 +2,26 @@ import { useRef, useState } from 'preact/hooks';
 
 /** Movement under which a press stays a tap, in CSS pixels of the phone. */
 const TAP_SLOP_PX = 8;
-/** Past this share of the card's size a released swipe carries the card away. */
+/** Past this share of the card's size a released swipe carries the card away, unless told. */
 const SWIPE_SHARE = 0.35;
 
 type Axis = 'sideways' | 'up';
 
 /**
- * A card that follows the finger: a press without movement is a tap; a drag along `axis` past a
- * third of the card's size sends it away (`onSwiped`), a shorter one lets it spring back. Pointer
- * positions are divided by the phone's zoom so the card moves under the finger.
+ * A card that follows the finger: a press without movement is a tap; a drag along `axis` past
+ * `awayShare` of the card's size sends it away (`onSwiped`), a shorter one lets it spring back.
+ * Pointer positions are divided by the phone's zoom so the card moves under the finger.
  */
 export function useSwipe({
   axis,
   scale,
+  awayShare = SWIPE_SHARE,
   onTap,
   onSwiped,
 }: {
   axis: Axis;
   scale: number;
+  awayShare?: number;
   onTap: () => void;
   onSwiped: () => void;
 }) {
@@ -37,8 +39,9 @@ export function useSwipe({
 
   const handlers = {
     onPointerDown: (event: PointerEvent) => {
-      // The card's own buttons (expand) take their presses themselves.
-      if ((event.target as Element).closest('button')) return;
+      // Buttons inside the card (expand) take their presses themselves.
+      const button = (event.target as Element).closest('button');
+      if (button && button !== event.currentTarget) return;
       start.current = { x: event.clientX, y: event.clientY, id: event.pointerId };
       dragging.current = false;
       (event.currentTarget as Element).setPointerCapture(event.pointerId);
@@ -59,7 +62,7 @@ export function useSwipe({
       if (!dragging.current) {
         setOffset(0);
         onTap();
-      } else if (Math.abs(distance) > size * SWIPE_SHARE) {
+      } else if (Math.abs(distance) > size * awayShare) {
         setGone(Math.sign(distance) * (axis === 'sideways' ? size : size + 24));
         onSwiped();
       } else {
@@ -80,5 +83,5 @@ export function useSwipe({
     opacity: axis === 'sideways' && gone === null ? 1 - Math.min(0.6, Math.abs(shift) / 400) : 1,
     transition: moving ? 'none' : 'transform 200ms cubic-bezier(0.2, 0, 0, 1), opacity 200ms',
   };
-  return { handlers, style, gone: gone !== null };
+  return { handlers, style, shift, gone: gone !== null };
 }
