@@ -7,7 +7,8 @@ const browsersSeen = new Set<Browser | null>();
 
 describe.concurrent('the Vitest fixture on the shared Chromium, tests at once', () => {
   for (const path of ['/requests/1001', '/tools']) {
-    test(`opens ${path} from a tapped push`, async ({ device, page }) => {
+    // Tests at once must assert with their own context's expect: the global one knows one test.
+    test(`opens ${path} from a tapped push`, async ({ device, page, expect }) => {
       browsersSeen.add(page.context().browser());
       await device.app.home();
       await device.push.send({
