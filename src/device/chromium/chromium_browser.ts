@@ -4,7 +4,7 @@ import { DISABLED_FEATURES_FLAG } from './chromium_features.ts';
 import { chromiumProcesses, processesLeft } from './chromium_processes.ts';
 import { chromiumVersion } from './chromium_version.ts';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from './find_chromium.ts';
-import { type ProfileSettings, writeProfilePreferences } from './profile_preferences.ts';
+import { blinkSettingsFlag, type ProfileSettings } from './profile_settings.ts';
 import { openRemoteContext, type RemoteBrowserOptions } from './remote_browser.ts';
 import type { SharedChromium } from './shared_chromium.ts';
 import { type PageTurn, type PreparedPage, SparePage } from './spare_page.ts';
@@ -27,7 +27,7 @@ export interface ChromiumBrowserOptions {
   /** The web view's user agent for a Chromium of `version`. */
   userAgentFor(version: string): string;
   headless: boolean;
-  /** The web view settings that hold for the whole profile. */
+  /** The web view settings that hold for the whole browser run. */
   profile: ProfileSettings;
   /** Where the page made ahead waits for its turn with the pages that open and close. */
   pageTurn: PageTurn;
@@ -251,7 +251,6 @@ async function openContext(
       userAgent: options.userAgentFor(remote.version),
     };
   }
-  await writeProfilePreferences(options.profileFolder, options.profile);
   const executablePath = await findChromium();
   const userAgent = options.userAgentFor(chromiumVersion(executablePath));
   const context = await chromium.launchPersistentContext(options.profileFolder, {
@@ -259,7 +258,12 @@ async function openContext(
     executablePath,
     headless: options.headless,
     ...APP_CHROMIUM_LAUNCH,
-    args: [...APP_CHROMIUM_FLAGS, ...options.network.chromiumFlags(), ...options.flags],
+    args: [
+      ...APP_CHROMIUM_FLAGS,
+      blinkSettingsFlag(options.profile),
+      ...options.network.chromiumFlags(),
+      ...options.flags,
+    ],
     userAgent,
   });
   return { context, close: () => context.close(), userAgent };
