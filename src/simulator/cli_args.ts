@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEVICE_PROFILE_IDS, type DeviceProfileId } from '../screen/device_profiles.ts';
-import { defaultDataFolder } from './data_folder.ts';
+import { userDataFolder } from '../user_folders.ts';
 import { DEFAULT_PORT, type SimulatorOptions } from './start_simulator.ts';
 import { UsageError } from './usage_error.ts';
 
@@ -145,7 +145,7 @@ function certificateCommand(name: 'ca' | 'cert', args: string[], env: NodeJS.Pro
   }
   const { values, positionals } = parsed;
   const dataFolder =
-    values['data-dir'] === undefined ? defaultDataFolder(env) : resolve(values['data-dir']);
+    values['data-dir'] === undefined ? userDataFolder(env) : resolve(values['data-dir']);
   if (name === 'ca') {
     if (positionals.length > 0 || values['out-dir'] !== undefined) {
       throw new UsageError('ca takes only --data-dir');

@@ -5,8 +5,9 @@ import { type Device, type LaunchDeviceOptions, launchDevice } from '../device/i
 import type { FcmSendAnswer, FcmSendCall } from '../device/notifications/fcm_v1/fcm_endpoint.ts';
 import { prebuiltPageFolder } from '../prebuilt_pages.ts';
 import type { DeviceProfileId } from '../screen/device_profiles.ts';
+import { userDataFolder } from '../user_folders.ts';
 import { controlApi, type Handlers } from './control_api.ts';
-import { type DataChoice, defaultDataFolder } from './data_folder.ts';
+import type { DataChoice } from './data_folder.ts';
 import { DeviceProfileChoice } from './device_profile_choice.ts';
 import { deviceStatus, type SimulatorSurroundings, watchDeviceStatus } from './device_status.ts';
 import { followDevToolsLinks } from './devtools_links.ts';
@@ -134,7 +135,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     closers.push(() => server.close());
 
     const dataFolder =
-      options.data?.kind === 'folder' ? (options.data.folder ?? defaultDataFolder()) : null;
+      options.data?.kind === 'folder' ? (options.data.folder ?? userDataFolder()) : null;
     const profile = new DeviceProfileChoice(options.profile);
     const device = await launchDevice({
       engine: 'chromium',

@@ -163,10 +163,13 @@ describe('the packed package, installed into a web team project', () => {
 describe.skipIf(!packagedChromiumHere)(`the repository's own tests on ${PACKAGED_CHROMIUM}`, () => {
   it('run the Chromium smoke case when no system Chromium is visible', async () => {
     await Promise.allSettled(Object.values(runs));
-    // A temporary folder of its own, so the packaged browser is unpacked afresh.
-    const temporary = join(folder, 'tmp');
+    // A cache folder of its own, so the packaged browser is unpacked afresh.
+    const [temporary, cache] = [join(folder, 'tmp'), join(folder, 'cache')];
     await mkdir(temporary);
-    const env = await envWithoutSystemChromium(join(folder, 'smoke-bin'), { TMPDIR: temporary });
+    const env = await envWithoutSystemChromium(join(folder, 'smoke-bin'), {
+      TMPDIR: temporary,
+      XDG_CACHE_HOME: cache,
+    });
     const vitest = join(ROOT, 'node_modules', 'vitest', 'vitest.mjs');
     const { code, output } = await run(
       process.execPath,
@@ -175,10 +178,12 @@ describe.skipIf(!packagedChromiumHere)(`the repository's own tests on ${PACKAGED
     );
     expect(output).toMatch(/Tests\s+\d+ passed/);
     expect(code, output).toBe(0);
-    const unpacked = (await readdir(temporary)).filter((name) =>
-      name.startsWith('torvane-chromium-'),
+    const { version } = JSON.parse(
+      await readFile(join(ROOT, 'node_modules', PACKAGED_CHROMIUM, 'package.json'), 'utf8'),
     );
-    expect(unpacked).toHaveLength(1);
-    expect(existsSync(join(temporary, unpacked[0]!, 'chromium-launcher'))).toBe(true);
+    expect(
+      existsSync(join(cache, 'torvane-device', `chromium-${version}`, 'chromium-launcher')),
+    ).toBe(true);
+    expect(await readdir(temporary)).toEqual([]);
   }, 240_000);
 });

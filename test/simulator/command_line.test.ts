@@ -110,9 +110,8 @@ describe('the command line', { timeout: 180_000 }, () => {
     run.child.kill(signal);
     expect(await run.exited).toBe(code);
     expect(run.stderr()).toBe('');
-    // Caches kept there on purpose stay: tsx's compile cache and the pages' icon-font cuts.
-    const caches = /^(tsx-|torvane-icon-fonts$)/;
-    const left = (await readdir(temporary)).filter((name) => !caches.test(name));
+    // tsx keeps its compile cache there, a folder named for the user.
+    const left = (await readdir(temporary)).filter((name) => !/^tsx-/.test(name));
     expect(left).toEqual([]);
     expect(await processesMentioning(temporary)).toEqual([]);
   });

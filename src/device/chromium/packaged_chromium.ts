@@ -2,11 +2,11 @@ import { spawn } from 'node:child_process';
 import { createReadStream, createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { tmpdir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress } from 'node:zlib';
+import { userCacheFolder } from '../../user_folders.ts';
 
 /**
  * The npm package whose tarball carries a headless Chromium for Linux x64 (brotli-packed), with
@@ -17,9 +17,9 @@ export const PACKAGED_CHROMIUM = '@sparticuz/chromium';
 export type PackagedChromium = { executablePath: string } | { missing: string };
 
 /**
- * The packaged Chromium, unpacked once per package version and user into the temporary folder.
- * The folder appears whole or not at all (unpacked beside it, then renamed), so parallel test
- * workers never start a half-written browser.
+ * The packaged Chromium, unpacked once per package version into the user's cache folder. The
+ * folder appears whole or not at all (unpacked beside it, then renamed), so parallel test workers
+ * never start a half-written browser.
  */
 export async function packagedChromium(): Promise<PackagedChromium> {
   if (process.platform !== 'linux' || process.arch !== 'x64') {
@@ -39,7 +39,7 @@ export async function packagedChromium(): Promise<PackagedChromium> {
   const { version } = JSON.parse(readFileSync(join(packageRoot, 'package.json'), 'utf8')) as {
     version: string;
   };
-  const folder = join(tmpdir(), `torvane-chromium-${version}-${userInfo().uid}`);
+  const folder = join(userCacheFolder(), `chromium-${version}`);
   const launcher = join(folder, 'chromium-launcher');
   if (!existsSync(launcher)) await unpack(join(packageRoot, 'bin'), folder);
   return { executablePath: launcher };
