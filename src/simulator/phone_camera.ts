@@ -1,4 +1,5 @@
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../device/chromium/chromium_temp_folder.ts';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../device/chromium/find_chromium.ts';
 import type { DeviceProfileChoice } from './device_profile_choice.ts';
 
@@ -79,7 +80,7 @@ export class PhoneCamera {
 
   #started(): Promise<Browser> {
     this.#browser ??= findChromium().then((executablePath) =>
-      chromium.launch({ executablePath, args: QUIET_CHROMIUM_FLAGS }),
+      launchChromium({ executablePath, args: QUIET_CHROMIUM_FLAGS }),
     );
     // A start that failed is tried again with the next screenshot.
     this.#browser.catch(() => {
