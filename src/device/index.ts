@@ -15,7 +15,11 @@ import type { EmbeddedService } from '../service/embedded_service.ts';
 import { AppProcess } from './app_process.ts';
 import { createChromiumWebViewEngine } from './chromium/chromium_web_view_engine.ts';
 import type { RemoteBrowserOptions } from './chromium/remote_browser.ts';
-import { processSharedChromium, SharedChromium } from './chromium/shared_chromium.ts';
+import {
+  closeProcessSharedChromium,
+  processSharedChromium,
+  SharedChromium,
+} from './chromium/shared_chromium.ts';
 import { type DeviceClock, ManualClock, RealClock } from './clock/device_clock.ts';
 import { DeviceConnectivity } from './connectivity.ts';
 import { isDeviceData, lockDataFolder } from './data_folder_lock.ts';
@@ -51,8 +55,8 @@ import { DeviceUrlLauncher, type OpenedUrl } from './url_launcher.ts';
 import type { DeviceWebView, WebViewEngine } from './web_view_engine.ts';
 
 export type { DeviceScreen } from './display/device_screen.ts';
-/** For callers who share Chromium between their devices on their own terms. */
-export { SharedChromium };
+/** For callers who share Chromium between their devices on their own terms, or end it. */
+export { closeProcessSharedChromium, SharedChromium };
 
 export type EngineKind = 'fake' | 'chromium';
 

@@ -9,7 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PACKAGE_NAME } from '../../src/app/build_config.ts';
 import { findChromium } from '../../src/device/chromium/find_chromium.ts';
 import type { RemoteBrowserOptions } from '../../src/device/chromium/remote_browser.ts';
-import { type Device, type LaunchDeviceOptions, launchDevice } from '../../src/device/index.ts';
+import {
+  closeProcessSharedChromium,
+  type Device,
+  type LaunchDeviceOptions,
+  launchDevice,
+} from '../../src/device/index.ts';
 import type { ServerMessage } from '../../src/simulator/protocol.ts';
 import { serviceChoice } from '../../src/simulator/service_host.ts';
 import { startSimulator } from '../../src/simulator/start_simulator.ts';
@@ -87,7 +92,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(devices.map((device) => device.close()));
-  await server?.close();
+  await Promise.all([server?.close(), closeProcessSharedChromium()]);
   // The whole group, also when the browser process ended first: its helpers write the profile.
   if (cdpBrowser?.pid) await killProcessGroup(cdpBrowser.pid);
   if (cdpProfile) await rm(cdpProfile, { recursive: true, force: true });
