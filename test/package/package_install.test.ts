@@ -1,12 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PACKAGED_CHROMIUM } from '../../src/device/chromium/packaged_chromium.ts';
 import { type ChildRun, cleanEnv, envWithoutSystemChromium, run } from '../support/child_runs.ts';
+import { leftIn } from '../support/own_temporary_folder.ts';
 
 // The package as a web team gets it: packed, installed from the tarball into a project of
 // their own, and used there by a web app, a Vitest file, a Playwright Test file and the CLI;
@@ -184,6 +185,6 @@ describe.skipIf(!packagedChromiumHere)(`the repository's own tests on ${PACKAGED
     expect(
       existsSync(join(cache, 'torvane-device', `chromium-${version}`, 'chromium-launcher')),
     ).toBe(true);
-    expect(await readdir(temporary)).toEqual([]);
+    expect(await leftIn(temporary)).toEqual([]);
   }, 240_000);
 });
