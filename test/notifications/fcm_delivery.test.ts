@@ -169,6 +169,21 @@ describe('messages sent while the device is offline', () => {
     expect(drawnByApp().map((item) => item.title)).toEqual(['news', 'score 2-0', 'later']);
   });
 
+  it('are dropped with a ttl under a second, as with "0s", and keep four collapse keys', async () => {
+    await device.network.set(['none']);
+    const message = (title: string, android: Record<string, string>) => ({
+      data: { title, body: title, tag: title },
+      android,
+    });
+    await send(message('half a second', { ttl: '0.5s' }));
+    await send(message('almost a second', { ttl: '0.999999999s' }));
+    for (const key of ['k1', 'k2', 'k3', 'k4', 'k5']) {
+      await send(message(key, { collapse_key: key }));
+    }
+    await device.network.set(['wifi']);
+    expect(drawnByApp().map((item) => item.title)).toEqual(['k2', 'k3', 'k4', 'k5']);
+  });
+
   it('are dropped, all of them, past 100 held non-collapsible ones', async () => {
     await device.network.set(['none']);
     for (let index = 0; index <= 100; index++) await send({ data: { title: `m${index}` } });

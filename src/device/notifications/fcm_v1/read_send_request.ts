@@ -87,8 +87,13 @@ function nestedDeeperThan(value: unknown, limit: number): boolean {
   return false;
 }
 
-function durationMs(text: string): number {
-  return Number(text.slice(0, -1)) * 1000;
+/**
+ * A ttl in milliseconds, rounded down to the second as FCM rounds it ("The ttl will be rounded down
+ * to the nearest second": https://firebase.google.com/docs/reference/fcm/rest/v1/projects.messages#androidconfig),
+ * so "0.5s" is "0s": now or never.
+ */
+function ttlMs(text: string): number {
+  return Math.floor(Number(text.slice(0, -1))) * 1000;
 }
 
 function utf8Bytes(text: string): number {
@@ -191,6 +196,6 @@ export function readSendRequest(body: unknown): SendRequest {
     message,
     target,
     validateOnly,
-    ttlMs: ttl === undefined ? MAX_TTL_MS : Math.min(durationMs(ttl), MAX_TTL_MS),
+    ttlMs: ttl === undefined ? MAX_TTL_MS : Math.min(ttlMs(ttl), MAX_TTL_MS),
   };
 }
