@@ -28,6 +28,7 @@ import {
   deviceServiceControls,
   openDeviceServices,
 } from './device_services.ts';
+import { DarkThemeSetting } from './display/dark_theme.ts';
 import type { DisplayFrame } from './display/device_display.ts';
 import {
   chromiumPhoneScreen,
@@ -78,6 +79,11 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
    * `window.screen` follow it from the first page. Default: a Pixel 7.
    */
   screen?: DeviceScreen;
+  /**
+   * Settings › Display › Dark theme: the shade, heads-up and system dialogs are drawn dark, and
+   * the web view's `prefers-color-scheme` is "dark". Default: off, as on a new phone.
+   */
+  darkTheme?: boolean;
   /** The store: in memory (default with the fake engine) or encrypted on disk (default with Chromium). */
   store?: 'memory' | 'encrypted';
   /** Prints every app log line as it comes (the simulator does); long lines arrive cut. */
@@ -181,6 +187,13 @@ export interface Device<W extends DeviceWebView = DeviceWebView>
    * app's data stays.
    */
   setScreen(screen: DeviceScreen): Promise<void>;
+  /** Whether Settings › Display › Dark theme is on. */
+  readonly darkTheme: boolean;
+  /**
+   * Switches the dark theme on or off, as the quick setting does; settles once the web view's
+   * `prefers-color-scheme` follows.
+   */
+  setDarkTheme(on: boolean): Promise<void>;
   /** Presses the retry button of the error or offline page (the page's retry action). */
   pressRetry(): Promise<void>;
   network: {
@@ -265,6 +278,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       ...(options.fcmAccessToken === undefined ? {} : { fcmAccessToken: options.fcmAccessToken }),
     }),
     urlLauncher: new DeviceUrlLauncher(installedApps),
+    darkTheme: new DarkThemeSetting(options.darkTheme ?? false),
   };
   // The web view and the HTTP client see the network go as the connection kinds say.
   device.network.setOffline(device.connectivity.offline);
@@ -384,6 +398,14 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       engines.screen = screenOnly(screen);
       if (wasRunning) await controls.app.launch();
       else await clock.settle();
+    },
+    get darkTheme() {
+      return device.darkTheme.on;
+    },
+    setDarkTheme: async (on) => {
+      device.darkTheme.set(on);
+      await engines.started?.colorSchemeApplied?.();
+      await clock.settle();
     },
     pressRetry: async () => {
       const view = process?.alive ? process.display.frame.view : null;
@@ -510,12 +532,14 @@ class EngineStarter {
 
   async #start(): Promise<WebViewEngine> {
     const onAppError = (error: unknown) => this.device.log.noteAppError(error);
+    const { darkTheme } = this.device;
     if (this.kind === 'fake')
-      return new FakeWebViewEngine({ clock: this.device.clock, onAppError });
+      return new FakeWebViewEngine({ clock: this.device.clock, onAppError, darkTheme });
     return createChromiumWebViewEngine({
       profileFolder: profileFolder(this.device.dataDir),
       network: this.device.network,
       screen: chromiumPhoneScreen(this.screen),
+      darkTheme,
       currentPosition: () => this.device.services.location.currentPositionForWebView(),
       headless: this.browser.headless,
       devtools: this.browser.devtools,
