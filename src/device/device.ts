@@ -87,6 +87,13 @@ export interface Device<W extends DeviceWebView = DeviceWebView>
    * app's data stays.
    */
   setScreen(screen: DeviceScreen): Promise<void>;
+  /** Whether Settings › Display › Dark theme is on. */
+  readonly darkTheme: boolean;
+  /**
+   * Switches the dark theme on or off, as the quick setting does; settles once the web view's
+   * `prefers-color-scheme` follows.
+   */
+  setDarkTheme(on: boolean): Promise<void>;
   /** Presses the retry button of the error or offline page (the page's retry action). */
   pressRetry(): Promise<void>;
   network: {

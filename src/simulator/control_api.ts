@@ -33,10 +33,13 @@ export function controlApi(
     'GET /api/screen': async () => apiScreen(device),
     'GET /api/status': status,
     'GET /api/log': async (query) => device.log.page(query),
-    'POST /api/device': async ({ profile }) => {
-      // Another phone is another device: the app starts again on it.
-      await device.setScreen(DEVICE_PROFILES[profile]);
-      surroundings.profile.set(profile);
+    'POST /api/device': async ({ profile, darkTheme }) => {
+      if (darkTheme !== undefined) await device.setDarkTheme(darkTheme);
+      if (profile !== undefined) {
+        // Another phone is another device: the app starts again on it.
+        await device.setScreen(DEVICE_PROFILES[profile]);
+        surroundings.profile.set(profile);
+      }
       return status();
     },
     'POST /api/network': async ({ kinds }) => {
