@@ -25,6 +25,8 @@ export interface ChromiumBrowserOptions {
     deviceScaleFactor: number;
     insets?: { top: number; bottom: number };
   };
+  /** What the pages' `prefers-color-scheme` starts as (the device's dark-theme setting). */
+  colorScheme: 'light' | 'dark';
   /** The web view's user agent for a Chromium of `version`. */
   userAgentFor(version: string): string;
   headless: boolean;
@@ -261,6 +263,7 @@ async function openContext(options: ChromiumBrowserOptions): Promise<{
     hasTouch: true,
     acceptDownloads: true,
     offline: options.network.offline,
+    colorScheme: options.colorScheme,
   };
   if (options.remote || options.shared) {
     const withUserAgent = (version: string) => ({
