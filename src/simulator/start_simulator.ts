@@ -133,11 +133,19 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       onSocket: (socket) => (sockets ? sockets.add(socket) : socket.close()),
       onSocketError: (error) => noteSocketError(error),
     }).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'EADDRINUSE') throw error;
-      throw new UsageError(
-        `Port ${port} is in use: pick another with --port N, or --port 0 for a free one`,
-        1,
-      );
+      if (error.code === 'EADDRINUSE') {
+        throw new UsageError(
+          `Port ${port} is in use: pick another with --port N, or --port 0 for a free one`,
+          1,
+        );
+      }
+      // A name that resolves nowhere, or an address another machine has.
+      if (error.code === 'ENOTFOUND' || error.code === 'EADDRNOTAVAIL') {
+        throw new UsageError(
+          `--host ${host} is no address of this machine (${error.code}): name one of its own, such as 127.0.0.1 or 0.0.0.0`,
+        );
+      }
+      throw error;
     });
     closers.push(() => server.close());
 

@@ -73,6 +73,27 @@ describe('the command line', { timeout: 180_000 }, () => {
       /^The device in .*held is in use by another process \(\d+\)/,
     ],
     [
+      'a device folder that is a file',
+      () => ['--port', '0', '--data-dir', join(scratch, 'file.html')],
+      {},
+      2,
+      /^--data-dir .*file\.html cannot be a folder: .*file\.html is a file/,
+    ],
+    [
+      'a host name that resolves nowhere',
+      () => ['--port', '0', '--ephemeral', '--host', 'bogus.invalid'],
+      {},
+      2,
+      /^--host bogus\.invalid is no address of this machine \(ENOTFOUND\)/,
+    ],
+    [
+      'a window on a machine without a display',
+      () => ['--port', '0', '--ephemeral', '--headed'],
+      { DISPLAY: '', WAYLAND_DISPLAY: '' },
+      1,
+      /^--headed shows a window, and this machine has no display/,
+    ],
+    [
       'a Chromium that is not there',
       () => ['--port', '0', '--ephemeral'],
       { CHROMIUM_PATH: '/nonexistent/chromium' },
