@@ -1,10 +1,10 @@
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { SERVICE_HOST } from '../app/build_config.ts';
-import { ChromiumWebView } from '../device/chromium/chromium_web_view.ts';
 import { type Device, launchDevice } from '../device/index.ts';
 import { DEVICE_PROFILES, type DeviceProfileId } from '../screen/device_profiles.ts';
 import { serviceChoice } from '../simulator/service_host.ts';
+import { followingPage, WebViewPages } from './web_view_page.ts';
 
 /** How a test device starts: every test runner's fixture launches it from these. */
 export interface TestDeviceOptions {
@@ -31,6 +31,11 @@ export interface TestDeviceOptions {
   browser?: TestBrowser;
   /** How long the app may take to load its web app at launch, in ms. Default: 30 s. */
   launchTimeoutMs?: number;
+  /**
+   * How long the fixture's `page` waits for a web view while none stands (a relaunch, the
+   * offline or error page), in ms. Default: 30 s.
+   */
+  webViewTimeoutMs?: number;
 }
 
 export type TestBrowser = 'own' | 'shared';
@@ -63,7 +68,10 @@ export function testDeviceOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): 
 export interface DeviceFixtures {
   /** A fresh device with the app launched; closed after the test. */
   device: Device;
-  /** The page of the web view the app showed at launch (in place of a browser page of the runner's own). */
+  /**
+   * The page of the web view that stands (in place of a browser page of the runner's own): it
+   * follows the app's new web views after a relaunch or its offline and error pages.
+   */
   page: Page;
 }
 
@@ -118,14 +126,16 @@ export async function withTestDevice(
   }
 }
 
-/**
- * The Playwright page of the device's current web view, for locators and assertions. The app
- * makes a new web view when it relaunches or leaves its offline or error page: ask again then.
- */
-export async function webViewPage(device: Device): Promise<Page> {
-  const webView = device.webView();
-  if (!(webView instanceof ChromiumWebView)) {
-    throw new Error(`The device shows no web view now (screen: ${device.screen().kind})`);
+/** Runs `use` with the device's following page (see `followingPage`), and stops following after it. */
+export async function withFollowingPage(
+  device: Device,
+  options: TestDeviceOptions,
+  use: (page: Page) => Promise<void>,
+): Promise<void> {
+  const pages = new WebViewPages(device);
+  try {
+    await use(followingPage(pages, options.webViewTimeoutMs));
+  } finally {
+    pages.stop();
   }
-  return webView.page();
 }
