@@ -1,3 +1,4 @@
+import { dirname } from 'node:path';
 import { test as base } from '@playwright/test';
 import {
   type DeviceFixtures,
@@ -20,7 +21,13 @@ export interface DeviceOptions {
  */
 export const test = base.extend<DeviceFixtures & DeviceOptions>({
   deviceOptions: [testDeviceOptionsFromEnv(), { option: true }],
-  device: ({ deviceOptions }, use) => withTestDevice(deviceOptions, use),
+  // Relative paths start from the config file's folder, as Playwright's own do.
+  device: ({ deviceOptions }, use, testInfo) =>
+    withTestDevice(
+      deviceOptions,
+      use,
+      dirname(testInfo.config.configFile || testInfo.config.rootDir),
+    ),
   page: ({ device, deviceOptions }, use) => withFollowingPage(device, deviceOptions, use),
 });
 

@@ -295,6 +295,7 @@ describe.each(SHARED_BROWSERS)('two devices on %s', (_name, browser, env, sameBr
     const fixtureDevice = async () => {
       const device = await launchTestDevice({
         ...testDeviceOptionsFromEnv(env()),
+        referenceWebApp: true,
         launchTimeoutMs: 60_000,
       });
       devices.push(device);
