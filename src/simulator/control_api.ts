@@ -1,6 +1,4 @@
-import type { Device } from '../device/index.ts';
-import type { FcmSendRequest } from '../device/notifications/fcm_message.ts';
-import { choiceRefusal } from '../device/permissions/dialog_choices.ts';
+import { choiceRefusal, type Device, type FcmSendRequest } from '../device/index.ts';
 import { DEVICE_PROFILES } from '../screen/device_profiles.ts';
 import { apiScreen, deviceStatus, type SimulatorSurroundings } from './device_status.ts';
 import type { PhoneCamera } from './phone_camera.ts';
@@ -37,10 +35,13 @@ export function controlApi(
     'GET /api/screen': async () => apiScreen(device),
     'GET /api/status': status,
     'GET /api/log': async (query) => device.log.page(query),
-    'POST /api/device': async ({ profile }) => {
-      // Another phone is another device: the app starts again on it.
-      await device.setScreen(DEVICE_PROFILES[profile]);
-      surroundings.profile.set(profile);
+    'POST /api/device': async ({ profile, darkTheme }) => {
+      if (darkTheme !== undefined) await device.setDarkTheme(darkTheme);
+      if (profile !== undefined) {
+        // Another phone is another device: the app starts again on it.
+        await device.setScreen(DEVICE_PROFILES[profile]);
+        surroundings.profile.set(profile);
+      }
       return status();
     },
     'POST /api/network': async ({ kinds }) => {

@@ -1,5 +1,4 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { ChromiumWebView } from '../device/chromium/chromium_web_view.ts';
 import type { Device } from '../device/index.ts';
 import type { DeviceWebView } from '../device/web_view_engine.ts';
 
@@ -90,8 +89,8 @@ export class WebViewPages {
       this.#standing = null;
       return;
     }
-    // Only Chromium's web views have pages; the fake engine's stand for none.
-    if (!(webView instanceof ChromiumWebView)) return;
+    // Only an engine with real pages (Chromium) has them; the fake engine's web views stand for none.
+    if (!webView.page) return;
     const standing: { webView: DeviceWebView; page: Page | null } = { webView, page: null };
     this.#standing = standing;
     webView.page().then(

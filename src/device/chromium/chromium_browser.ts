@@ -24,6 +24,8 @@ export interface ChromiumBrowserOptions {
     deviceScaleFactor: number;
     insets?: { top: number; bottom: number };
   };
+  /** What the pages' `prefers-color-scheme` starts as (the device's dark-theme setting). */
+  colorScheme: 'light' | 'dark';
   /** The web view's user agent for a Chromium of `version`. */
   userAgentFor(version: string): string;
   headless: boolean;
@@ -236,6 +238,7 @@ async function openContext(
     hasTouch: true,
     acceptDownloads: true,
     offline: options.network.offline,
+    colorScheme: options.colorScheme,
   };
   if (options.remote || options.shared) {
     const withUserAgent = (version: string) => ({
