@@ -2,28 +2,7 @@ import { createHash, createPublicKey, generateKeyPairSync, randomBytes } from 'n
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import forge from 'node-forge';
-
-/** A certificate and its private key, both PEM. */
-export interface CertificateWithKey {
-  certPem: string;
-  keyPem: string;
-}
-
-/**
- * The device's own certificate authority. Only the device trusts it: Chromium is pinned to its
- * key and the device HTTP client is given its certificate.
- */
-export interface CertificateAuthority {
-  readonly certPem: string;
-  /** Base64 SHA-256 of the CA's SubjectPublicKeyInfo, as `--ignore-certificate-errors-spki-list` wants it. */
-  readonly spkiSha256Base64: string;
-  /**
-   * Issues a server certificate for `hostName`, signed by this authority. `certPem` is the whole
-   * chain (leaf, then the authority): Chromium matches its pinned key only in the chain the
-   * server presents.
-   */
-  issueServerCertificate(hostName: string): CertificateWithKey;
-}
+import type { CertificateAuthority, CertificateWithKey } from '../../certificates.ts';
 
 /**
  * Keys that every device of one process may share: an authority for the devices whose data
