@@ -1,8 +1,9 @@
 import { createHash, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import forge from 'node-forge';
 import type { CertificateAuthority, CertificateWithKey } from '../../certificates.ts';
+import { writeFileAtomically } from '../atomic_file.ts';
 
 /**
  * Keys that every device of one process may share: an authority for the devices whose data
@@ -53,8 +54,8 @@ export async function openCertificateAuthority(
   let stored = await readStored(certPath, keyPath);
   if (!stored) {
     stored = shared?.authority ?? makeAuthority();
-    await writeAtomically(keyPath, stored.keyPem, 0o600);
-    await writeAtomically(certPath, stored.certPem, 0o644);
+    await writeFileAtomically(keyPath, Buffer.from(stored.keyPem), 0o600);
+    await writeFileAtomically(certPath, Buffer.from(stored.certPem), 0o644);
   }
   if (shared && stored.certPem === shared.authority.certPem) {
     sharedAuthority ??= authorityFrom(stored, shared.serverKeyPem);
@@ -74,13 +75,6 @@ async function readStored(certPath: string, keyPath: string): Promise<Certificat
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
-}
-
-async function writeAtomically(path: string, text: string, mode: number): Promise<void> {
-  const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  await writeFile(temporary, text, { mode, flush: true });
-  await chmod(temporary, mode);
-  await rename(temporary, path);
 }
 
 function makeAuthority(): CertificateWithKey {
