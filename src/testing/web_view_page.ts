@@ -1,6 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import type { Device } from '../device/index.ts';
-import type { DeviceWebView } from '../device/web_view_engine.ts';
+import type { Device, DeviceWebView } from '../device/index.ts';
 
 /** How long a test waits for a web view to stand when none does. */
 export const WEB_VIEW_TIMEOUT_MS = 30_000;
