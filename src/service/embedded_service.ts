@@ -3,10 +3,7 @@ import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { SERVICE_HOST } from '../app/build_config.ts';
-import type {
-  CertificateAuthority,
-  CertificateWithKey,
-} from '../device/network/certificate_authority.ts';
+import type { CertificateAuthority, CertificateWithKey } from '../certificates.ts';
 import { type DevServerProxy, devServerProxy } from './dev_server_proxy.ts';
 import { type DownloadableFile, downloadHeaders, SAMPLE_FILES } from './downloadable_files.ts';
 import { type PublishedVersion, type PublishOptions, VersionState } from './version_state.ts';
@@ -46,7 +43,7 @@ export interface EmbeddedServiceOptions {
    */
   webAppUrl?: string;
   /** What goes wrong on the way to a dev server. */
-  onProblem?: (message: string) => void;
+  note?: (message: string) => void;
   /**
    * The version deployed at start. Default: the one the build folder's index.html names, else
    * the reference web app's.
@@ -101,7 +98,7 @@ export async function startEmbeddedService(
   const proxy: DevServerProxy | null =
     options.webAppUrl === undefined
       ? null
-      : devServerProxy(options.webAppUrl, WEB_APP_BASE, options.onProblem ?? (() => {}));
+      : devServerProxy(options.webAppUrl, WEB_APP_BASE, options.note ?? (() => {}));
   let webApp: WebAppFiles | null =
     proxy !== null
       ? null
