@@ -1,8 +1,8 @@
 import type { Browser, BrowserContextOptions } from 'playwright-core';
 import type { DeviceNetwork } from '../network/device_network.ts';
-import { APP_CHROMIUM_FLAGS, APP_CHROMIUM_LAUNCH } from './chromium_browser.ts';
 import { launchChromium } from './chromium_temp_folder.ts';
 import { findChromium } from './find_chromium.ts';
+import { APP_CHROMIUM_FLAGS, APP_CHROMIUM_LAUNCH } from './launch_flags.ts';
 import { openDeviceContext, type RemoteContext } from './remote_browser.ts';
 
 /**
