@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import type { JsonValue } from '../platform/json.ts';
 import type { WebViewController, WebViewElement } from '../platform/web_view.ts';
 
@@ -16,6 +17,11 @@ export interface DeviceWebView {
   /** Discards the web view and its page contents; later controller calls do nothing. */
   discard(): Promise<void>;
   readonly discarded: boolean;
+  /**
+   * The browser page behind the web view, for showing or driving it from outside (a screencast,
+   * DevTools, locators). Only an engine with real pages (Chromium) has it.
+   */
+  page?(): Promise<Page>;
 }
 
 /**

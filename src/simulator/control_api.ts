@@ -1,6 +1,4 @@
-import type { Device } from '../device/index.ts';
-import type { FcmSendRequest } from '../device/notifications/fcm_message.ts';
-import { choiceRefusal } from '../device/permissions/dialog_choices.ts';
+import { choiceRefusal, type Device, type FcmSendRequest } from '../device/index.ts';
 import { DEVICE_PROFILES } from '../screen/device_profiles.ts';
 import { apiScreen, deviceStatus, type SimulatorSurroundings } from './device_status.ts';
 import type { PhoneCamera } from './phone_camera.ts';

@@ -3,8 +3,8 @@ import {
   FCM_SEND_PATH,
   type FcmSendAnswer,
   type FcmSendCall,
-} from '../device/notifications/fcm_v1/fcm_endpoint.ts';
-import { invalidArgument } from '../device/notifications/fcm_v1/fcm_error.ts';
+  invalidArgument,
+} from '../device/index.ts';
 import { RefusedRequest, readJsonBody } from './request_body.ts';
 
 /** Whether `path` is FCM's send method, which `answerFcmSend` serves. */

@@ -3,8 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { FcmSendAnswer, FcmSendCall } from '../device/notifications/fcm_v1/fcm_endpoint.ts';
-import { FcmError } from '../device/notifications/fcm_v1/fcm_error.ts';
+import { FcmError, type FcmSendAnswer, type FcmSendCall } from '../device/index.ts';
 import { BadRequest, type Handlers } from './control_api.ts';
 import { answerFcmSend, isFcmSendPath } from './fcm_route.ts';
 import {

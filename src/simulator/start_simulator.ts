@@ -1,8 +1,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Device, type LaunchDeviceOptions, launchDevice } from '../device/index.ts';
-import type { FcmSendAnswer, FcmSendCall } from '../device/notifications/fcm_v1/fcm_endpoint.ts';
+import {
+  type Device,
+  type FcmSendAnswer,
+  type FcmSendCall,
+  type LaunchDeviceOptions,
+  launchDevice,
+} from '../device/index.ts';
 import { prebuiltPageFolder } from '../prebuilt_pages.ts';
 import type { DeviceProfileId } from '../screen/device_profiles.ts';
 import { controlApi, type Handlers } from './control_api.ts';

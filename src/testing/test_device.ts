@@ -1,7 +1,6 @@
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { SERVICE_HOST } from '../app/build_config.ts';
-import { ChromiumWebView } from '../device/chromium/chromium_web_view.ts';
 import { type Device, launchDevice } from '../device/index.ts';
 import { DEVICE_PROFILES, type DeviceProfileId } from '../screen/device_profiles.ts';
 import { serviceChoice } from '../simulator/service_host.ts';
@@ -124,7 +123,7 @@ export async function withTestDevice(
  */
 export async function webViewPage(device: Device): Promise<Page> {
   const webView = device.webView();
-  if (!(webView instanceof ChromiumWebView)) {
+  if (!webView?.page) {
     throw new Error(`The device shows no web view now (screen: ${device.screen().kind})`);
   }
   return webView.page();
