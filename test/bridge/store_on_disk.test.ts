@@ -49,6 +49,21 @@ describe('the app over the encrypted store on disk', () => {
     );
   });
 
+  it('answers every bridge call while the device log cannot be written, and notes it once', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'store-on-disk-'));
+    await symlink('/dev/full', join(dataDir, 'device.log'));
+    device = await launchApp({ store: 'encrypted', dataDir, logFile: true });
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, index) =>
+        action(device!, 'saveToStorage', { key: `k${index}`, value: 'v' }),
+      ),
+    );
+    expect(answers).toEqual(Array(20).fill({ success: true }));
+    expect(
+      device.log.notes().filter((note) => note.startsWith('cannot write the device log')),
+    ).toHaveLength(1);
+  });
+
   it('keeps the login through a damaged store file and logs what was lost', async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'store-on-disk-'));
     let device = await launchOnDisk();
