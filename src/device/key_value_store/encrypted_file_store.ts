@@ -167,7 +167,7 @@ function describeLoss(loss: Loss): string {
   ];
   const found = loss.restored
     ? 'the current store file was damaged; the previous generation was restored'
-    : 'the store journal was damaged; it was read up to the damage';
+    : 'the store journal was damaged; what could be read of it was kept';
   const outcome = lost.length === 0 ? 'no saved value was lost' : `lost ${listed(lost, 2)}`;
   return `${found}; ${outcome}`;
 }
