@@ -33,6 +33,10 @@ describe('the app over the encrypted store on disk', () => {
     const journal = storeFile(JOURNAL_FILE_NAME);
     await rename(journal, `${journal}.kept`);
     await symlink('/dev/full', journal);
+    // The next process opens the journal afresh, and finds the device that answers every write
+    // with ENOSPC, as a full disk does.
+    await device.app.kill();
+    await device.app.launch();
 
     const answer = await currentWebView(device).callHandler('bridgeHandler', {
       action: 'saveToStorage',

@@ -45,16 +45,22 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await Promise.all(launched.splice(0).map((provider) => provider.close()));
   await rm(join(folder, '..'), { recursive: true, force: true });
 });
 
+/** The providers a test made, closed after it. */
+const launched: EncryptedFileKeyValueStore[] = [];
+
 /** A new provider on the same folder: what a restart of the app process sees. */
 function launch() {
-  return new EncryptedFileKeyValueStore({
+  const provider = new EncryptedFileKeyValueStore({
     folder,
     onProblem: (message) => problems.push(message),
     onLoss: (message) => losses.push(message),
   });
+  launched.push(provider);
+  return provider;
 }
 
 /** What the files on disk hold right now, read as a restart would. */
@@ -263,10 +269,14 @@ describe('saving', () => {
 });
 
 describe('a save that fails on disk', () => {
-  /** Points the journal at a device that answers every write with ENOSPC, as a full disk does. */
-  async function fillDisk() {
+  /**
+   * Points the journal at a device that answers every write with ENOSPC, as a full disk does;
+   * the store lets go of the journal it holds open, so that its next save opens that device.
+   */
+  async function fillDisk(provider: EncryptedFileKeyValueStore) {
     await rename(journalPath, `${journalPath}.kept`);
     await symlink('/dev/full', journalPath);
+    await provider.close();
     return async () => {
       await unlink(journalPath);
       await rename(`${journalPath}.kept`, journalPath);
@@ -287,10 +297,11 @@ describe('a save that fails on disk', () => {
   ])(
     'fails %s and keeps the values from before, in memory and after a restart',
     async (_, write) => {
-      const store = await launch().getInstance();
+      const provider = launch();
+      const store = await provider.getInstance();
       await store.setString('token', 'old');
       await store.setInt('count', 7);
-      const freeDisk = await fillDisk();
+      const freeDisk = await fillDisk(provider);
 
       const attempts = write(store);
       expect(store.getString('token')).toBe('new');

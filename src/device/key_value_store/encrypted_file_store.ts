@@ -43,6 +43,7 @@ export interface EncryptedFileKeyValueStoreOptions {
 export class EncryptedFileKeyValueStore implements KeyValueStoreProvider {
   private readonly paths: StorePaths;
   private instance: Promise<KeyValueStore> | null = null;
+  private writer: GenerationWriter | null = null;
 
   constructor(private readonly options: EncryptedFileKeyValueStoreOptions) {
     this.paths = storePaths(options.folder);
@@ -55,6 +56,12 @@ export class EncryptedFileKeyValueStore implements KeyValueStoreProvider {
       throw error;
     });
     return this.instance;
+  }
+
+  /** Lets go of the open journal once the saves under way are done; a later save opens it again. */
+  async close(): Promise<void> {
+    await this.instance?.catch(() => {});
+    await this.writer?.close();
   }
 
   private async load(): Promise<KeyValueStore> {
@@ -71,6 +78,7 @@ export class EncryptedFileKeyValueStore implements KeyValueStoreProvider {
     const writer = new GenerationWriter(key, this.paths, recovery, (problem) =>
       this.report(problem),
     );
+    this.writer = writer;
     if (recovery.current === null) {
       await writer.rewrite(recovery.entries).catch((error: unknown) => {
         this.report(
