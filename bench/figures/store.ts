@@ -44,7 +44,7 @@ function openStore(folder: string): Promise<KeyValueStore> {
   const fail = (message: string) => {
     throw new Error(message);
   };
-  const provider = new EncryptedFileKeyValueStore({ folder, onProblem: fail, onLoss: fail });
+  const provider = new EncryptedFileKeyValueStore({ folder, note: fail, onLoss: fail });
   opened.push(provider);
   return provider.getInstance();
 }

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { link, mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { DataFolderInUse } from '../errors.ts';
 
 /**
  * The lock's folder in a data folder. It holds numbered lock files, one per taking of the lock;
@@ -12,11 +13,6 @@ import { join } from 'node:path';
 const LOCK_NAME = 'device.lock';
 /** The folders this process holds. */
 const held = new Set<string>();
-
-/** A data folder that another running device holds. */
-export class DataFolderInUse extends Error {
-  override name = 'DataFolderInUse';
-}
 
 export interface DataFolderLock {
   release(): Promise<void>;

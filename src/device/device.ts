@@ -1,3 +1,4 @@
+import type { CertificateAuthority } from '../certificates.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
 import type { AppLifecycleState } from '../platform/display.ts';
 import type { EmbeddedService } from '../service/embedded_service.ts';
@@ -5,7 +6,6 @@ import type { LogEntry } from './device_log.ts';
 import type { DeviceServiceControls } from './device_services.ts';
 import type { DisplayFrame } from './display/device_display.ts';
 import type { DeviceScreen } from './display/device_screen.ts';
-import type { CertificateAuthority } from './network/certificate_authority.ts';
 import type { HostAddress } from './network/device_network.ts';
 import type { NotificationControls } from './notifications/notification_controls.ts';
 import type { ScreenSnapshot } from './screen_snapshot.ts';
@@ -87,6 +87,13 @@ export interface Device<W extends DeviceWebView = DeviceWebView>
    * app's data stays.
    */
   setScreen(screen: DeviceScreen): Promise<void>;
+  /** Whether Settings › Display › Dark theme is on. */
+  readonly darkTheme: boolean;
+  /**
+   * Switches the dark theme on or off, as the quick setting does; settles once the web view's
+   * `prefers-color-scheme` follows.
+   */
+  setDarkTheme(on: boolean): Promise<void>;
   /** Presses the retry button of the error or offline page (the page's retry action). */
   pressRetry(): Promise<void>;
   network: {

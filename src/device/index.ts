@@ -1,6 +1,17 @@
 // The emulated device: `launchDevice` and what its callers (tests, the simulator, outside
 // scripts) work with.
 
+export type { CertificateAuthority, CertificateWithKey } from '../certificates.ts';
+export {
+  DataFolderInUse,
+  FcmError,
+  type FcmErrorCode,
+  type GoogleErrorBody,
+  type Refusal,
+  RefusedRequest,
+  UnreadableStoreFileError,
+  UsageError,
+} from '../errors.ts';
 export * from './browser_safe.ts';
 export {
   findChromium,
@@ -19,7 +30,6 @@ export type { InstalledApp } from './installed_apps.ts';
 export { launchDevice } from './launch_device.ts';
 export type { EngineKind, LaunchDeviceOptions } from './launch_device_options.ts';
 export type { Fix, SwitchOnAnswer } from './location/device_location.ts';
-export type { CertificateAuthority } from './network/certificate_authority.ts';
 export { type HostAddress, openDeviceAuthority } from './network/device_network.ts';
 export type { FcmSendRequest } from './notifications/fcm_message.ts';
 export {
@@ -27,7 +37,6 @@ export {
   type FcmSendAnswer,
   type FcmSendCall,
 } from './notifications/fcm_v1/fcm_endpoint.ts';
-export { FcmError, invalidArgument } from './notifications/fcm_v1/fcm_error.ts';
 export type { TrayItem } from './notifications/notification_tray.ts';
 export { ASSUMED_SDK, type PermissionDialog } from './permissions/device_permissions.ts';
 export type { ScreenSnapshot } from './screen_snapshot.ts';

@@ -12,6 +12,7 @@ import type { Device } from './device.ts';
 import { DeviceLog } from './device_log.ts';
 import type { DeviceState } from './device_platform.ts';
 import { deviceServiceControls, openDeviceServices } from './device_services.ts';
+import { DarkThemeSetting } from './display/dark_theme.ts';
 import type { DisplayFrame } from './display/device_display.ts';
 import { PIXEL_7_SCREEN, sameScreen, screenOnly } from './display/device_screen.ts';
 import { EngineStarter } from './engine_starter.ts';
@@ -65,7 +66,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     packageName: PACKAGE_NAME,
     clock,
     appForFileType: (mimeType) => installedApps.appForFileType(mimeType),
-    onProblem: (message) => log.note(message),
+    note: (message) => log.note(message),
   });
   const connectivity = new DeviceConnectivity(options.network ?? ['wifi']);
   const storeKind = options.store ?? (engineKind === 'fake' ? 'memory' : 'encrypted');
@@ -91,6 +92,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       ...(options.fcmAccessToken === undefined ? {} : { fcmAccessToken: options.fcmAccessToken }),
     }),
     urlLauncher: new DeviceUrlLauncher(installedApps),
+    darkTheme: new DarkThemeSetting(options.darkTheme ?? false),
   };
   // The web view and the HTTP client see the network go as the connection kinds say.
   device.network.setOffline(device.connectivity.offline);
@@ -216,6 +218,14 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       if (wasRunning) await controls.app.launch();
       else await clock.settle();
     },
+    get darkTheme() {
+      return device.darkTheme.on;
+    },
+    setDarkTheme: async (on) => {
+      device.darkTheme.set(on);
+      await engines.started?.colorSchemeApplied?.();
+      await clock.settle();
+    },
     pressRetry: async () => {
       const view = process?.alive ? process.display.frame.view : null;
       if (view?.kind !== 'error' && view?.kind !== 'offline') {
@@ -284,7 +294,7 @@ function createStore(
   if (kind === 'memory') return new MemoryKeyValueStore();
   return new EncryptedFileKeyValueStore({
     folder: storeFolder(dataDir),
-    onProblem: (message) => log.note(message),
+    note: (message) => log.note(message),
     onLoss: (message) => log.append(message),
   });
 }

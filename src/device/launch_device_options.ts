@@ -32,6 +32,11 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
    * `window.screen` follow it from the first page. Default: a Pixel 7.
    */
   screen?: DeviceScreen;
+  /**
+   * Settings › Display › Dark theme: the web view's `prefers-color-scheme` is "dark". Default:
+   * off, as on a new phone.
+   */
+  darkTheme?: boolean;
   /** The store: in memory (default with the fake engine) or encrypted on disk (default with Chromium). */
   store?: 'memory' | 'encrypted';
   /** Prints every app log line as it comes (the simulator does); long lines arrive cut. */

@@ -29,6 +29,7 @@ export function deviceStatus(
 ): DeviceStatus {
   return {
     profile: profile.id,
+    darkTheme: device.darkTheme,
     clockMinute: Math.floor(device.clock.now() / MINUTE_MS) * MINUTE_MS,
     app: { running: device.app.running, lifecycleState: device.app.lifecycleState },
     otherApp: otherApp.inFront(),

@@ -63,6 +63,8 @@ export interface RecentsStatus {
 export interface DeviceStatus {
   /** The phone the simulator stands for. */
   profile: DeviceProfileId;
+  /** Settings › Display › Dark theme. */
+  darkTheme: boolean;
   /** The device clock to the minute (milliseconds since the epoch), as the status bar shows it. */
   clockMinute: number;
   app: { running: boolean; lifecycleState: AppLifecycleState | null };
@@ -178,7 +180,11 @@ const CONNECTION_KINDS = [
 
 const noInput = v.strictObject({});
 
-const deviceBody = v.strictObject({ profile: v.picklist(DEVICE_PROFILE_IDS) });
+/** The phone to stand for, and Settings › Display › Dark theme; each left as it is when absent. */
+const deviceBody = v.strictObject({
+  profile: v.optional(v.picklist(DEVICE_PROFILE_IDS)),
+  darkTheme: v.optional(v.boolean()),
+});
 
 const networkBody = v.strictObject({
   kinds: v.pipe(

@@ -2,11 +2,8 @@
 // "lock <folder>" answers "held" or "in use" (or "failed <error>"), "release" lets go of every
 // folder held. The lock is held until released or the process ends.
 import { createInterface } from 'node:readline';
-import {
-  DataFolderInUse,
-  type DataFolderLock,
-  lockDataFolder,
-} from '../../src/device/data_folder_lock.ts';
+import { type DataFolderLock, lockDataFolder } from '../../src/device/data_folder_lock.ts';
+import { DataFolderInUse } from '../../src/errors.ts';
 
 const locks: DataFolderLock[] = [];
 const answer = (line: string) => process.stdout.write(`${line}\n`);

@@ -56,7 +56,7 @@ const launched: EncryptedFileKeyValueStore[] = [];
 function launch() {
   const provider = new EncryptedFileKeyValueStore({
     folder,
-    onProblem: (message) => problems.push(message),
+    note: (message) => problems.push(message),
     onLoss: (message) => losses.push(message),
   });
   launched.push(provider);

@@ -25,7 +25,7 @@ const implementations: [string, () => Promise<KeyValueStore>][] = [
       folders.push(folder);
       const provider = new EncryptedFileKeyValueStore({
         folder,
-        onProblem: (message) => {
+        note: (message) => {
           throw new Error(`unexpected problem: ${message}`);
         },
         onLoss: (message) => {
