@@ -25,6 +25,7 @@ import type { LaunchDeviceOptions } from './launch_device_options.ts';
 import { openDeviceNetwork } from './network/device_network.ts';
 import { DeviceNotifications } from './notifications/device_notifications.ts';
 import { keepRegistration } from './notifications/fcm_v1/registration_file.ts';
+import { serviceAccountPath } from './notifications/fcm_v1/service_account.ts';
 import { notificationControls } from './notifications/notification_controls.ts';
 import { screenSnapshot } from './screen_snapshot.ts';
 import { DeviceUrlLauncher } from './url_launcher.ts';
@@ -92,6 +93,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       permissions: services.permissions,
       connectivity,
       ...(options.fcmAccessToken === undefined ? {} : { fcmAccessToken: options.fcmAccessToken }),
+      serviceAccountFile: serviceAccountPath(dataDir),
     }),
     urlLauncher: new DeviceUrlLauncher(installedApps),
     darkTheme: new DarkThemeSetting(options.darkTheme ?? false),
