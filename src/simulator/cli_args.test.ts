@@ -59,6 +59,7 @@ describe('commandFrom', () => {
 
   it.each([
     [['ca'], { kind: 'ca', dataFolder: '/home/u/.local/share/torvane-device' }],
+    [['service-account', '--data-dir', 'd'], { kind: 'service-account', dataFolder: resolve('d') }],
     [
       ['cert', '127.0.0.1', '--data-dir', 'd', '--out-dir', 'certs'],
       {
@@ -95,6 +96,7 @@ describe('commandFrom', () => {
     [['cert', 'a', 'b']],
     [['cert', 'https://127.0.0.1']],
     [['ca', 'x']],
+    [['service-account', '--out-dir', 'x']],
     [['--fcm-access-token', '']],
     [['--browser-ws-endpoint', 'grid 3000']],
     [['--browser-ws-endpoint', 'ws://grid:3000/', '--headed']],
