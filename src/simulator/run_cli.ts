@@ -6,6 +6,7 @@ import {
   serviceAccountFile,
 } from './authority_files.ts';
 import { commandFrom, USAGE } from './cli_args.ts';
+import { deployToSimulator } from './deploy_client.ts';
 import { firstLine } from './first_line.ts';
 import { type Simulator, startSimulator } from './start_simulator.ts';
 
@@ -36,6 +37,16 @@ export async function runCli(args: string[], env: NodeJS.ProcessEnv): Promise<vo
     if (command.kind === 'service-account') {
       process.stdout.write(
         `${JSON.stringify(await serviceAccountFile(command.dataFolder), null, 2)}\n`,
+      );
+      return;
+    }
+    if (command.kind === 'deploy') {
+      const { version, forceUpdate } = await deployToSimulator(
+        command.simulator,
+        command.deployment,
+      );
+      console.log(
+        `Deployed ${version}${forceUpdate ? ' (forced)' : ''} on ${command.simulator.url}`,
       );
       return;
     }
