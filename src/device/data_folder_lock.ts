@@ -40,6 +40,17 @@ interface Holder {
 export async function lockDataFolder(folder: string): Promise<DataFolderLock> {
   const locks = join(folder, LOCK_NAME);
   if (held.has(locks)) throw new DataFolderInUse(`The device in ${folder} is open already`);
+  // Held from here on, so that a second start in this process meanwhile is refused too.
+  held.add(locks);
+  try {
+    return await takeLock(folder, locks);
+  } catch (error) {
+    held.delete(locks);
+    throw error;
+  }
+}
+
+async function takeLock(folder: string, locks: string): Promise<DataFolderLock> {
   const self: Holder = { pid: process.pid, start: startOf(process.pid) };
   for (;;) {
     await mkdir(folder, { recursive: true });
@@ -59,7 +70,6 @@ export async function lockDataFolder(folder: string): Promise<DataFolderLock> {
       await unlink(path).catch(() => {});
       continue;
     }
-    held.add(locks);
     await removeEarlier(locks, mine);
     return {
       release: async () => {

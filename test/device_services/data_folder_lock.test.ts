@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lockDataFolder } from '../../src/device/data_folder_lock.ts';
+import { DataFolderInUse } from '../../src/errors.ts';
 
 const STARTER = fileURLToPath(new URL('./data_folder_lock_starter.ts', import.meta.url));
 const STARTERS = 8;
@@ -125,5 +127,19 @@ describe('the data-folder lock', { timeout: 120_000 }, () => {
       expect(await second.ask(`lock ${folder}`)).toBe('held');
       await second.ask('release');
     }
+  });
+
+  it('is refused to a second start in the same process while the first is under way', async () => {
+    const folder = await mkdtemp(join(scratch, 'same-process-'));
+    const outcomes = await Promise.allSettled([lockDataFolder(folder), lockDataFolder(folder)]);
+    const taken = outcomes.flatMap((outcome) =>
+      outcome.status === 'fulfilled' ? [outcome.value] : [],
+    );
+    expect(taken).toHaveLength(1);
+    expect(outcomes.find((outcome) => outcome.status === 'rejected')?.reason).toBeInstanceOf(
+      DataFolderInUse,
+    );
+    await taken[0]!.release();
+    await (await lockDataFolder(folder)).release();
   });
 });

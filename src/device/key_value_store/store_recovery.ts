@@ -39,11 +39,11 @@ export interface Recovery {
 
 /**
  * Reads the store's contents: the newest readable snapshot, then the journals of changes made
- * since, in order; a record that cannot be read is passed over (it costs the one save it held). A snapshot is only ever written
- * from a snapshot and its journal, so the generation before the current one, with its journal
- * and the current journal, holds everything the current generation does. The previous snapshot
- * is authenticated on every load but parsed only when it is used; the previous journal is read
- * only when it follows the snapshot used.
+ * since, in order; a record that cannot be read is passed over (it costs the one save it held).
+ * A snapshot is only ever written from a snapshot and its journal, so the generation before the
+ * current one, with its journal and the current journal, holds everything the current generation
+ * does. The previous snapshot is authenticated on every load but parsed only when it is used; the
+ * previous journal is read only when it follows the snapshot used.
  */
 export async function recoverContents(key: Buffer, paths: StorePaths): Promise<Recovery> {
   const [data, previousData, journalBytes, previousJournalBytes] = await Promise.all([
