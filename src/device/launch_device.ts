@@ -240,6 +240,17 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       view.onRetry();
       await clock.settle();
     },
+    pressMessageBarAction: async () => {
+      const bar = process?.alive ? process.display.frame.messageBar : null;
+      if (!bar?.action) {
+        throw new Error(
+          bar ? `The message bar "${bar.text}" has no action` : 'No message bar on screen',
+        );
+      }
+      bar.action.onPressed();
+      process!.display.dismissMessageBar();
+      await clock.settle();
+    },
     network: {
       set: async (kinds) => {
         device.connectivity.set(kinds);
