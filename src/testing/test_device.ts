@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { SERVICE_HOST } from '../app/build_config.ts';
 import { type Device, launchDevice } from '../device/index.ts';
+import type { PermissionGroup } from '../platform/runtime_permissions.ts';
 import { DEVICE_PROFILES, type DeviceProfileId } from '../screen/device_profiles.ts';
 import { serviceChoice } from '../simulator/service_host.ts';
 
@@ -28,6 +29,13 @@ export interface TestDeviceOptions {
    * Default: 'own'.
    */
   browser?: TestBrowser;
+  /**
+   * Runtime permissions granted before the app starts, as testers grant them on a phone (adb's
+   * `pm grant`): `['notification']` lets the app post without the web app asking first. Default:
+   * none, as on a new phone, where Android 13 and later show none of the app's notifications
+   * until the user allows them.
+   */
+  grant?: PermissionGroup[];
   /** How long the app may take to load its web app at launch, in ms. Default: 30 s. */
   launchTimeoutMs?: number;
 }
@@ -83,6 +91,9 @@ export async function launchTestDevice(options: TestDeviceOptions = {}): Promise
     engine: 'chromium',
     headless: !options.headed,
     ...(options.phone === undefined ? {} : { screen: DEVICE_PROFILES[options.phone] }),
+    ...(options.grant === undefined
+      ? {}
+      : { permissionStates: Object.fromEntries(options.grant.map((group) => [group, 'granted'])) }),
     ...(options.browserWsEndpoint
       ? { browser: { wsEndpoint: options.browserWsEndpoint } }
       : options.browser === 'shared'

@@ -20,6 +20,7 @@ import {
 } from '../../src/testing/test_device.ts';
 import { connectSocket } from '../simulator/simulator_client.ts';
 import { startHttpsTestHost } from '../support/https_test_hosts.ts';
+import { NOTIFICATIONS_ALLOWED } from '../support/launch_app.ts';
 import { killProcessGroup } from '../support/process_group.ts';
 
 const FULLY_LOADED = '✅ Fully loaded: https://torvane.test/customer';
@@ -38,7 +39,12 @@ async function loadedDevice(
   browser: BrowserChoice,
   options: Pick<LaunchDeviceOptions, 'service'> = {},
 ): Promise<Device> {
-  const device = await launchDevice({ engine: 'chromium', browser, ...options });
+  const device = await launchDevice({
+    engine: 'chromium',
+    browser,
+    ...NOTIFICATIONS_ALLOWED,
+    ...options,
+  });
   devices.push(device);
   const loaded = device.log.waitForNext(FULLY_LOADED, 60_000);
   await device.app.launch();

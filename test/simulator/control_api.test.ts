@@ -2,12 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ControlApi, Route } from '../../src/simulator/protocol.ts';
 import { MAX_BODY_BYTES } from '../../src/simulator/request_body.ts';
 import type { Simulator } from '../../src/simulator/start_simulator.ts';
+import { NOTIFICATIONS_ALLOWED } from '../support/launch_app.ts';
 import { api, fakeWebView, startFakeSimulator } from './simulator_client.ts';
 
 let simulator: Simulator;
 
 beforeAll(async () => {
-  simulator = await startFakeSimulator();
+  simulator = await startFakeSimulator(NOTIFICATIONS_ALLOWED);
 });
 
 afterAll(async () => {

@@ -6,5 +6,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: 2,
   timeout: 60_000,
-  use: { deviceOptions: { webApp: 'web_app' } satisfies TestDeviceOptions },
+  // Android 13 and later show an app's notifications only once the user allowed them.
+  use: {
+    deviceOptions: { webApp: 'web_app', grant: ['notification'] } satisfies TestDeviceOptions,
+  },
 });
