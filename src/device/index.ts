@@ -1,6 +1,16 @@
 // The emulated device: `launchDevice` and what its callers (tests, the simulator, outside
 // scripts) work with.
 
+export {
+  DataFolderInUse,
+  FcmError,
+  type FcmErrorCode,
+  type GoogleErrorBody,
+  type Refusal,
+  RefusedRequest,
+  UnreadableStoreFileError,
+  UsageError,
+} from '../errors.ts';
 export * from './browser_safe.ts';
 export {
   findChromium,
@@ -27,7 +37,6 @@ export {
   type FcmSendAnswer,
   type FcmSendCall,
 } from './notifications/fcm_v1/fcm_endpoint.ts';
-export { FcmError, invalidArgument } from './notifications/fcm_v1/fcm_error.ts';
 export type { TrayItem } from './notifications/notification_tray.ts';
 export { ASSUMED_SDK, type PermissionDialog } from './permissions/device_permissions.ts';
 export type { ScreenSnapshot } from './screen_snapshot.ts';

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { UsageError } from '../errors.ts';
 import { commandFrom } from './cli_args.ts';
-import { UsageError } from './usage_error.ts';
 
 const KEPT = { kind: 'folder' };
 

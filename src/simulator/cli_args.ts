@@ -1,11 +1,11 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { PERMISSION_GROUPS } from '../device/permissions/sdk_groups.ts';
+import { UsageError } from '../errors.ts';
 import type { PermissionGroup } from '../platform/runtime_permissions.ts';
 import { DEVICE_PROFILE_IDS, type DeviceProfileId } from '../screen/device_profiles.ts';
 import { defaultDataFolder } from './data_folder.ts';
 import { DEFAULT_PORT, type SimulatorOptions } from './start_simulator.ts';
-import { UsageError } from './usage_error.ts';
 
 export const USAGE = `torvane-device [options]   (in this repository: npm start -- [options])
 

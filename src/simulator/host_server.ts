@@ -3,8 +3,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { FcmError, type FcmSendAnswer, type FcmSendCall } from '../device/index.ts';
-import { BadRequest, type Handlers } from './control_api.ts';
+import type { FcmSendAnswer, FcmSendCall } from '../device/index.ts';
+import { FcmError, type Refusal, RefusedRequest } from '../errors.ts';
+import type { Handlers } from './control_api.ts';
 import { answerFcmSend, isFcmSendPath } from './fcm_route.ts';
 import {
   type ApiError,
@@ -14,8 +15,8 @@ import {
   SOCKET_PATH,
   TEXT_ROUTES,
 } from './protocol.ts';
-import { checkedInput, RefusedRequest, readJsonBody } from './request_body.ts';
-import type { Refusal, RequestGuard } from './request_guard.ts';
+import { checkedInput, readJsonBody } from './request_body.ts';
+import type { RequestGuard } from './request_guard.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -37,7 +38,6 @@ export interface HostServer {
 /** The status for what a handler refuses. */
 function refusalOf(error: unknown): Refusal | null {
   if (error instanceof RefusedRequest) return error.refusal;
-  if (error instanceof BadRequest) return { status: 400, error: error.message };
   return null;
 }
 

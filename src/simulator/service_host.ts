@@ -1,8 +1,8 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { SERVICE_HOST, START_URL } from '../app/build_config.ts';
+import { UsageError } from '../errors.ts';
 import type { DeviceServiceChoice } from '../service/device_service.ts';
-import { UsageError } from './usage_error.ts';
 
 /** Where the device finds the service: a web-app build folder, a dev server, or a deployment. */
 export interface ServiceFlags {

@@ -8,6 +8,7 @@ import {
   type LaunchDeviceOptions,
   launchDevice,
 } from '../device/index.ts';
+import { RefusedRequest, UsageError } from '../errors.ts';
 import { prebuiltPageFolder } from '../prebuilt_pages.ts';
 import type { DeviceProfileId } from '../screen/device_profiles.ts';
 import { controlApi, type Handlers } from './control_api.ts';
@@ -15,13 +16,13 @@ import { type DataChoice, defaultDataFolder } from './data_folder.ts';
 import { DeviceProfileChoice } from './device_profile_choice.ts';
 import { deviceStatus, type SimulatorSurroundings, watchDeviceStatus } from './device_status.ts';
 import { followDevToolsLinks } from './devtools_links.ts';
+import { firstLine } from './first_line.ts';
 import { watchFolder } from './folder_watch.ts';
 import { startHostServer } from './host_server.ts';
 import { OtherAppInFront } from './other_app_in_front.ts';
 import { PhoneCamera } from './phone_camera.ts';
 import { ROUTE_INPUTS } from './protocol.ts';
 import { RecentTasks } from './recent_tasks.ts';
-import { RefusedRequest } from './request_body.ts';
 import {
   LOOPBACK_NAMES,
   newAccessToken,
@@ -30,7 +31,6 @@ import {
 } from './request_guard.ts';
 import { ScreenSockets } from './screen_sockets.ts';
 import { type ServiceFlags, serviceChoice } from './service_host.ts';
-import { firstLine, UsageError } from './usage_error.ts';
 import { userActions } from './user_actions.ts';
 import { WebViewMirror } from './web_view_mirror.ts';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FcmError } from '../../src/device/index.ts';
 import type { FcmSendRequest } from '../../src/device/notifications/fcm_message.ts';
-import { FcmError } from '../../src/device/notifications/fcm_v1/fcm_error.ts';
 import { action } from '../bridge/bridge_client.ts';
 import { type FakeDevice, loadPage } from '../support/launch_app.ts';
 import { deviceWithKilledApp } from './notification_device.ts';

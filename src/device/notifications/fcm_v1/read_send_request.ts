@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { type FcmError, invalidArgument } from './fcm_error.ts';
+import { type FcmError, invalidArgument } from '../../../errors.ts';
 import { type FcmMessage, sendRequestSchema } from './message_schema.ts';
 import { isTopicName, parseTopicCondition, type TopicCondition } from './topic_condition.ts';
 

@@ -3,7 +3,7 @@ import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
 import { describeValue, errorText } from '../../utils/text.ts';
 import type { WebViewBridgeHandler } from '../webview_bridge_handler.ts';
 import { isWrittenAsReal } from './json_text.ts';
-import { member, optionalText } from './params.ts';
+import { member, optionalSecretText, optionalText } from './params.ts';
 
 export const CUSTOMER_TOKEN_KEY = 'customer_token';
 export const CUSTOMER_ID_KEY = 'customer_id';
@@ -75,7 +75,7 @@ export async function setAuthToken(
   handler: WebViewBridgeHandler,
   params: JsonMap,
 ): Promise<JsonMap> {
-  const token = optionalText(params, 'token');
+  const token = optionalSecretText(params, 'token');
   const customerId = member(params, 'customerId') ?? null;
   if (token === null) return { success: false, error: 'Token is required' };
   const target = await store(handler);

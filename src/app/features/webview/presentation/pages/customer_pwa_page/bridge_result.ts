@@ -1,6 +1,6 @@
 import type { JsonMap, JsonValue } from '../../../../../../platform/json.ts';
 import { START_URL } from '../../../../../build_config.ts';
-import { describeValue, errorText } from '../../../../../core/utils/text.ts';
+import { describeValue, errorText, SECRET_MASK } from '../../../../../core/utils/text.ts';
 import type { _CustomerPwaPageState } from './customer_pwa_page.ts';
 
 /** Actions whose results carry a login or push token under `token`. */
@@ -10,7 +10,6 @@ const TOKEN_ACTIONS = new Set([
   'registerFcmToken',
   'requestNotificationPermission',
 ]);
-const TOKEN_MASK = '***';
 
 /**
  * The result as the log shows it: tokens are secrets and stay out of the log. A value read from
@@ -19,10 +18,10 @@ const TOKEN_MASK = '***';
  */
 function loggableResult(action: string, result: JsonMap): JsonMap {
   if (action === 'getFromStorage' && 'value' in result && result['value'] !== null) {
-    return { ...result, value: TOKEN_MASK };
+    return { ...result, value: SECRET_MASK };
   }
   if (!TOKEN_ACTIONS.has(action) || typeof result['token'] !== 'string') return result;
-  return { ...result, token: TOKEN_MASK };
+  return { ...result, token: SECRET_MASK };
 }
 
 function textOr(value: JsonValue | undefined, fallback: string): string {

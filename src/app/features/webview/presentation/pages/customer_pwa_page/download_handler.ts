@@ -16,8 +16,9 @@ export async function onDownloadStart(
   const result = await state._fileAccessService.downloadAndOpenFile(url, name);
   if (!state.mounted) return;
   if (result['success'] === true) {
+    // A name already taken is saved numbered ("report (1).csv"): the bar names that file.
     state.showMessageBar({
-      text: `✅ دانلود شد: ${name}`,
+      text: `✅ دانلود شد: ${result['fileName'] as string}`,
       backgroundColor: GREEN_500,
       durationMs: 3000,
     });

@@ -29,8 +29,14 @@ export function showUpdateSnackbar(state: _CustomerPwaPageState, version: string
   state.showMessageBar({
     text: `نسخه جدید ${version} موجود است`,
     durationMs: UPDATE_BAR_DURATION_MS,
-    action: { label: UPDATE_ACTION_LABEL, onPressed: () => void clearCacheAndReload(state) },
+    action: { label: UPDATE_ACTION_LABEL, onPressed: () => void resetForUpdate(state, version) },
   });
+}
+
+/** The bar's action: a reset the user asked for counts as the one the version gets. */
+async function resetForUpdate(state: _CustomerPwaPageState, version: string): Promise<void> {
+  await state._pwaUpdateService.recordCacheReset(version);
+  await clearCacheAndReload(state);
 }
 
 /**

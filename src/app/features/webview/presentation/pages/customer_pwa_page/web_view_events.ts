@@ -129,12 +129,14 @@ async function onLoadStop(
 ): Promise<void> {
   const { clock } = state.runtime.platform;
   await clock.delay(LOAD_STOP_SETTLE_MS);
-  // A web view discarded meanwhile no longer speaks for the page.
-  if (!state.mounted || controller !== state._webViewController) return;
-  evaluateWithoutWaiting(controller, REINJECT_APP_FLAG_SCRIPT);
+  if (!state.mounted) return;
+  // A web view discarded meanwhile (an error page that a 404 brought) no longer speaks for the
+  // page: its load stop is logged, and nothing is run in it or done for it.
+  const discarded = controller !== state._webViewController;
+  if (!discarded) evaluateWithoutWaiting(controller, REINJECT_APP_FLAG_SCRIPT);
   const percent = wholePercent(state._progress);
   state.runtime.log(`📊 onLoadStop - progress: ${percent}%, url: ${url}`);
-  if (state._hasError) return;
+  if (discarded || state._hasError) return;
   if (state._progress < FULL_LOAD_PROGRESS) {
     state.runtime.log(`⏳ Waiting for full load (progress: ${percent}%)`);
     return;
