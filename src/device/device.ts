@@ -1,3 +1,4 @@
+import type { CertificateAuthority } from '../certificates.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
 import type { AppLifecycleState } from '../platform/display.ts';
 import type { EmbeddedService } from '../service/embedded_service.ts';
@@ -5,7 +6,6 @@ import type { LogEntry } from './device_log.ts';
 import type { DeviceServiceControls } from './device_services.ts';
 import type { DisplayFrame } from './display/device_display.ts';
 import type { DeviceScreen } from './display/device_screen.ts';
-import type { CertificateAuthority } from './network/certificate_authority.ts';
 import type { HostAddress } from './network/device_network.ts';
 import type { NotificationControls } from './notifications/notification_controls.ts';
 import type { ScreenSnapshot } from './screen_snapshot.ts';

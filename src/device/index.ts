@@ -1,6 +1,7 @@
 // The emulated device: `launchDevice` and what its callers (tests, the simulator, outside
 // scripts) work with.
 
+export type { CertificateAuthority, CertificateWithKey } from '../certificates.ts';
 export {
   DataFolderInUse,
   FcmError,
@@ -29,7 +30,6 @@ export type { InstalledApp } from './installed_apps.ts';
 export { launchDevice } from './launch_device.ts';
 export type { EngineKind, LaunchDeviceOptions } from './launch_device_options.ts';
 export type { Fix, SwitchOnAnswer } from './location/device_location.ts';
-export type { CertificateAuthority } from './network/certificate_authority.ts';
 export { type HostAddress, openDeviceAuthority } from './network/device_network.ts';
 export type { FcmSendRequest } from './notifications/fcm_message.ts';
 export {

@@ -1,5 +1,5 @@
 import { SERVICE_HOST } from '../app/build_config.ts';
-import type { CertificateAuthority } from '../device/network/certificate_authority.ts';
+import type { CertificateAuthority } from '../certificates.ts';
 import { type EmbeddedService, startEmbeddedService } from './embedded_service.ts';
 
 /**

@@ -3,10 +3,7 @@ import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { SERVICE_HOST } from '../app/build_config.ts';
-import type {
-  CertificateAuthority,
-  CertificateWithKey,
-} from '../device/network/certificate_authority.ts';
+import type { CertificateAuthority, CertificateWithKey } from '../certificates.ts';
 import { type DevServerProxy, devServerProxy } from './dev_server_proxy.ts';
 import { type DownloadableFile, downloadHeaders, SAMPLE_FILES } from './downloadable_files.ts';
 import { VersionState } from './version_state.ts';

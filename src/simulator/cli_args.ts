@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { PERMISSION_GROUPS } from '../device/permissions/sdk_groups.ts';
+import { PERMISSION_GROUPS } from '../device/index.ts';
 import { UsageError } from '../errors.ts';
 import type { PermissionGroup } from '../platform/runtime_permissions.ts';
 import { DEVICE_PROFILE_IDS, type DeviceProfileId } from '../screen/device_profiles.ts';

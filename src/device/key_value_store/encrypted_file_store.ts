@@ -6,7 +6,7 @@ import type {
   KeyValueStoreProvider,
   TypedValue,
 } from '../../platform/key_value_store.ts';
-import { temporaryFilePrefix, writeFileAtomically } from './atomic_file.ts';
+import { temporaryFilePrefix, writeFileAtomically } from '../atomic_file.ts';
 import { errorText, GenerationWriter } from './generation_writer.ts';
 import type { StoreChanges } from './journal_file.ts';
 import { KEY_LENGTH } from './sealed_bytes.ts';

@@ -1,6 +1,6 @@
 import { open, rename, rm } from 'node:fs/promises';
 import type { TypedValue } from '../../platform/key_value_store.ts';
-import { syncFolder, writeFileAtomically, writeFlushedTemporary } from './atomic_file.ts';
+import { syncFolder, writeFileAtomically, writeFlushedTemporary } from '../atomic_file.ts';
 import { encodeJournalHeader, encodeJournalRecord, type StoreChanges } from './journal_file.ts';
 import { encodeStoreFile } from './store_file.ts';
 import { OWNER_ONLY_FILE, type StorePaths } from './store_folder.ts';

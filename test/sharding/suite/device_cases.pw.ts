@@ -1,7 +1,5 @@
 import { expect, test } from '../../../src/testing/playwright.ts';
 
-test.use({ deviceOptions: { grant: ['notification'] } });
-
 for (const path of ['/requests/1001', '/requests/1002', '/tools', '/profile']) {
   test(`opens ${path} from a tapped push`, async ({ device, page }) => {
     await device.app.home();

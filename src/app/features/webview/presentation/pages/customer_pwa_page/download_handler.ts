@@ -1,11 +1,11 @@
 import type { DownloadStartRequest } from '../../../../../../platform/web_view.ts';
 import { lastPathSegment } from '../../../../../core/services/file_access_service.ts';
 import { GREEN_500, RED_500 } from '../../../../../core/utils/material_colors.ts';
-import type { _CustomerPwaPageState } from './customer_pwa_page.ts';
+import type { PageState } from './page_state.ts';
 
 /** A download the web view hands over: saved, opened, and told with message bars. */
 export async function onDownloadStart(
-  state: _CustomerPwaPageState,
+  state: PageState,
   request: DownloadStartRequest,
 ): Promise<void> {
   const url = request.url;
