@@ -67,7 +67,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     packageName: PACKAGE_NAME,
     clock,
     appForFileType: (mimeType) => installedApps.appForFileType(mimeType),
-    onProblem: (message) => log.note(message),
+    note: (message) => log.note(message),
   });
   const connectivity = new DeviceConnectivity(options.network ?? ['wifi']);
   const storeKind = options.store ?? (engineKind === 'fake' ? 'memory' : 'encrypted');
@@ -288,7 +288,7 @@ function createStore(
   if (kind === 'memory') return new MemoryKeyValueStore();
   return new EncryptedFileKeyValueStore({
     folder: storeFolder(dataDir),
-    onProblem: (message) => log.note(message),
+    note: (message) => log.note(message),
     onLoss: (message) => log.append(message),
   });
 }

@@ -31,7 +31,7 @@ export interface EmbeddedServiceOptions {
    */
   webAppUrl?: string;
   /** What goes wrong on the way to a dev server. */
-  onProblem?: (message: string) => void;
+  note?: (message: string) => void;
   /** The version published at start. Default: the reference web app's. */
   version?: string;
   /** Files under "/files/" besides the sample invoice, by name. */
@@ -69,7 +69,7 @@ export async function startEmbeddedService(
   const proxy: DevServerProxy | null =
     options.webAppUrl === undefined
       ? null
-      : devServerProxy(options.webAppUrl, WEB_APP_BASE, options.onProblem ?? (() => {}));
+      : devServerProxy(options.webAppUrl, WEB_APP_BASE, options.note ?? (() => {}));
   const webApp: WebAppFiles | null =
     proxy !== null
       ? null
