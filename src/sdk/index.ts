@@ -10,3 +10,4 @@ export {
 } from './bridge_client.ts';
 export * from './page_handlers.ts';
 export { onSmsCode } from './sms_code.ts';
+export { servedWebAppVersion } from './web_app_version.ts';
