@@ -26,6 +26,8 @@ export interface ChromiumBrowserOptions {
   };
   /** What the pages' `prefers-color-scheme` starts as (the device's dark-theme setting). */
   colorScheme: 'light' | 'dark';
+  /** The phone's language (a BCP 47 tag). */
+  locale: string;
   /** The web view's user agent for a Chromium of `version`. */
   userAgentFor(version: string): string;
   headless: boolean;
@@ -218,6 +220,7 @@ async function openContext(
     acceptDownloads: true,
     offline: options.network.offline,
     colorScheme: options.colorScheme,
+    locale: options.locale,
   };
   if (options.remote || options.shared) {
     const withUserAgent = (version: string) => ({
