@@ -104,6 +104,11 @@ export interface Device<W extends DeviceWebView = DeviceWebView>
   setLocale(locale: string): Promise<void>;
   /** Presses the retry button of the error or offline page (the page's retry action). */
   pressRetry(): Promise<void>;
+  /**
+   * Presses the action of the message bar on screen (e.g. "بروزرسانی" of an update offer); the
+   * bar leaves, as pressing it on a phone makes it. Refused when no bar with an action shows.
+   */
+  pressMessageBarAction(): Promise<void>;
   network: {
     /** The connections the device has from now on (`['none']`: offline). */
     set(kinds: ConnectionKind[]): Promise<void>;

@@ -37,6 +37,16 @@ export {
   type FcmSendAnswer,
   type FcmSendCall,
 } from './notifications/fcm_v1/fcm_endpoint.ts';
+export {
+  GOOGLE_HOSTS,
+  type GoogleApiAnswer,
+  type GoogleApiCall,
+} from './notifications/fcm_v1/google_apis.ts';
+export {
+  DeviceServiceAccount,
+  type ServiceAccountFile,
+  serviceAccountPath,
+} from './notifications/fcm_v1/service_account.ts';
 export type { TrayItem } from './notifications/notification_tray.ts';
 export { ASSUMED_SDK, type PermissionDialog } from './permissions/device_permissions.ts';
 export type { ScreenSnapshot } from './screen_snapshot.ts';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { APP_INFO, FIREBASE_OPTIONS, PACKAGE_NAME } from '../app/build_config.ts';
 import type { KeyValueStoreProvider } from '../platform/key_value_store.ts';
 import { connectDeviceService } from '../service/device_service.ts';
-import { appFolder, profileFolder, storeFolder } from './app_folders.ts';
+import { appFolder, fcmRegistrationFile, profileFolder, storeFolder } from './app_folders.ts';
 import { AppProcess } from './app_process.ts';
 import { type DeviceClock, ManualClock, RealClock } from './clock/device_clock.ts';
 import { DeviceConnectivity } from './connectivity.ts';
@@ -25,6 +25,8 @@ import { MemoryKeyValueStore } from './key_value_store/memory_store.ts';
 import type { LaunchDeviceOptions } from './launch_device_options.ts';
 import { openDeviceNetwork } from './network/device_network.ts';
 import { DeviceNotifications } from './notifications/device_notifications.ts';
+import { keepRegistration } from './notifications/fcm_v1/registration_file.ts';
+import { serviceAccountPath } from './notifications/fcm_v1/service_account.ts';
 import { notificationControls } from './notifications/notification_controls.ts';
 import { screenSnapshot } from './screen_snapshot.ts';
 import { DeviceUrlLauncher } from './url_launcher.ts';
@@ -92,11 +94,15 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       permissions: services.permissions,
       connectivity,
       ...(options.fcmAccessToken === undefined ? {} : { fcmAccessToken: options.fcmAccessToken }),
+      serviceAccountFile: serviceAccountPath(dataDir),
     }),
     urlLauncher: new DeviceUrlLauncher(installedApps),
     darkTheme: new DarkThemeSetting(options.darkTheme ?? false),
     locale: canonicalLocale(options.locale ?? DEFAULT_LOCALE),
   };
+  await keepRegistration(device.notifications.push, fcmRegistrationFile(dataDir), (message) =>
+    log.note(message),
+  );
   // The web view and the HTTP client see the network go as the connection kinds say.
   device.network.setOffline(device.connectivity.offline);
   device.connectivity.onOfflineChange((offline) => device.network.setOffline(offline));
@@ -242,6 +248,17 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
         throw new Error(`No retry button on screen (view: ${view?.kind ?? 'none'})`);
       }
       view.onRetry();
+      await clock.settle();
+    },
+    pressMessageBarAction: async () => {
+      const bar = process?.alive ? process.display.frame.messageBar : null;
+      if (!bar?.action) {
+        throw new Error(
+          bar ? `The message bar "${bar.text}" has no action` : 'No message bar on screen',
+        );
+      }
+      bar.action.onPressed();
+      process!.display.dismissMessageBar();
       await clock.settle();
     },
     network: {

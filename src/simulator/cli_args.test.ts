@@ -60,6 +60,7 @@ describe('commandFrom', () => {
 
   it.each([
     [['ca'], { kind: 'ca', dataFolder: '/home/u/.local/share/torvane-device' }],
+    [['service-account', '--data-dir', 'd'], { kind: 'service-account', dataFolder: resolve('d') }],
     [
       ['cert', '127.0.0.1', '--data-dir', 'd', '--out-dir', 'certs'],
       {
@@ -128,6 +129,7 @@ describe('commandFrom', () => {
     [['cert', 'a', 'b']],
     [['cert', 'https://127.0.0.1']],
     [['ca', 'x']],
+    [['service-account', '--out-dir', 'x']],
     [['deploy']],
     [['deploy', '1.0.0', '1.1.0']],
     [['deploy', '1.0.0', '--web-app']],

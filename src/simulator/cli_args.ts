@@ -41,6 +41,10 @@ torvane-device deploy [<version>] [--web-app <folder>] [--force-update] [--messa
 torvane-device ca [--data-dir <folder>]
   print the certificate of the device's authority (PEM), which only the device trusts
 
+torvane-device service-account [--data-dir <folder>]
+  print the key file of the device's Firebase service account (JSON), for a backend's Admin SDK:
+  its token exchange and FCM calls reach only this device
+
 torvane-device cert <host name> [--data-dir <folder>] [--out-dir <folder>]
   issue a key and certificate for the host name (e.g. 127.0.0.1) from the device's authority,
   as <host name>.pem (the chain) and <host name>-key.pem, for the team's own HTTPS server
@@ -50,6 +54,7 @@ torvane-device cert <host name> [--data-dir <folder>] [--out-dir <folder>]
 export type Command =
   | { kind: 'simulator'; options: SimulatorOptions }
   | { kind: 'ca'; dataFolder: string }
+  | { kind: 'service-account'; dataFolder: string }
   | { kind: 'cert'; hostName: string; dataFolder: string; outFolder: string }
   | { kind: 'deploy'; simulator: SimulatorAddress; deployment: DeployRequest }
   | { kind: 'help' }
@@ -57,7 +62,7 @@ export type Command =
 
 /** The command from the simulator's command line and environment; mistakes are UsageErrors. */
 export function commandFrom(args: string[], env: NodeJS.ProcessEnv): Command {
-  if (args[0] === 'ca' || args[0] === 'cert')
+  if (args[0] === 'ca' || args[0] === 'cert' || args[0] === 'service-account')
     return certificateCommand(args[0], args.slice(1), env);
   if (args[0] === 'deploy') return deployCommand(args.slice(1), env);
   let values: ReturnType<typeof parse>['values'];
@@ -215,7 +220,11 @@ function parse(args: string[]) {
   });
 }
 
-function certificateCommand(name: 'ca' | 'cert', args: string[], env: NodeJS.ProcessEnv): Command {
+function certificateCommand(
+  name: 'ca' | 'cert' | 'service-account',
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Command {
   let parsed: ReturnType<typeof parseCertificateArgs>;
   try {
     parsed = parseCertificateArgs(args);
@@ -225,11 +234,11 @@ function certificateCommand(name: 'ca' | 'cert', args: string[], env: NodeJS.Pro
   const { values, positionals } = parsed;
   const dataFolder =
     values['data-dir'] === undefined ? defaultDataFolder(env) : resolve(values['data-dir']);
-  if (name === 'ca') {
+  if (name !== 'cert') {
     if (positionals.length > 0 || values['out-dir'] !== undefined) {
-      throw new UsageError('ca takes only --data-dir');
+      throw new UsageError(`${name} takes only --data-dir`);
     }
-    return { kind: 'ca', dataFolder };
+    return { kind: name, dataFolder };
   }
   const [hostName, ...rest] = positionals;
   if (hostName === undefined || rest.length > 0 || !HOST_NAME.test(hostName)) {

@@ -114,6 +114,7 @@ export function controlApi(
       return status();
     },
     'GET /api/ca.pem': async () => device.network.certificateAuthority.certPem,
+    'GET /api/fcm/service-account.json': () => device.push.serviceAccount(),
     'GET /api/screenshot': () => camera.shoot(),
     'POST /api/deploy': async (deployment) => {
       if (!device.service) throw badRequest('No embedded service: the device uses another');

@@ -13,6 +13,7 @@ import type {
   OpenedUrl,
   PermissionDialog,
   ScreenSnapshot,
+  ServiceAccountFile,
   SwitchOnAnswer,
   TrayItem,
 } from '../device/index.ts';
@@ -338,6 +339,7 @@ export const ROUTE_INPUTS = {
   'POST /api/permissions/answer': permissionAnswerBody,
   'POST /api/permissions/reset': noInput,
   'GET /api/ca.pem': noInput,
+  'GET /api/fcm/service-account.json': noInput,
   'GET /api/screenshot': noInput,
   'POST /api/deploy': deployBody,
 } as const;
@@ -366,6 +368,8 @@ type Answers = {
   'GET /api/launcher': OpenedUrl[];
   /** PEM text, not JSON. */
   'GET /api/ca.pem': string;
+  /** The key file of the device project's service account, for a backend's Admin SDK. */
+  'GET /api/fcm/service-account.json': ServiceAccountFile;
   /** A PNG of the phone's screen. */
   'GET /api/screenshot': Buffer;
 };

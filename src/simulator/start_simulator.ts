@@ -16,8 +16,10 @@ import { type DataChoice, defaultDataFolder } from './data_folder.ts';
 import { DeviceProfileChoice } from './device_profile_choice.ts';
 import { deviceStatus, type SimulatorSurroundings, watchDeviceStatus } from './device_status.ts';
 import { followDevToolsLinks } from './devtools_links.ts';
+import { answerConnect } from './fcm_proxy.ts';
 import { firstLine } from './first_line.ts';
 import { watchFolder } from './folder_watch.ts';
+import { GoogleHosts } from './google_hosts.ts';
 import { startHostServer } from './host_server.ts';
 import { OtherAppInFront } from './other_app_in_front.ts';
 import { PhoneCamera } from './phone_camera.ts';
@@ -100,6 +102,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     const service = serviceChoice(options);
     let sockets: ScreenSockets | null = null;
     let afterApiCall = () => {};
+    let googleHosts: GoogleHosts | null = null;
     let noteSocketError = (_error: Error) => {};
     let fcmSend: (call: FcmSendCall) => Promise<FcmSendAnswer> = async () => ({
       status: 503,
@@ -129,6 +132,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       api,
       fcmSend: (call) => fcmSend(call),
       afterApiCall: () => afterApiCall(),
+      onConnect: (request, socket, head) => {
+        if (googleHosts) answerConnect(googleHosts, request, socket, head);
+        else socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      },
       onSocket: (socket) => (sockets ? sockets.add(socket) : socket.close()),
       onSocketError: (error) => noteSocketError(error),
     }).catch((error: NodeJS.ErrnoException) => {
@@ -201,6 +208,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     afterApiCall = status.check;
     noteSocketError = (error) => device.log.note(`screen socket closed: ${error.message}`);
     fcmSend = (call) => device.push.fcmSend(call);
+    const hosts = new GoogleHosts(device.network.certificateAuthority, async (call) => {
+      const answer = await device.push.googleApi(call);
+      status.check();
+      return answer;
+    });
+    closers.push(() => hosts.close());
+    googleHosts = hosts;
 
     if (options.webAppFolder !== undefined && options.reload !== false) {
       const watch = await watchFolder(options.webAppFolder, () =>
