@@ -107,6 +107,21 @@ describe('notifications on the simulator page', { timeout: 60_000 }, () => {
     await snapshot('heads-up-gone');
   });
 
+  it("pops up the app's own notification over its web view while the app is in front", async () => {
+    await api(simulator, 'POST /api/app/resume');
+    await expect.poll(() => simulator.device.app.lifecycleState, SOON).toBe('resumed');
+    await simulator.device
+      .webView()!
+      .callHandler('onUnseenNotifications', JSON.stringify([{ title: 'Offer', body: 'New part' }]));
+    const item = simulator.device.tray.list().find((each) => each.title === 'Offer');
+    expect(simulator.device.tray.headsUp).toBe(item!.key);
+    await card(item!.key).waitFor(SOON);
+    expect(await headsUp().locator('.notification__title').textContent()).toBe('Offer');
+    await snapshot('heads-up-in-front');
+    await api(simulator, 'POST /api/tray/heads-up/hide');
+    await headsUp().waitFor({ state: 'detached', ...SOON });
+  });
+
   it('puts the heads-up away on a swipe up, leaving it in the tray; a tap on one opens it', async () => {
     const swiped = await push('h2', 'Offer', 'A new offer for your request');
     await card(swiped).waitFor(SOON);
