@@ -19,7 +19,7 @@ describe('commandFrom', () => {
     ],
     [
       ['--origin', 'https://torvane.test', '--headed'],
-      {},
+      { DISPLAY: ':0' },
       { port: 4780, data: KEPT, origin: 'https://torvane.test', headed: true },
     ],
     [['--ephemeral'], {}, { port: 4780, data: { kind: 'ephemeral' } }],
@@ -137,6 +137,10 @@ describe('commandFrom', () => {
     [['--fcm-access-token', '']],
     [['--browser-ws-endpoint', 'grid 3000']],
     [['--browser-ws-endpoint', 'ws://grid:3000/', '--headed']],
+    // A file, or a folder below one, cannot be the device's folder.
+    [['--data-dir', import.meta.filename]],
+    [['--data-dir', `${import.meta.filename}/device`]],
+    [['ca', '--data-dir', import.meta.filename]],
   ])('refuses %j', (args) => {
     expect(() => commandFrom(args, {})).toThrow(UsageError);
   });

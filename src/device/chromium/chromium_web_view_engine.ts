@@ -12,7 +12,7 @@ import {
   type ProfileSettings,
   profileSettingsOf,
   sameProfileSettings,
-} from './profile_preferences.ts';
+} from './profile_settings.ts';
 import type { RemoteBrowserOptions } from './remote_browser.ts';
 import { SharedChromium } from './shared_chromium.ts';
 import type { PreparedPage } from './spare_page.ts';
