@@ -53,6 +53,7 @@ describe('commandFrom', () => {
       {},
       { port: 4780, data: KEPT, device: { darkTheme: true, fcmAccessToken: 't' } },
     ],
+    [['--locale', 'fa-ir'], {}, { port: 4780, data: KEPT, device: { locale: 'fa-IR' } }],
   ])('reads %j with %j', (args, env, options) => {
     expect(commandFrom(args, env)).toEqual({ kind: 'simulator', options });
   });
@@ -135,6 +136,7 @@ describe('commandFrom', () => {
     [['deploy', '1.0.0', '--port', 'x']],
     [['deploy', '1.0.0', '--headed']],
     [['--fcm-access-token', '']],
+    [['--locale', 'not a tag']],
     [['--browser-ws-endpoint', 'grid 3000']],
     [['--browser-ws-endpoint', 'ws://grid:3000/', '--headed']],
     // A file, or a folder below one, cannot be the device's folder.

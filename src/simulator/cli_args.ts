@@ -1,6 +1,7 @@
 import { type Stats, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { canonicalLocale } from '../device/browser_safe.ts';
 import { UsageError } from '../errors.ts';
 import { DEVICE_PROFILE_IDS, type DeviceProfileId } from '../screen/device_profiles.ts';
 import { userDataFolder } from '../user_folders.ts';
@@ -19,6 +20,8 @@ export const USAGE = `torvane-device [options]   (in this repository: npm start 
   --device <profile>    the phone to stand for: ${DEVICE_PROFILE_IDS.join(', ')} (default: pixel7)
   --dark-theme          start with the phone's dark theme on (the shade, dialogs and the web view's
                         prefers-color-scheme follow it; the panel switches it)
+  --locale <tag>        the phone's language, e.g. fa-IR (default en-US): the web view's
+                        navigator.language, Accept-Language and Intl follow it
   --data-dir <folder>   keep the device here (default: the per-user data folder, printed at start)
   --reset               start with a new device: forget what the data folder holds
   --ephemeral           a throw-away device in a temporary folder, removed on exit
@@ -99,6 +102,13 @@ export function commandFrom(args: string[], env: NodeJS.ProcessEnv): Command {
         ...(values.reset ? { reset: true } : {}),
       };
   if (values['dark-theme']) options.device = { ...options.device, darkTheme: true };
+  if (values.locale !== undefined) {
+    try {
+      options.device = { ...options.device, locale: canonicalLocale(values.locale) };
+    } catch (error) {
+      throw new UsageError(`--locale: ${(error as Error).message}`);
+    }
+  }
   if (values.headed) options.headed = true;
   if (values.devtools) options.devtools = true;
   if (values['fcm-access-token'] !== undefined) {
@@ -231,6 +241,7 @@ function parse(args: string[]) {
       origin: { type: 'string' },
       device: { type: 'string' },
       'dark-theme': { type: 'boolean' },
+      locale: { type: 'string' },
       'data-dir': { type: 'string' },
       reset: { type: 'boolean' },
       ephemeral: { type: 'boolean' },
