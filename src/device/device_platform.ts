@@ -20,7 +20,8 @@ export interface DeviceState {
   clock: DeviceClock;
   log: DeviceLog;
   connectivity: DeviceConnectivity;
-  keyValueStore: KeyValueStoreProvider;
+  /** The app's store; closed when the device ends or the app's data is cleared. */
+  keyValueStore: KeyValueStoreProvider & { close(): Promise<void> };
   /** Host map, offline state and trust store, shared by the web view and the HTTP client. */
   network: DeviceNetwork;
   /** The device's data folder. */

@@ -2,7 +2,6 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_INFO, FIREBASE_OPTIONS, PACKAGE_NAME } from '../app/build_config.ts';
-import type { KeyValueStoreProvider } from '../platform/key_value_store.ts';
 import { connectDeviceService } from '../service/device_service.ts';
 import { appFolder, fcmRegistrationFile, profileFolder, storeFolder } from './app_folders.ts';
 import { AppProcess } from './app_process.ts';
@@ -128,7 +127,12 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     process?.lifecycle.moveTo('detached');
     process?.end();
     process = null;
-    if (ended) emitFrame(null);
+    if (ended === null) return;
+    emitFrame(null);
+    // The process's open files close with it: the store's journal too (the next save opens it).
+    device.keyValueStore.close().catch((error: unknown) => {
+      log.note(`Key/value store: closing the journal failed (${String(error)})`);
+    });
   };
   const running = () => process?.alive === true;
 
@@ -172,6 +176,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       clearData: async () => {
         endProcess();
         await engines.close();
+        await device.keyValueStore.close();
         await rm(appFolder(dataDir), { recursive: true, force: true, maxRetries: 5 });
         await services.storage.clearAppData();
         device.keyValueStore = createStore(storeKind, dataDir, log);
@@ -278,6 +283,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       await device.notifications.close();
       await engines.close();
       await serviceConnection.close();
+      await device.keyValueStore.close();
       log.close();
       if (ownDataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
       await lock?.release();
@@ -301,7 +307,7 @@ function createStore(
   kind: 'memory' | 'encrypted',
   dataDir: string,
   log: DeviceLog,
-): KeyValueStoreProvider {
+): DeviceState['keyValueStore'] {
   if (kind === 'memory') return new MemoryKeyValueStore();
   return new EncryptedFileKeyValueStore({
     folder: storeFolder(dataDir),

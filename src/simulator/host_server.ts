@@ -65,6 +65,10 @@ export async function startHostServer(options: {
 }): Promise<HostServer> {
   const { guard } = options;
   const server = createServer((request, response) => {
+    // No page may frame the simulator: a click it lures into the frame would press the
+    // phone's buttons. frame-ancestors where it is known, X-Frame-Options for the rest.
+    response.setHeader('content-security-policy', "frame-ancestors 'none'");
+    response.setHeader('x-frame-options', 'DENY');
     const answer = serve(options, request, response);
     answer.catch((error: unknown) => {
       const refusal = refusalOf(error);
