@@ -9,6 +9,7 @@ import { type DeviceClock, ManualClock, RealClock } from './clock/device_clock.t
 import { DeviceConnectivity } from './connectivity.ts';
 import { isDeviceData, lockDataFolder } from './data_folder_lock.ts';
 import type { Device } from './device.ts';
+import { canonicalLocale, DEFAULT_LOCALE } from './device_locale.ts';
 import { DeviceLog } from './device_log.ts';
 import type { DeviceState } from './device_platform.ts';
 import { deviceServiceControls, openDeviceServices } from './device_services.ts';
@@ -22,6 +23,7 @@ import { EncryptedFileKeyValueStore } from './key_value_store/encrypted_file_sto
 import { MemoryKeyValueStore } from './key_value_store/memory_store.ts';
 import type { LaunchDeviceOptions } from './launch_device_options.ts';
 import { openDeviceNetwork } from './network/device_network.ts';
+import { networkConditions } from './network/network_conditions.ts';
 import { DeviceNotifications } from './notifications/device_notifications.ts';
 import { keepRegistration } from './notifications/fcm_v1/registration_file.ts';
 import { serviceAccountPath } from './notifications/fcm_v1/service_account.ts';
@@ -96,12 +98,16 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     }),
     urlLauncher: new DeviceUrlLauncher(installedApps),
     darkTheme: new DarkThemeSetting(options.darkTheme ?? false),
+    locale: canonicalLocale(options.locale ?? DEFAULT_LOCALE),
   };
   await keepRegistration(device.notifications.push, fcmRegistrationFile(dataDir), (message) =>
     log.note(message),
   );
   // The web view and the HTTP client see the network go as the connection kinds say.
   device.network.setOffline(device.connectivity.offline);
+  if (options.networkConditions) {
+    device.network.setConditions(networkConditions(options.networkConditions));
+  }
   device.connectivity.onOfflineChange((offline) => device.network.setOffline(offline));
   const serviceConnection = await connectDeviceService(device.network, serviceChoice, (message) =>
     log.note(message),
@@ -232,6 +238,19 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       await engines.started?.colorSchemeApplied?.();
       await clock.settle();
     },
+    get locale() {
+      return device.locale;
+    },
+    setLocale: async (locale) => {
+      const canonical = canonicalLocale(locale);
+      if (canonical === device.locale) return;
+      const wasRunning = running();
+      endProcess();
+      await engines.close();
+      device.locale = canonical;
+      if (wasRunning) await controls.app.launch();
+      else await clock.settle();
+    },
     pressRetry: async () => {
       const view = process?.alive ? process.display.frame.view : null;
       if (view?.kind !== 'error' && view?.kind !== 'offline') {
@@ -260,6 +279,14 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       },
       get kinds() {
         return device.connectivity.kinds;
+      },
+      setConditions: async (conditions) => {
+        device.network.setConditions(conditions === null ? null : networkConditions(conditions));
+        await engines.started?.networkApplied?.();
+        await clock.settle();
+      },
+      get conditions() {
+        return device.network.conditions;
       },
       mapHost: (hostName, address) => device.network.mapHost(hostName, address),
       certificateAuthority: device.network.certificateAuthority,

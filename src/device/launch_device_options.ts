@@ -6,6 +6,7 @@ import type { DeviceFaults } from './device_faults.ts';
 import type { DeviceFacts } from './device_services.ts';
 import type { DeviceScreen } from './display/device_screen.ts';
 import type { InstalledApp } from './installed_apps.ts';
+import type { NetworkConditions, NetworkPreset } from './network/network_conditions.ts';
 
 export type EngineKind = 'fake' | 'chromium';
 
@@ -28,6 +29,11 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
   /** The connection kinds the device starts with. Default: Wi-Fi. */
   network?: ConnectionKind[];
   /**
+   * How slow the connection starts: a preset ('slow-3g', 'fast-3g', '4g') or `{ latencyMs,
+   * downloadKbps?, uploadKbps? }`. Default: full speed.
+   */
+  networkConditions?: NetworkPreset | NetworkConditions;
+  /**
    * The phone's screen: the web view's size (between the system bars), pixel ratio and
    * `window.screen` follow it from the first page. Default: a Pixel 7.
    */
@@ -37,6 +43,12 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
    * off, as on a new phone.
    */
   darkTheme?: boolean;
+  /**
+   * Settings › System › Languages: the one language of the phone, a BCP 47 tag such as 'fa-IR'.
+   * The web view's `navigator.language`, its `Accept-Language` and its `Intl` default follow it.
+   * Default: 'en-US'.
+   */
+  locale?: string;
   /** The store: in memory (default with the fake engine) or encrypted on disk (default with Chromium). */
   store?: 'memory' | 'encrypted';
   /** Prints every app log line as it comes (the simulator does); long lines arrive cut. */

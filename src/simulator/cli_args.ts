@@ -1,7 +1,10 @@
 import { type Stats, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { canonicalLocale } from '../device/browser_safe.ts';
+import { PERMISSION_GROUPS } from '../device/index.ts';
 import { UsageError } from '../errors.ts';
+import type { PermissionGroup } from '../platform/runtime_permissions.ts';
 import { DEVICE_PROFILE_IDS, type DeviceProfileId } from '../screen/device_profiles.ts';
 import { userDataFolder } from '../user_folders.ts';
 import type { DeployRequest, SimulatorAddress } from './deploy_client.ts';
@@ -17,8 +20,13 @@ export const USAGE = `torvane-device [options]   (in this repository: npm start 
   --web-app-url <url>   pass /customer to a running dev server, e.g. http://localhost:5173 (hot reload included)
   --origin <origin>     use a running service: https://torvane.test, or a loopback one such as https://127.0.0.1:8443
   --device <profile>    the phone to stand for: ${DEVICE_PROFILE_IDS.join(', ')} (default: pixel7)
+  --grant <permission>  start with this runtime permission granted, as adb's pm grant does;
+                        again for more: notification (without it Android 13 and later show none
+                        of the app's notifications), location, camera, ...
   --dark-theme          start with the phone's dark theme on (the shade, dialogs and the web view's
                         prefers-color-scheme follow it; the panel switches it)
+  --locale <tag>        the phone's language, e.g. fa-IR (default en-US): the web view's
+                        navigator.language, Accept-Language and Intl follow it
   --data-dir <folder>   keep the device here (default: the per-user data folder, printed at start)
   --reset               start with a new device: forget what the data folder holds
   --ephemeral           a throw-away device in a temporary folder, removed on exit
@@ -98,7 +106,31 @@ export function commandFrom(args: string[], env: NodeJS.ProcessEnv): Command {
         ...(values['data-dir'] === undefined ? {} : { folder: dataFolderAt(values['data-dir']) }),
         ...(values.reset ? { reset: true } : {}),
       };
+  const granted = values.grant ?? [];
+  const unknown = granted.find(
+    (group) => !(PERMISSION_GROUPS as readonly string[]).includes(group),
+  );
+  if (unknown !== undefined) {
+    throw new UsageError(
+      `--grant takes one of ${PERMISSION_GROUPS.join(', ')}, not ${JSON.stringify(unknown)}`,
+    );
+  }
+  if (granted.length > 0) {
+    options.device = {
+      ...options.device,
+      permissionStates: Object.fromEntries(
+        granted.map((group) => [group as PermissionGroup, 'granted' as const]),
+      ),
+    };
+  }
   if (values['dark-theme']) options.device = { ...options.device, darkTheme: true };
+  if (values.locale !== undefined) {
+    try {
+      options.device = { ...options.device, locale: canonicalLocale(values.locale) };
+    } catch (error) {
+      throw new UsageError(`--locale: ${(error as Error).message}`);
+    }
+  }
   if (values.headed) options.headed = true;
   if (values.devtools) options.devtools = true;
   if (values['fcm-access-token'] !== undefined) {
@@ -231,6 +263,8 @@ function parse(args: string[]) {
       origin: { type: 'string' },
       device: { type: 'string' },
       'dark-theme': { type: 'boolean' },
+      grant: { type: 'string', multiple: true },
+      locale: { type: 'string' },
       'data-dir': { type: 'string' },
       reset: { type: 'boolean' },
       ephemeral: { type: 'boolean' },

@@ -30,10 +30,12 @@ export function deviceStatus(
   return {
     profile: profile.id,
     darkTheme: device.darkTheme,
+    locale: device.locale,
     clockMinute: Math.floor(device.clock.now() / MINUTE_MS) * MINUTE_MS,
     app: { running: device.app.running, lifecycleState: device.app.lifecycleState },
     otherApp: otherApp.inFront(),
     network: [...device.network.kinds],
+    networkConditions: device.network.conditions,
     tray: device.tray.list(),
     headsUp: device.tray.headsUp,
     permissionDialog: device.permissions.pending(),

@@ -1,7 +1,15 @@
 // The simulator's wire protocol: the HTTP control API and the screen socket, shared by the host
 // server and the simulator page. Everything here is plain JSON.
 import * as v from 'valibot';
-import { MAX_SMS_PARTS, PERMISSION_ANSWERS, smsParts } from '../device/browser_safe.ts';
+import {
+  type AppliedNetworkConditions,
+  canonicalLocale,
+  MAX_LATENCY_MS,
+  MAX_SMS_PARTS,
+  NETWORK_PRESET_NAMES,
+  PERMISSION_ANSWERS,
+  smsParts,
+} from '../device/browser_safe.ts';
 import type {
   Fix,
   LogEntry,
@@ -66,12 +74,16 @@ export interface DeviceStatus {
   profile: DeviceProfileId;
   /** Settings › Display › Dark theme. */
   darkTheme: boolean;
+  /** Settings › System › Languages: the phone's language, a BCP 47 tag. */
+  locale: string;
   /** The device clock to the minute (milliseconds since the epoch), as the status bar shows it. */
   clockMinute: number;
   app: { running: boolean; lifecycleState: AppLifecycleState | null };
   /** The app that took a URL or a file from ours and stands in front of it. */
   otherApp: OtherApp | null;
   network: ConnectionKind[];
+  /** How slow the connection is (a preset's figures name it); null: full speed. */
+  networkConditions: AppliedNetworkConditions | null;
   tray: TrayItem[];
   /** The key of the notification popped up over the screen as a heads-up; null: none. */
   headsUp: string | null;
@@ -181,11 +193,27 @@ const CONNECTION_KINDS = [
 
 const noInput = v.strictObject({});
 
-/** The phone to stand for, and Settings › Display › Dark theme; each left as it is when absent. */
+/** The phone to stand for, its dark theme and its language; each left as it is when absent. */
 const deviceBody = v.strictObject({
   profile: v.optional(v.picklist(DEVICE_PROFILE_IDS)),
   darkTheme: v.optional(v.boolean()),
+  locale: v.optional(
+    v.pipe(
+      v.string(),
+      v.maxLength(100),
+      v.check(isLocale, 'Give a BCP 47 language tag, such as fa-IR or en-US'),
+    ),
+  ),
 });
+
+function isLocale(tag: string): boolean {
+  try {
+    canonicalLocale(tag);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 const networkBody = v.strictObject({
   kinds: v.pipe(
@@ -196,6 +224,23 @@ const networkBody = v.strictObject({
       (kinds) => kinds.length === 1 || !kinds.includes('none'),
       '"none" stands alone: it means no connection at all',
     ),
+  ),
+});
+
+/** A rate in kilobits per second: above 0, at most 10 Gbit/s. */
+const kbps = v.pipe(finiteNumber, v.gtValue(0), v.maxValue(10_000_000));
+
+/** A preset's name, figures of one's own, or null for full speed. */
+const networkConditionsBody = v.strictObject({
+  conditions: v.nullable(
+    v.union([
+      v.picklist(NETWORK_PRESET_NAMES),
+      v.strictObject({
+        latencyMs: v.pipe(finiteNumber, v.minValue(0), v.maxValue(MAX_LATENCY_MS)),
+        downloadKbps: v.optional(kbps),
+        uploadKbps: v.optional(kbps),
+      }),
+    ]),
   ),
 });
 
@@ -294,6 +339,7 @@ export const ROUTE_INPUTS = {
   'GET /api/log': logQuery,
   'POST /api/device': deviceBody,
   'POST /api/network': networkBody,
+  'POST /api/network/conditions': networkConditionsBody,
   'POST /api/push': pushBody,
   'POST /api/sms': smsBody,
   'POST /api/location': locationBody,

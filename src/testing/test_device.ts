@@ -19,6 +19,8 @@ export type TestDeviceFacts = Pick<
   | 'permissionStates'
   | 'location'
   | 'darkTheme'
+  | 'locale'
+  | 'networkConditions'
   | 'dataDir'
   | 'resetData'
 >;
@@ -143,6 +145,10 @@ function facts(options: TestDeviceOptions, baseDir: string): TestDeviceFacts {
     ...(permissionStates === undefined ? {} : { permissionStates }),
     ...(location === undefined ? {} : { location }),
     ...(darkTheme === undefined ? {} : { darkTheme }),
+    ...(options.locale === undefined ? {} : { locale: options.locale }),
+    ...(options.networkConditions === undefined
+      ? {}
+      : { networkConditions: options.networkConditions }),
     ...(dataDir === undefined ? {} : { dataDir: resolve(baseDir, dataDir) }),
     ...(resetData === undefined ? {} : { resetData }),
   };

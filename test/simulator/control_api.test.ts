@@ -7,12 +7,13 @@ import type { ControlApi, Route } from '../../src/simulator/protocol.ts';
 import { MAX_BODY_BYTES } from '../../src/simulator/request_body.ts';
 import type { Simulator } from '../../src/simulator/start_simulator.ts';
 import { fetchFromService } from '../service/service_client.ts';
+import { NOTIFICATIONS_ALLOWED } from '../support/launch_app.ts';
 import { api, fakeWebView, startFakeSimulator } from './simulator_client.ts';
 
 let simulator: Simulator;
 
 beforeAll(async () => {
-  simulator = await startFakeSimulator();
+  simulator = await startFakeSimulator(NOTIFICATIONS_ALLOWED);
 });
 
 afterAll(async () => {
@@ -32,6 +33,21 @@ describe('the control API', () => {
     expect((await api(simulator, 'GET /api/screen')).answer.kind).toBe('offline');
     await api(simulator, 'POST /api/network', { kinds: ['wifi'] });
     expect((await api(simulator, 'GET /api/screen')).answer.kind).toBe('webview');
+  });
+
+  it('slows the connection down: a preset, figures of its own, full speed again', async () => {
+    const preset = await api(simulator, 'POST /api/network/conditions', { conditions: 'fast-3g' });
+    expect(preset.answer.networkConditions).toEqual({
+      preset: 'fast-3g',
+      latencyMs: 562.5,
+      downloadKbps: 1440,
+      uploadKbps: 675,
+    });
+    const own = { latencyMs: 300, downloadKbps: 64 };
+    await api(simulator, 'POST /api/network/conditions', { conditions: own });
+    expect(simulator.device.network.conditions).toEqual(own);
+    const full = await api(simulator, 'POST /api/network/conditions', { conditions: null });
+    expect(full.answer.networkConditions).toBeNull();
   });
 
   it('moves the app through home, resume, kill and launch', async () => {
@@ -85,6 +101,14 @@ describe('the control API', () => {
     expect(await fakeWebView(simulator).evaluate(dark)).toBe(true);
     await api(simulator, 'POST /api/device', { darkTheme: false });
     expect(await fakeWebView(simulator).evaluate(dark)).toBe(false);
+  });
+
+  it("changes the phone's language: the app starts again with the web view in it", async () => {
+    expect((await api(simulator, 'GET /api/status')).answer.locale).toBe('en-US');
+    const changed = await api(simulator, 'POST /api/device', { locale: 'fa-ir' });
+    expect(changed.answer).toMatchObject({ locale: 'fa-IR', app: { running: true } });
+    expect(await fakeWebView(simulator).evaluate('navigator.language')).toBe('fa-IR');
+    await api(simulator, 'POST /api/device', { locale: 'en-US' });
   });
 
   it('puts an SMS into the inbox; with no retriever armed the app does not get it', async () => {
@@ -248,6 +272,20 @@ describe("the control API's checks of what it is sent", () => {
       'fix.accuracy',
     ],
     ['a switch given as text', 'POST /api/location', { serviceEnabled: 'yes' }, 'serviceEnabled'],
+    ['a language that is no tag', 'POST /api/device', { locale: 'not a tag' }, 'locale'],
+    ['no network preset', 'POST /api/network/conditions', { conditions: '5g' }, 'conditions'],
+    [
+      'a negative latency',
+      'POST /api/network/conditions',
+      { conditions: { latencyMs: -5 } },
+      'conditions.latencyMs',
+    ],
+    [
+      'a rate of 0',
+      'POST /api/network/conditions',
+      { conditions: { latencyMs: 0, uploadKbps: 0 } },
+      'conditions.uploadKbps',
+    ],
     [
       'a forced update given as text',
       'POST /api/deploy',

@@ -25,12 +25,16 @@ describe('a test device', () => {
         sdkLevel: 30,
         permissionAnswers: { location: 'allow' },
         location: { latitude: 35.7, longitude: 51.4, accuracy: 12 },
+        locale: 'fa-IR',
+        networkConditions: '4g',
       },
       folder,
     );
     devices.push(device);
     expect(device.dataDir).toBe(join(folder, 'kept'));
     expect(device.permissions.sdkLevel).toBe(30);
+    expect(await device.webView()!.evaluate('navigator.language')).toBe('fa-IR');
+    expect(device.network.conditions).toMatchObject({ preset: '4g', latencyMs: 165 });
     const answer = await device.webView()!.callHandler('bridgeHandler', {
       action: 'getLocation',
       params: {},

@@ -27,6 +27,8 @@ export interface ChromiumBrowserOptions {
   };
   /** What the pages' `prefers-color-scheme` starts as (the device's dark-theme setting). */
   colorScheme: 'light' | 'dark';
+  /** The phone's language (a BCP 47 tag). */
+  locale: string;
   /** The web view's user agent for a Chromium of `version`. */
   userAgentFor(version: string): string;
   headless: boolean;
@@ -243,6 +245,7 @@ async function openContext(options: ChromiumBrowserOptions): Promise<{
     acceptDownloads: true,
     offline: options.network.offline,
     colorScheme: options.colorScheme,
+    locale: options.locale,
   };
   if (options.remote || options.shared) {
     const withUserAgent = (version: string) => ({
