@@ -56,6 +56,8 @@ export class ChromiumWebView implements DeviceWebView {
   private isGone = false;
   /** Until the first document has run them, early scripts wait in the page's new-document list. */
   private firstDocumentScripts: Promise<string>[] | null = [];
+  /** The web view's first load, once asked of Chromium. */
+  private readonly firstLoadAsked: Promise<void>;
 
   constructor(
     element: WebViewElement,
@@ -68,15 +70,17 @@ export class ChromiumWebView implements DeviceWebView {
     this.opened = opened;
     this.setUp = setUp;
     this.report(() => this.events.onWebViewCreated(this.controller));
-    this.setUp
+    const failed = (error: unknown) => {
+      if (!this.isDiscarded) deps.onError(error);
+    };
+    this.firstLoadAsked = this.setUp
       .then(async ({ cdp }) => {
         await Promise.all(this.firstDocumentScripts ?? []);
         await deps.networkApplied();
-        await cdp.send('Page.navigate', { url: element.initialUrlRequest.url });
+        // Not awaited: Chromium answers once the document commits.
+        cdp.send('Page.navigate', { url: element.initialUrlRequest.url }).catch(failed);
       })
-      .catch((error: unknown) => {
-        if (!this.isDiscarded) deps.onError(error);
-      });
+      .catch(failed);
   }
 
   get url(): string {
@@ -291,10 +295,15 @@ export class ChromiumWebView implements DeviceWebView {
         }),
       // Loads wait for the device's latest offline state to be in force in the browser: the app
       // hears of a change while it is still being applied.
+      // Before the first document came, Android reloads the load under way (its pending entry);
+      // Chromium's reload would reload the blank start page and cancel that load (seen when the
+      // app reloads a new web view at once, as it does when the network is back).
       reload: () =>
         whileLive(undefined, async (_page, cdp) => {
           await this.deps.networkApplied();
-          await cdp.send('Page.reload', {});
+          await this.firstLoadAsked;
+          if (this.firstDocumentScripts) await cdp.send('Page.navigate', { url: this.currentUrl });
+          else await cdp.send('Page.reload', {});
         }),
       loadUrl: ({ url }) =>
         whileLive(undefined, async (_page, cdp) => {
