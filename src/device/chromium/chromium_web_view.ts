@@ -8,12 +8,12 @@ import type {
   WebViewEvents,
 } from '../../platform/web_view.ts';
 import type { DeviceWebView } from '../web_view_engine.ts';
+import { FirstDocumentScripts } from './first_document_scripts.ts';
 import { serveGeolocation } from './geolocation_bridge.ts';
 import { serveHandlerCalls } from './handler_bridge.ts';
 import { wireLoadEvents } from './load_events.ts';
 import { guardNavigations } from './navigation_guard.ts';
 import { PageOperations } from './page_operations.ts';
-import { mainFrameOnly } from './page_scripts.ts';
 import { ScriptContexts } from './script_contexts.ts';
 import type { PreparedPage } from './spare_page.ts';
 import { applyWebViewSettings } from './web_view_settings.ts';
@@ -44,16 +44,14 @@ export class ChromiumWebView implements DeviceWebView {
   private readonly events: WebViewEvents;
   private readonly handlers = new Map<string, JavaScriptHandler>();
   private readonly visitedOrigins = new Set<string>();
-  /** The page, once the engine's own scripts are on their way to it (the app's may follow). */
-  private readonly opened: Promise<PageSetUp>;
   /** The page, once everything of the engine stands in it. */
   private readonly setUp: Promise<PageSetUp>;
   private currentUrl: string;
   private isDiscarded = false;
   /** The renderer (or the browser) ended: nothing of the page answers any more. */
   private isGone = false;
-  /** Until the first document has run them, early scripts wait in the page's new-document list. */
-  private firstDocumentScripts: Promise<string>[] | null = [];
+  /** The scripts the app evaluates before the first document is parsed. */
+  private readonly firstDocumentScripts: FirstDocumentScripts;
 
   constructor(
     element: WebViewElement,
@@ -63,15 +61,21 @@ export class ChromiumWebView implements DeviceWebView {
     this.currentUrl = element.initialUrlRequest.url;
     this.controller = this.makeController();
     const { opened, setUp } = this.openPage(element);
-    this.opened = opened;
     this.setUp = setUp;
+    this.firstDocumentScripts = new FirstDocumentScripts(
+      opened.then(({ cdp }) => cdp),
+      element.initialUrlRequest.url,
+      async (source) => {
+        if (!this.isDiscarded && !this.isGone) await this.runInPage(source, false);
+      },
+    );
     this.report(() => this.events.onWebViewCreated(this.controller));
     this.setUp
-      .then(async ({ cdp }) => {
-        await Promise.all(this.firstDocumentScripts ?? []);
-        await deps.networkApplied();
-        await cdp.send('Page.navigate', { url: element.initialUrlRequest.url });
-      })
+      .then(({ cdp }) =>
+        this.firstDocumentScripts.sendFirstNavigation(deps.networkApplied, async () => {
+          await cdp.send('Page.navigate', { url: element.initialUrlRequest.url });
+        }),
+      )
       .catch((error: unknown) => {
         if (!this.isDiscarded) deps.onError(error);
       });
@@ -146,6 +150,7 @@ export class ChromiumWebView implements DeviceWebView {
     const { page, cdp, mainFrameId } = opened;
     wireLoadEvents(cdp, mainFrameId, element.initialUrlRequest.url, {
       loadStart: (url) => {
+        this.firstDocumentScripts.documentCommitted();
         this.visitedOrigins.add(new URL(url).origin);
         this.report(() => this.events.onLoadStart(this.controller, url));
       },
@@ -211,15 +216,8 @@ export class ChromiumWebView implements DeviceWebView {
 
   /** The first document has run the early scripts, and begins the history (no blank page before it). */
   private settleFirstDocument(cdp: CDPSession): void {
-    const scripts = this.firstDocumentScripts;
-    if (!scripts) return;
-    this.firstDocumentScripts = null;
+    if (!this.firstDocumentScripts.firstDocumentParsed(cdp)) return;
     cdp.send('Page.resetNavigationHistory').catch(() => {});
-    for (const identifier of scripts) {
-      identifier
-        .then((id) => cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: id }))
-        .catch(() => {});
-    }
   }
 
   /** Evaluates in the main frame's page world; JSON-able results come back by value. */
@@ -261,17 +259,11 @@ export class ChromiumWebView implements DeviceWebView {
       },
       evaluateJavascript: async (source) => {
         if (!live()) return undefined;
-        const early = this.firstDocumentScripts;
-        if (!early) return whileLive(undefined, () => this.runInPage(source, false));
-        // Registered at once, so the first load (which waits for these) cannot overtake it,
-        // and after the engine's own scripts, so that the app's find the bridge in place.
-        const added = this.opened.then(({ cdp }) =>
-          cdp
-            .send('Page.addScriptToEvaluateOnNewDocument', { source: mainFrameOnly(source) })
-            .then((answer) => answer.identifier),
-        );
-        early.push(added);
-        await added;
+        if (!this.firstDocumentScripts.pending) {
+          return whileLive(undefined, () => this.runInPage(source, false));
+        }
+        // After the engine's own scripts, so that the app's find the bridge in place.
+        await this.firstDocumentScripts.add(source);
         return undefined;
       },
       canGoBack: () =>
