@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CUSTOMER_WEB_VIEW_SETTINGS as APP_SETTINGS } from '../../src/app/features/webview/presentation/pages/customer_pwa_page/web_view_settings.ts';
+import type { ChromiumWebView } from '../../src/device/chromium/chromium_web_view.ts';
 import type { WebViewController } from '../../src/platform/web_view.ts';
 import type { RecordedEvent } from './recording_events.ts';
 import {
@@ -114,12 +115,17 @@ describe('the Chromium web view with a page', () => {
     await view.discard();
   });
 
-  it("opens a new window's address in the same web view, once allowed", async () => {
+  it("opens a new window's address in the same web view for a tap, never for a script alone", async () => {
     const { view, log } = world.open(`${SERVICE}/links`);
     await until(log, (e) => e.event === 'loadStop');
-    // Clicked after the evaluation has answered: the address loads in another renderer, and an
-    // evaluation still running in the one it leaves fails ("Inspected target navigated or closed").
-    await view.evaluate(`setTimeout(() => document.getElementById('new-window').click())`);
+    // No user gesture: a timer's window.open, and a script's click on a link to a new window.
+    await view.evaluate(`setTimeout(() => {
+      window.open('${OTHER_SITE}/scripted');
+      document.getElementById('new-window').click();
+      window.scriptsOpened = true;
+    })`);
+    await expect.poll(() => view.evaluate('window.scriptsOpened')).toBe(true);
+    await (await (view as ChromiumWebView).page()).tap('#new-window', { timeout: 5_000 });
     await expect.poll(() => loadStops(log).at(-1)).toBe(`${OTHER_SITE}/popup`);
     expect(log.filter((e) => e.event === 'navigation')).toEqual([
       { event: 'navigation', url: `${OTHER_SITE}/popup`, isForMainFrame: true },

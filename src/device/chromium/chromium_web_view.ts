@@ -13,6 +13,7 @@ import { serveGeolocation } from './geolocation_bridge.ts';
 import { serveHandlerCalls } from './handler_bridge.ts';
 import { wireLoadEvents } from './load_events.ts';
 import { guardNavigations } from './navigation_guard.ts';
+import { openNewWindowsInPlace } from './new_windows.ts';
 import { PageOperations } from './page_operations.ts';
 import { ScriptContexts } from './script_contexts.ts';
 import type { PreparedPage } from './spare_page.ts';
@@ -182,15 +183,18 @@ export class ChromiumWebView implements DeviceWebView {
       // The app saves downloads itself; Chromium's copy is dropped.
       download.cancel().catch(() => {});
     });
-    if (!element.initialSettings.supportMultipleWindows) {
-      // Without multiple windows a new window's address loads in this web view, once allowed.
-      page.on('popup', (popup) => popup.close().catch(() => {}));
-      cdp.on('Page.windowOpen', async ({ url }) => {
-        if ((await this.decideNavigation({ url, isForMainFrame: true })) !== 'allow') return;
-        if (!this.isDiscarded) await cdp.send('Page.navigate', { url }).catch(() => {});
-      });
-    }
     const settings = element.initialSettings;
+    if (!settings.supportMultipleWindows) {
+      openNewWindowsInPlace(
+        page,
+        cdp,
+        settings,
+        (action) => this.decideNavigation(action),
+        async (url) => {
+          if (!this.isDiscarded) await cdp.send('Page.navigate', { url }).catch(() => {});
+        },
+      );
+    }
     const contexts = new ScriptContexts(cdp, mainFrameId);
     guardNavigations(cdp, (action) => this.decideNavigation(action));
     serveHandlerCalls(cdp, contexts, this.handlers);
