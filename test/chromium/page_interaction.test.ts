@@ -15,6 +15,12 @@ import {
 
 let counterLoads = 0;
 
+/** Pages of the service that answer with a redirect (302) to another address. */
+const REDIRECTS: Record<string, string> = {
+  '/to-messenger': `${MESSENGER}/98912111`,
+  '/to-own': '/next',
+};
+
 function serve(request: IncomingMessage, response: ServerResponse): void {
   const url = new URL(request.url ?? '/', `https://${request.headers.host}`);
   if (url.pathname === '/counter.js') {
@@ -34,6 +40,11 @@ function serve(request: IncomingMessage, response: ServerResponse): void {
     response.end('%PDF-1.4 test');
     return;
   }
+  const redirect = REDIRECTS[url.pathname];
+  if (redirect) {
+    response.writeHead(302, { location: redirect }).end();
+    return;
+  }
   const pages: Record<string, string> = {
     '/links': html(
       `
@@ -41,6 +52,8 @@ function serve(request: IncomingMessage, response: ServerResponse): void {
       <a id="messenger" href="${MESSENGER}/989121234567">chat</a>
       <a id="other" href="${OTHER_SITE}/page">other site</a>
       <a id="own" href="/next">next</a>
+      <a id="to-messenger" href="/to-messenger">messenger, redirected</a>
+      <a id="to-own" href="/to-own">next, redirected</a>
       <a id="new-window" href="${OTHER_SITE}/popup" target="_blank">new window</a>
       <a id="download" href="/report.pdf">report</a>
       <form id="post" method="post" action="/posted"><input name="a" value="1"></form>`,
@@ -112,6 +125,22 @@ describe('the Chromium web view with a page', () => {
       `${OTHER_SITE}/page`,
       `${SERVICE}/next`,
     ]);
+    await view.discard();
+  });
+
+  it('offers the target of a main-frame server redirect as a navigation of its own', async () => {
+    const { view, log } = world.open(`${SERVICE}/links`, {
+      navigationPolicy: ({ url }) => (url?.startsWith(MESSENGER) ? 'cancel' : 'allow'),
+    });
+    await until(log, (e) => e.event === 'loadStop');
+    const offered = () => log.flatMap((e) => (e.event === 'navigation' ? [e.url] : []));
+    await view.evaluate(`document.getElementById('to-messenger').click()`);
+    await expect.poll(offered).toEqual([`${SERVICE}/to-messenger`, `${MESSENGER}/98912111`]);
+    await view.evaluate(`document.getElementById('to-own').click()`);
+    await expect.poll(() => loadStops(log).at(-1)).toBe(`${SERVICE}/next`);
+    expect(offered().slice(2)).toEqual([`${SERVICE}/to-own`, `${SERVICE}/next`]);
+    // The cancelled redirect left the page where it was: no load of the messenger's page.
+    expect(loadStops(log)).toEqual([`${SERVICE}/links`, `${SERVICE}/next`]);
     await view.discard();
   });
 

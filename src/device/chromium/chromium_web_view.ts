@@ -16,6 +16,7 @@ import { guardNavigations } from './navigation_guard.ts';
 import { openNewWindowsInPlace } from './new_windows.ts';
 import { PageOperations } from './page_operations.ts';
 import { ScriptContexts } from './script_contexts.ts';
+import { offerServerRedirects } from './server_redirects.ts';
 import type { PreparedPage } from './spare_page.ts';
 import { applyWebViewSettings } from './web_view_settings.ts';
 
@@ -204,8 +205,11 @@ export class ChromiumWebView implements DeviceWebView {
       currentPosition: this.deps.currentPosition,
       retained: this.deps.retainedGeolocation,
     });
-    // Chromium takes a page's font families once only: settings are for the web view to send.
-    const commands = applyWebViewSettings(cdp, settings, this.deps.defaultUserAgent);
+    const commands = Promise.all([
+      // Chromium takes a page's font families once only: settings are for the web view to send.
+      applyWebViewSettings(cdp, settings, this.deps.defaultUserAgent),
+      offerServerRedirects(cdp, mainFrameId, (action) => this.decideNavigation(action)),
+    ]);
     return { page: { ...opened, operations: new PageOperations(cdp) }, answered: commands };
   }
 
