@@ -8,6 +8,7 @@ import type {
   WebViewEvents,
 } from '../../platform/web_view.ts';
 import type { DeviceWebView } from '../web_view_engine.ts';
+import { checkDocumentRequests } from './document_requests.ts';
 import { FirstDocumentScripts } from './first_document_scripts.ts';
 import { serveGeolocation } from './geolocation_bridge.ts';
 import { serveHandlerCalls } from './handler_bridge.ts';
@@ -16,7 +17,6 @@ import { guardNavigations } from './navigation_guard.ts';
 import { openNewWindowsInPlace } from './new_windows.ts';
 import { PageOperations } from './page_operations.ts';
 import { ScriptContexts } from './script_contexts.ts';
-import { offerServerRedirects } from './server_redirects.ts';
 import type { PreparedPage } from './spare_page.ts';
 import { applyWebViewSettings } from './web_view_settings.ts';
 
@@ -31,6 +31,11 @@ export interface ChromiumWebViewDeps {
   retainedGeolocation: Map<string, boolean>;
   /** Resolves once the device's latest offline change is in force in the browser. */
   networkApplied(): Promise<void>;
+  /**
+   * The net error for the certificate of the server at a URL, when the browser cannot be left to
+   * judge it alone (see ServerCertificates); null when it is sound.
+   */
+  certificateFault?(url: string): Promise<string | null>;
   /** Where failures of the app's own event handlers go. */
   onError(error: unknown): void;
   onDiscarded(view: ChromiumWebView, targetId: string | undefined): void;
@@ -150,24 +155,31 @@ export class ChromiumWebView implements DeviceWebView {
     element: WebViewElement,
   ): { page: PageSetUp; answered: Promise<unknown> } {
     const { page, cdp, mainFrameId } = opened;
-    wireLoadEvents(cdp, mainFrameId, element.initialUrlRequest.url, {
-      loadStart: (url) => {
-        this.firstDocumentScripts.documentCommitted();
-        this.visitedOrigins.add(new URL(url).origin);
-        this.report(() => this.events.onLoadStart(this.controller, url));
+    const refusals = new Map<string, string>();
+    wireLoadEvents(
+      cdp,
+      mainFrameId,
+      element.initialUrlRequest.url,
+      {
+        loadStart: (url) => {
+          this.firstDocumentScripts.documentCommitted();
+          this.visitedOrigins.add(new URL(url).origin);
+          this.report(() => this.events.onLoadStart(this.controller, url));
+        },
+        progress: (percent) =>
+          this.report(() => this.events.onProgressChanged(this.controller, percent)),
+        loadStop: (url) => this.report(() => this.events.onLoadStop(this.controller, url)),
+        loadError: (request, error) =>
+          this.report(() => this.events.onReceivedError(this.controller, request, error)),
+        httpError: (request, response) =>
+          this.report(() => this.events.onReceivedHttpError(this.controller, request, response)),
+        urlChanged: (url) => {
+          this.currentUrl = url;
+        },
+        domContentLoaded: () => this.settleFirstDocument(cdp),
       },
-      progress: (percent) =>
-        this.report(() => this.events.onProgressChanged(this.controller, percent)),
-      loadStop: (url) => this.report(() => this.events.onLoadStop(this.controller, url)),
-      loadError: (request, error) =>
-        this.report(() => this.events.onReceivedError(this.controller, request, error)),
-      httpError: (request, response) =>
-        this.report(() => this.events.onReceivedHttpError(this.controller, request, response)),
-      urlChanged: (url) => {
-        this.currentUrl = url;
-      },
-      domContentLoaded: () => this.settleFirstDocument(cdp),
-    });
+      refusals,
+    );
     page.on('console', (message) => {
       const level = CONSOLE_LEVELS[message.type()] ?? 'log';
       this.report(() =>
@@ -208,7 +220,11 @@ export class ChromiumWebView implements DeviceWebView {
     const commands = Promise.all([
       // Chromium takes a page's font families once only: settings are for the web view to send.
       applyWebViewSettings(cdp, settings, this.deps.defaultUserAgent),
-      offerServerRedirects(cdp, mainFrameId, (action) => this.decideNavigation(action)),
+      checkDocumentRequests(cdp, mainFrameId, {
+        decide: (action) => this.decideNavigation(action),
+        ...(this.deps.certificateFault ? { certificateFault: this.deps.certificateFault } : {}),
+        refusals,
+      }),
     ]);
     return { page: { ...opened, operations: new PageOperations(cdp) }, answered: commands };
   }
