@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CUSTOMER_WEB_VIEW_SETTINGS as APP_SETTINGS } from '../../src/app/features/webview/presentation/pages/customer_pwa_page/web_view_settings.ts';
 import type { ChromiumWebView } from '../../src/device/chromium/chromium_web_view.ts';
+import type { DeviceWebView } from '../../src/device/web_view_engine.ts';
 import type { WebViewController } from '../../src/platform/web_view.ts';
 import type { RecordedEvent } from './recording_events.ts';
 import {
@@ -84,6 +85,15 @@ function serve(request: IncomingMessage, response: ServerResponse): void {
 
 const until = (log: RecordedEvent[], wanted: (e: RecordedEvent) => boolean) =>
   expect.poll(() => log.find(wanted), { timeout: 10_000 }).toBeTruthy();
+/** What a promise of the page settles to: the web view's evaluation does not wait for it. */
+async function settled(view: DeviceWebView, promise: string): Promise<unknown> {
+  await view.evaluate(
+    `window.settledValue = undefined; (${promise}).then((value) => { window.settledValue = JSON.stringify(value); })`,
+  );
+  await expect.poll(() => view.evaluate('window.settledValue')).toBeTypeOf('string');
+  return JSON.parse((await view.evaluate('window.settledValue')) as string);
+}
+
 const loadStops = (log: RecordedEvent[]) =>
   log.flatMap((e) => (e.event === 'loadStop' ? [e.url] : []));
 
@@ -287,10 +297,22 @@ describe('the Chromium web view with a page', () => {
     expect(await view.controller.getUrl()).toBeNull();
   });
 
-  it('serves cached resources until the cache is cleared', async () => {
+  it("serves cached resources until the cache is cleared, which keeps the page's own storage", async () => {
     const { view, log } = world.open(`${SERVICE}/cached`);
     await until(log, (e) => e.event === 'loadStop');
     const first = await view.evaluate('window.counter');
+    await settled(
+      view,
+      `Promise.all([
+        caches.open('bundle-v1').then((cache) => cache.put('/bundle.js', new Response('1'))),
+        new Promise((resolve) => { indexedDB.open('web-app').onsuccess = resolve; }),
+        localStorage.setItem('kept', 'yes'),
+      ]).then(() => true)`,
+    );
+    const storage = `Promise.all([caches.keys(), indexedDB.databases(), localStorage.getItem('kept')])
+      .then(([keys, databases, kept]) => ({ keys, databases: databases.map((d) => d.name), kept }))`;
+    const before = await settled(view, storage);
+    expect(before).toEqual({ keys: ['bundle-v1'], databases: ['web-app'], kept: 'yes' });
     await view.controller.loadUrl({ url: `${SERVICE}/cached` });
     await expect.poll(() => loadStops(log).length).toBe(2);
     expect(await view.evaluate('window.counter')).toBe(first);
@@ -298,6 +320,7 @@ describe('the Chromium web view with a page', () => {
     await view.controller.reload();
     await expect.poll(() => loadStops(log).length).toBe(3);
     expect(await view.evaluate('window.counter')).toBe((first as number) + 1);
+    expect(await settled(view, storage)).toEqual(before);
     await view.discard();
   });
 

@@ -50,7 +50,6 @@ export class ChromiumWebView implements DeviceWebView {
   readonly controller: WebViewController;
   private readonly events: WebViewEvents;
   private readonly handlers = new Map<string, JavaScriptHandler>();
-  private readonly visitedOrigins = new Set<string>();
   /** The page, once everything of the engine stands in it. */
   private readonly setUp: Promise<PageSetUp>;
   private currentUrl: string;
@@ -163,7 +162,6 @@ export class ChromiumWebView implements DeviceWebView {
       {
         loadStart: (url) => {
           this.firstDocumentScripts.documentCommitted();
-          this.visitedOrigins.add(new URL(url).origin);
           this.report(() => this.events.onLoadStart(this.controller, url));
         },
         progress: (percent) =>
@@ -315,14 +313,13 @@ export class ChromiumWebView implements DeviceWebView {
           await this.deps.networkApplied();
           await cdp.send('Page.navigate', { url });
         }),
+      // The resource (HTTP) cache only, as Android's WebView.clearCache(true): the web storage
+      // APIs (Cache Storage, service workers, IndexedDB, local storage) stay; Android clears those
+      // through WebStorage.deleteAllData instead.
+      // https://developer.android.com/reference/android/webkit/WebView#clearCache(boolean)
       clearCache: () =>
         whileLive(undefined, async (_page, cdp) => {
           await cdp.send('Network.clearBrowserCache');
-          await Promise.all(
-            [...this.visitedOrigins].map((origin) =>
-              cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage' }),
-            ),
-          );
         }),
       getUrl: () => whileLive(null, async () => this.currentUrl),
     };
