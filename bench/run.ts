@@ -1,5 +1,5 @@
 // `npm run bench [-- --quick] [-- --json] [-- --only=bridge,store]`: every figure of the app
-// beside its limit measured in the same run. See the README's Benchmark section for how to read it.
+// beside its limit measured in the same run. See docs/benchmark.md for how to read it.
 import { cpus, loadavg } from 'node:os';
 import { type Figure, formatRatio, formatValue } from './figure.ts';
 import { bridgeFigures } from './figures/bridge.ts';

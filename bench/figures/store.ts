@@ -41,7 +41,7 @@ function openStore(folder: string): Promise<KeyValueStore> {
   const fail = (message: string) => {
     throw new Error(message);
   };
-  return new EncryptedFileKeyValueStore({ folder, onProblem: fail, onLoss: fail }).getInstance();
+  return new EncryptedFileKeyValueStore({ folder, note: fail, onLoss: fail }).getInstance();
 }
 
 /** The floor of a crash-safe save: the same steps the store must take, nothing else. */

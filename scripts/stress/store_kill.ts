@@ -100,7 +100,7 @@ export async function runStoreKill(options: StoreKillOptions): Promise<StoreKill
 function writeUntilKilled(
   args: string[],
   runMs: number,
-  onProblem: (text: string) => void,
+  note: (text: string) => void,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = fork(WRITER, args, {
@@ -114,7 +114,7 @@ function writeUntilKilled(
       if (message.kind === 'ready' && !killEarly) {
         timer = setTimeout(() => child.kill('SIGKILL'), runMs);
       } else if (message.kind === 'problem') {
-        onProblem(message.text);
+        note(message.text);
       }
     });
     child.on('spawn', () => {
@@ -158,7 +158,7 @@ async function readBack(
 ): Promise<Map<string, number>> {
   const store = await new EncryptedFileKeyValueStore({
     folder,
-    onProblem: (text) => figures.problems.push(text),
+    note: (text) => figures.problems.push(text),
     onLoss: (text) => figures.problems.push(text),
   }).getInstance();
   const numbers = new Map<string, number>();

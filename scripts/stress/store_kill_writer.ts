@@ -14,7 +14,7 @@ const send = (message: KillRunMessage) => process.send!(message);
 
 const store = await new EncryptedFileKeyValueStore({
   folder: folder!,
-  onProblem: (text) => send({ kind: 'problem', text }),
+  note: (text) => send({ kind: 'problem', text }),
   onLoss: (text) => send({ kind: 'problem', text }),
 }).getInstance();
 send({ kind: 'ready' });

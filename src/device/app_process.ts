@@ -27,7 +27,7 @@ export class AppProcess {
       scope: this.scope,
       onExit,
       onAppError: (error) => device.log.noteAppError(error),
-      onNote: (text) => device.log.note(text),
+      note: (text) => device.log.note(text),
     });
   }
 

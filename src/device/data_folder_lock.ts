@@ -1,14 +1,10 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { DataFolderInUse } from '../errors.ts';
 
 const LOCK_FILE = 'device.lock';
 /** The folders this process holds. */
 const held = new Set<string>();
-
-/** A data folder that another running device holds. */
-export class DataFolderInUse extends Error {
-  override name = 'DataFolderInUse';
-}
 
 export interface DataFolderLock {
   release(): Promise<void>;

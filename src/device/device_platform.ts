@@ -6,6 +6,7 @@ import type { DeviceConnectivity } from './connectivity.ts';
 import { type DeviceFaults, withFaults } from './device_faults.ts';
 import type { DeviceLog } from './device_log.ts';
 import { type DeviceServices, deviceServicePorts } from './device_services.ts';
+import type { DarkThemeSetting } from './display/dark_theme.ts';
 import type { DeviceDisplay } from './display/device_display.ts';
 import { createDeviceHttpClient } from './http_client.ts';
 import type { AppLifecycle } from './lifecycle.ts';
@@ -31,6 +32,8 @@ export interface DeviceState {
   notifications: DeviceNotifications;
   /** Hands URLs to the installed apps. */
   urlLauncher: DeviceUrlLauncher;
+  /** Settings › Display › Dark theme. */
+  darkTheme: DarkThemeSetting;
 }
 
 /** The parts of one app process that the platform is made of. */

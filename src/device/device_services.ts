@@ -41,7 +41,7 @@ export interface DeviceServicesContext {
   /** Which installed app opens files of a MIME type. */
   appForFileType: FileTypeHandlerLookup;
   /** What goes wrong with the state the services keep in the data folder. */
-  onProblem(message: string): void;
+  note(message: string): void;
 }
 
 /** The device's permissions, location, storage, file opener and SMS retriever. */
@@ -65,7 +65,7 @@ export async function openDeviceServices(
     ...(options.permissionAnswers ? { answers: options.permissionAnswers } : {}),
   });
   // The states outlive the device itself, as its data folder does.
-  await keepPermissions(permissions, join(options.dataDir, 'permissions.json'), options.onProblem);
+  await keepPermissions(permissions, join(options.dataDir, 'permissions.json'), options.note);
   for (const [group, status] of Object.entries(options.permissionStates ?? {})) {
     permissions.set(group as PermissionGroup, status);
   }

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import type { JsonValue } from '../platform/json.ts';
 import type { WebViewController, WebViewElement } from '../platform/web_view.ts';
 
@@ -16,6 +17,11 @@ export interface DeviceWebView {
   /** Discards the web view and its page contents; later controller calls do nothing. */
   discard(): Promise<void>;
   readonly discarded: boolean;
+  /**
+   * The browser page behind the web view, for showing or driving it from outside (a screencast,
+   * DevTools, locators). Only an engine with real pages (Chromium) has it.
+   */
+  page?(): Promise<Page>;
 }
 
 /**
@@ -26,6 +32,8 @@ export interface WebViewEngine {
   create(element: WebViewElement): DeviceWebView;
   /** The pages the engine holds open, live or still closing (an engine with pages: Chromium). */
   openPages?(): number;
+  /** Settles once the pages follow the dark-theme setting's latest change (an engine with pages). */
+  colorSchemeApplied?(): Promise<void>;
   /** Discards every web view and frees what the engine holds (browser, profiles). */
   close(): Promise<void>;
 }

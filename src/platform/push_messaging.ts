@@ -1,5 +1,4 @@
 import type { Subscription } from './events.ts';
-import type { Platform } from './platform.ts';
 
 /** The options of the default push-service application. */
 export interface FirebaseOptions {
@@ -54,18 +53,6 @@ export interface BackgroundHandlerEntry {
   moduleUrl: string;
   exportName: string;
 }
-
-/** The ports a background handler gets in its own execution context. */
-export type BackgroundPlatform = Pick<
-  Platform,
-  'clock' | 'log' | 'pushMessaging' | 'localNotifications'
->;
-
-/** The shape of the export a `BackgroundHandlerEntry` names. */
-export type BackgroundMessageHandler = (
-  message: RemoteMessage,
-  platform: BackgroundPlatform,
-) => Promise<void>;
 
 /** The push messaging client. */
 export interface PushMessaging {

@@ -1,4 +1,4 @@
-import { type DeviceScreen, PIXEL_7_SCREEN } from '../device/display/device_screen.ts';
+import { type DeviceScreen, PIXEL_7_SCREEN } from '../device/browser_safe.ts';
 
 /** A phone the simulator can stand for: its screen in logical pixels and what the system draws over it. */
 export interface DeviceProfile extends DeviceScreen {

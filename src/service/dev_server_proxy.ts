@@ -16,13 +16,13 @@ export interface DevServerProxy {
 export function devServerProxy(
   url: string,
   base: string,
-  onError: (message: string) => void,
+  note: (text: string) => void,
 ): DevServerProxy {
   const target = new URL(url).origin;
   // Dev servers check the Host header against their own name (Vite answers 403 otherwise).
   const proxy = createProxyServer({ target, changeOrigin: true, ws: true });
   proxy.on('error', (error, _request, responseOrSocket) => {
-    onError(`The dev server at ${target} does not answer: ${error.message}`);
+    note(`The dev server at ${target} does not answer: ${error.message}`);
     if (responseOrSocket && 'writeHead' in responseOrSocket) {
       const response = responseOrSocket as ServerResponse;
       if (response.headersSent) {

@@ -1,5 +1,5 @@
 import { SERVICE_HOST } from '../app/build_config.ts';
-import type { CertificateAuthority } from '../device/network/certificate_authority.ts';
+import type { CertificateAuthority } from '../certificates.ts';
 import { type EmbeddedService, startEmbeddedService } from './embedded_service.ts';
 
 /**
@@ -27,7 +27,7 @@ export interface DeviceServiceConnection {
 export async function connectDeviceService(
   network: ServiceNetwork,
   choice: DeviceServiceChoice,
-  onProblem?: (message: string) => void,
+  note?: (message: string) => void,
 ): Promise<DeviceServiceConnection> {
   if (choice === 'none') return { embedded: null, close: async () => {} };
   if (typeof choice === 'object' && 'origin' in choice) {
@@ -41,7 +41,7 @@ export async function connectDeviceService(
       : 'folder' in choice
         ? { webAppFolder: choice.folder }
         : { webAppUrl: choice.devServer }),
-    ...(onProblem ? { onProblem } : {}),
+    ...(note ? { note } : {}),
   });
   network.mapHost(SERVICE_HOST, embedded.address);
   return { embedded, close: () => embedded.close() };

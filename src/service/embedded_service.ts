@@ -3,10 +3,7 @@ import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { SERVICE_HOST } from '../app/build_config.ts';
-import type {
-  CertificateAuthority,
-  CertificateWithKey,
-} from '../device/network/certificate_authority.ts';
+import type { CertificateAuthority, CertificateWithKey } from '../certificates.ts';
 import { type DevServerProxy, devServerProxy } from './dev_server_proxy.ts';
 import { type DownloadableFile, downloadHeaders, SAMPLE_FILES } from './downloadable_files.ts';
 import { VersionState } from './version_state.ts';
@@ -34,7 +31,7 @@ export interface EmbeddedServiceOptions {
    */
   webAppUrl?: string;
   /** What goes wrong on the way to a dev server. */
-  onProblem?: (message: string) => void;
+  note?: (message: string) => void;
   /** The version published at start. Default: the reference web app's. */
   version?: string;
   /** Files under "/files/" besides the sample invoice, by name. */
@@ -72,7 +69,7 @@ export async function startEmbeddedService(
   const proxy: DevServerProxy | null =
     options.webAppUrl === undefined
       ? null
-      : devServerProxy(options.webAppUrl, WEB_APP_BASE, options.onProblem ?? (() => {}));
+      : devServerProxy(options.webAppUrl, WEB_APP_BASE, options.note ?? (() => {}));
   const webApp: WebAppFiles | null =
     proxy !== null
       ? null

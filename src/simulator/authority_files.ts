@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { openDeviceAuthority } from '../device/network/device_network.ts';
+import { openDeviceAuthority } from '../device/index.ts';
 
 /** The certificate of the authority of the device kept in `dataFolder`, PEM. */
 export async function authorityCertificate(dataFolder: string): Promise<string> {

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { UsageError } from '../errors.ts';
 import { commandFrom } from './cli_args.ts';
-import { UsageError } from './usage_error.ts';
 
 const KEPT = { kind: 'folder' };
 
@@ -48,6 +48,11 @@ describe('commandFrom', () => {
       },
     ],
     [['--device', 'small'], {}, { port: 4780, data: KEPT, profile: 'small' }],
+    [
+      ['--dark-theme', '--fcm-access-token', 't'],
+      {},
+      { port: 4780, data: KEPT, device: { darkTheme: true, fcmAccessToken: 't' } },
+    ],
   ])('reads %j with %j', (args, env, options) => {
     expect(commandFrom(args, env)).toEqual({ kind: 'simulator', options });
   });

@@ -1,9 +1,9 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { UsageError } from '../errors.ts';
 import { DEVICE_PROFILE_IDS, type DeviceProfileId } from '../screen/device_profiles.ts';
 import { defaultDataFolder } from './data_folder.ts';
 import { DEFAULT_PORT, type SimulatorOptions } from './start_simulator.ts';
-import { UsageError } from './usage_error.ts';
 
 export const USAGE = `torvane-device [options]   (in this repository: npm start -- [options])
 
@@ -15,6 +15,8 @@ export const USAGE = `torvane-device [options]   (in this repository: npm start 
   --web-app-url <url>   pass /customer to a running dev server, e.g. http://localhost:5173 (hot reload included)
   --origin <origin>     use a running service: https://torvane.test, or a loopback one such as https://127.0.0.1:8443
   --device <profile>    the phone to stand for: ${DEVICE_PROFILE_IDS.join(', ')} (default: pixel7)
+  --dark-theme          start with the phone's dark theme on (the shade, dialogs and the web view's
+                        prefers-color-scheme follow it; the panel switches it)
   --data-dir <folder>   keep the device here (default: the per-user data folder, printed at start)
   --reset               start with a new device: forget what the data folder holds
   --ephemeral           a throw-away device in a temporary folder, removed on exit
@@ -85,13 +87,14 @@ export function commandFrom(args: string[], env: NodeJS.ProcessEnv): Command {
         ...(values['data-dir'] === undefined ? {} : { folder: resolve(values['data-dir']) }),
         ...(values.reset ? { reset: true } : {}),
       };
+  if (values['dark-theme']) options.device = { ...options.device, darkTheme: true };
   if (values.headed) options.headed = true;
   if (values.devtools) options.devtools = true;
   if (values['fcm-access-token'] !== undefined) {
     if (!/^\S+$/.test(values['fcm-access-token'])) {
       throw new UsageError('--fcm-access-token needs a token without spaces');
     }
-    options.device = { fcmAccessToken: values['fcm-access-token'] };
+    options.device = { ...options.device, fcmAccessToken: values['fcm-access-token'] };
   }
   const wsEndpoint = values['browser-ws-endpoint'];
   if (wsEndpoint !== undefined) {
@@ -123,6 +126,7 @@ function parse(args: string[]) {
       'web-app-url': { type: 'string' },
       origin: { type: 'string' },
       device: { type: 'string' },
+      'dark-theme': { type: 'boolean' },
       'data-dir': { type: 'string' },
       reset: { type: 'boolean' },
       ephemeral: { type: 'boolean' },

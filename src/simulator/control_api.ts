@@ -1,14 +1,10 @@
-import type { Device } from '../device/index.ts';
-import type { FcmSendRequest } from '../device/notifications/fcm_message.ts';
-import { choiceRefusal } from '../device/permissions/dialog_choices.ts';
+import { choiceRefusal, type Device, type FcmSendRequest } from '../device/index.ts';
+import { badRequest } from '../errors.ts';
 import { DEVICE_PROFILES } from '../screen/device_profiles.ts';
 import { apiScreen, deviceStatus, type SimulatorSurroundings } from './device_status.ts';
 import type { PhoneCamera } from './phone_camera.ts';
 import type { AppAction, ControlApi, DeviceStatus, Route, RouteInput } from './protocol.ts';
 import type { UserAction } from './user_actions.ts';
-
-/** A request the API refuses, answered with HTTP 400 and the message. */
-export class BadRequest extends Error {}
 
 /** The handlers, each typed by its route's checked input and its answer. */
 export type Handlers = {
@@ -25,7 +21,7 @@ export function controlApi(
   const status = async (): Promise<DeviceStatus> => deviceStatus(device, surroundings);
   const shownKey = (key: string) => {
     if (!device.tray.list().some((item) => item.key === key)) {
-      throw new BadRequest(`No notification with key ${key}`);
+      throw badRequest(`No notification with key ${key}`);
     }
     return key;
   };
@@ -37,10 +33,13 @@ export function controlApi(
     'GET /api/screen': async () => apiScreen(device),
     'GET /api/status': status,
     'GET /api/log': async (query) => device.log.page(query),
-    'POST /api/device': async ({ profile }) => {
-      // Another phone is another device: the app starts again on it.
-      await device.setScreen(DEVICE_PROFILES[profile]);
-      surroundings.profile.set(profile);
+    'POST /api/device': async ({ profile, darkTheme }) => {
+      if (darkTheme !== undefined) await device.setDarkTheme(darkTheme);
+      if (profile !== undefined) {
+        // Another phone is another device: the app starts again on it.
+        await device.setScreen(DEVICE_PROFILES[profile]);
+        surroundings.profile.set(profile);
+      }
       return status();
     },
     'POST /api/network': async ({ kinds }) => {
@@ -56,7 +55,7 @@ export function controlApi(
       return status();
     },
     'POST /api/location/switch-on': async ({ answer }) => {
-      if (!device.location.switchOnDialogShowing) throw new BadRequest('No switch-on dialog');
+      if (!device.location.switchOnDialogShowing) throw badRequest('No switch-on dialog');
       await device.location.answerSwitchOn(answer);
       return status();
     },
@@ -102,9 +101,9 @@ export function controlApi(
     'GET /api/launcher': async () => device.launcher.opened(),
     'POST /api/permissions/answer': async ({ answer }) => {
       const dialog = device.permissions.pending();
-      if (!dialog) throw new BadRequest('No permission dialog');
+      if (!dialog) throw badRequest('No permission dialog');
       const refusal = choiceRefusal(dialog, answer);
-      if (refusal) throw new BadRequest(refusal);
+      if (refusal) throw badRequest(refusal);
       await device.permissions.answer(answer);
       return status();
     },
@@ -115,7 +114,7 @@ export function controlApi(
     'GET /api/ca.pem': async () => device.network.certificateAuthority.certPem,
     'GET /api/screenshot': () => camera.shoot(),
     'POST /api/version': async ({ version, ...options }) => {
-      if (!device.service) throw new BadRequest('No embedded service: the device uses another');
+      if (!device.service) throw badRequest('No embedded service: the device uses another');
       device.service.versions.set(version, options);
       return status();
     },

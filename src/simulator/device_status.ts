@@ -1,6 +1,4 @@
-import type { Device } from '../device/index.ts';
-import { ASSUMED_SDK } from '../device/permissions/device_permissions.ts';
-import { groupAvailability } from '../device/permissions/sdk_groups.ts';
+import { ASSUMED_SDK, type Device, groupAvailability } from '../device/index.ts';
 import type { PermissionGroup } from '../platform/runtime_permissions.ts';
 import type { DeviceProfileChoice } from './device_profile_choice.ts';
 import type { OtherAppInFront } from './other_app_in_front.ts';
@@ -31,6 +29,7 @@ export function deviceStatus(
 ): DeviceStatus {
   return {
     profile: profile.id,
+    darkTheme: device.darkTheme,
     clockMinute: Math.floor(device.clock.now() / MINUTE_MS) * MINUTE_MS,
     app: { running: device.app.running, lifecycleState: device.app.lifecycleState },
     otherApp: otherApp.inFront(),

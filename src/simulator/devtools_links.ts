@@ -1,6 +1,5 @@
-import { ChromiumWebView } from '../device/chromium/chromium_web_view.ts';
-import type { Device } from '../device/index.ts';
-import type { DeviceWebView } from '../device/web_view_engine.ts';
+import type { Page } from 'playwright-core';
+import type { Device, DeviceWebView } from '../device/index.ts';
 
 /**
  * Tells the DevTools address of each web view the app makes (a new one stands after the offline
@@ -17,19 +16,18 @@ export function followDevToolsLinks(
     const webView = device.webView();
     if (webView === current) return;
     current = webView;
-    if (webView instanceof ChromiumWebView) {
-      devToolsLink(webView, port).then(tell, (error: unknown) => {
-        if (!webView.discarded) onError(error);
-      });
-    }
+    if (!webView?.page) return;
+    devToolsLink(webView.page(), port).then(tell, (error: unknown) => {
+      if (!webView.discarded) onError(error);
+    });
   };
   const stop = device.display.onFrame(follow);
   follow();
   return stop;
 }
 
-async function devToolsLink(webView: ChromiumWebView, port: number): Promise<string> {
-  const page = await webView.page();
+async function devToolsLink(opening: Promise<Page>, port: number): Promise<string> {
+  const page = await opening;
   const cdp = await page.context().newCDPSession(page);
   try {
     const { targetInfo } = await cdp.send('Target.getTargetInfo');

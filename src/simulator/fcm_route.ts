@@ -1,11 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import {
-  FCM_SEND_PATH,
-  type FcmSendAnswer,
-  type FcmSendCall,
-} from '../device/notifications/fcm_v1/fcm_endpoint.ts';
-import { invalidArgument } from '../device/notifications/fcm_v1/fcm_error.ts';
-import { RefusedRequest, readJsonBody } from './request_body.ts';
+import { FCM_SEND_PATH, type FcmSendAnswer, type FcmSendCall } from '../device/index.ts';
+import { invalidArgument, RefusedRequest } from '../errors.ts';
+import { readJsonBody } from './request_body.ts';
 
 /** Whether `path` is FCM's send method, which `answerFcmSend` serves. */
 export function isFcmSendPath(path: string): boolean {

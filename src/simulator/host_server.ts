@@ -3,9 +3,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { FcmSendAnswer, FcmSendCall } from '../device/notifications/fcm_v1/fcm_endpoint.ts';
-import { FcmError } from '../device/notifications/fcm_v1/fcm_error.ts';
-import { BadRequest, type Handlers } from './control_api.ts';
+import type { FcmSendAnswer, FcmSendCall } from '../device/index.ts';
+import { FcmError, type Refusal, RefusedRequest } from '../errors.ts';
+import type { Handlers } from './control_api.ts';
 import { answerFcmSend, isFcmSendPath } from './fcm_route.ts';
 import {
   type ApiError,
@@ -15,8 +15,8 @@ import {
   SOCKET_PATH,
   TEXT_ROUTES,
 } from './protocol.ts';
-import { checkedInput, RefusedRequest, readJsonBody } from './request_body.ts';
-import type { Refusal, RequestGuard } from './request_guard.ts';
+import { checkedInput, readJsonBody } from './request_body.ts';
+import type { RequestGuard } from './request_guard.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,7 +38,6 @@ export interface HostServer {
 /** The status for what a handler refuses. */
 function refusalOf(error: unknown): Refusal | null {
   if (error instanceof RefusedRequest) return error.refusal;
-  if (error instanceof BadRequest) return { status: 400, error: error.message };
   return null;
 }
 
@@ -58,6 +57,8 @@ export async function startHostServer(options: {
   /** After every API call, whose effects the pages should see at once. */
   afterApiCall(): void;
   onSocket(socket: WebSocket): void;
+  /** A socket's peer broke the protocol; the socket is closed already. */
+  onSocketError(error: Error): void;
 }): Promise<HostServer> {
   const { guard } = options;
   const server = createServer((request, response) => {
@@ -81,7 +82,13 @@ export async function startHostServer(options: {
       else done(true);
     },
   });
-  sockets.on('connection', (socket) => options.onSocket(socket));
+  sockets.on('connection', (socket) => {
+    // A bad frame from the peer (too long, not UTF-8, a reserved opcode or bit, unmasked, a
+    // close code out of range) is an 'error' on its socket, which ws has already closed with
+    // the matching close code; unheard, that error would end the process.
+    socket.on('error', options.onSocketError);
+    options.onSocket(socket);
+  });
   // The socket server repeats the server's errors: a failed listen rejects here, once.
   const failedListen = () => {};
   sockets.on('error', failedListen);

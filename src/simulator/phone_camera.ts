@@ -1,5 +1,5 @@
 import { type Browser, chromium } from 'playwright-core';
-import { findChromium, QUIET_CHROMIUM_FLAGS } from '../device/chromium/find_chromium.ts';
+import { findChromium, QUIET_CHROMIUM_FLAGS } from '../device/index.ts';
 import type { DeviceProfileChoice } from './device_profile_choice.ts';
 
 /** The simulator page's query that shows the phone alone, drawn for a screenshot. */

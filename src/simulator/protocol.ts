@@ -1,14 +1,16 @@
 // The simulator's wire protocol: the HTTP control API and the screen socket, shared by the host
 // server and the simulator page. Everything here is plain JSON.
 import * as v from 'valibot';
-import type { LogEntry } from '../device/device_log.ts';
-import type { ScreenSnapshot } from '../device/index.ts';
-import type { Fix, SwitchOnAnswer } from '../device/location/device_location.ts';
-import type { TrayItem } from '../device/notifications/notification_tray.ts';
-import type { PermissionDialog } from '../device/permissions/device_permissions.ts';
-import { PERMISSION_ANSWERS } from '../device/permissions/dialog_choices.ts';
-import { MAX_SMS_PARTS, smsParts } from '../device/sms/sms_length.ts';
-import type { OpenedUrl } from '../device/url_launcher.ts';
+import { MAX_SMS_PARTS, PERMISSION_ANSWERS, smsParts } from '../device/browser_safe.ts';
+import type {
+  Fix,
+  LogEntry,
+  OpenedUrl,
+  PermissionDialog,
+  ScreenSnapshot,
+  SwitchOnAnswer,
+  TrayItem,
+} from '../device/index.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
 import type { AppLifecycleState, Color, ErrorKind } from '../platform/display.ts';
 import type { PermissionGroup, PermissionStatus } from '../platform/runtime_permissions.ts';
@@ -61,6 +63,8 @@ export interface RecentsStatus {
 export interface DeviceStatus {
   /** The phone the simulator stands for. */
   profile: DeviceProfileId;
+  /** Settings › Display › Dark theme. */
+  darkTheme: boolean;
   /** The device clock to the minute (milliseconds since the epoch), as the status bar shows it. */
   clockMinute: number;
   app: { running: boolean; lifecycleState: AppLifecycleState | null };
@@ -176,7 +180,11 @@ const CONNECTION_KINDS = [
 
 const noInput = v.strictObject({});
 
-const deviceBody = v.strictObject({ profile: v.picklist(DEVICE_PROFILE_IDS) });
+/** The phone to stand for, and Settings › Display › Dark theme; each left as it is when absent. */
+const deviceBody = v.strictObject({
+  profile: v.optional(v.picklist(DEVICE_PROFILE_IDS)),
+  darkTheme: v.optional(v.boolean()),
+});
 
 const networkBody = v.strictObject({
   kinds: v.pipe(

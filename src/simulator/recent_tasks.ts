@@ -1,5 +1,5 @@
 import type { Device } from '../device/index.ts';
-import { BadRequest } from './control_api.ts';
+import { badRequest } from '../errors.ts';
 import type { RecentsStatus } from './protocol.ts';
 
 /**
@@ -55,7 +55,7 @@ export class RecentTasks {
   }
 
   #requireTask(): void {
-    if (!this.status().open) throw new BadRequest('The recents screen is not open');
-    if (!this.#task) throw new BadRequest('No task in the recents screen');
+    if (!this.status().open) throw badRequest('The recents screen is not open');
+    if (!this.#task) throw badRequest('No task in the recents screen');
   }
 }

@@ -1,21 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 import type * as v from 'valibot';
+import { RefusedRequest } from '../errors.ts';
 import { checkInput } from './input_check.ts';
-import type { Refusal } from './request_guard.ts';
 
 /** The largest request body the control API reads; the largest route input is far smaller. */
 export const MAX_BODY_BYTES = 256 * 1024;
-
-/** A request refused before its handler runs. */
-export class RefusedRequest extends Error {
-  constructor(
-    readonly refusal: Refusal,
-    /** The input field at fault, when one is. */
-    readonly field?: string,
-  ) {
-    super(refusal.error);
-  }
-}
 
 /**
  * The request's JSON body (an empty body reads as `{}`), read up to `limit` bytes: a longer one

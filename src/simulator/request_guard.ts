@@ -1,11 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-
-/** Why a request is not served: the status to answer and a sentence for the caller. */
-export interface Refusal {
-  status: number;
-  error: string;
-}
+import type { Refusal } from '../errors.ts';
 
 /** The cookie that carries the access token for the simulator page's own requests. */
 export const ACCESS_COOKIE = 'torvane_simulator_token';

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
+import { UsageError } from '../errors.ts';
 import { authorityCertificate, issueCertificateFiles } from './authority_files.ts';
 import { commandFrom, USAGE } from './cli_args.ts';
+import { firstLine } from './first_line.ts';
 import { type Simulator, startSimulator } from './start_simulator.ts';
-import { firstLine, UsageError } from './usage_error.ts';
 
 const SIGNAL_NUMBERS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 } as const;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DisplayFrame } from '../device/display/device_display.ts';
+import type { DisplayFrame } from '../device/index.ts';
 import type { MessageBar, ViewDescription } from '../platform/display.ts';
 import { DEFAULT_SYSTEM_UI } from '../screen/screen_state.ts';
 import { ScreenFeed } from './screen_feed.ts';

@@ -1,4 +1,4 @@
-import type { DisplayFrame } from '../device/display/device_display.ts';
+import type { DisplayFrame } from '../device/index.ts';
 import type { MessageBar, ViewDescription } from '../platform/display.ts';
 import { DEFAULT_SYSTEM_UI } from '../screen/screen_state.ts';
 import type { EventId, WireFrame, WireMessageBar, WireView } from './protocol.ts';

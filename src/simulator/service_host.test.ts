@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { UsageError } from '../errors.ts';
 import { serviceChoice } from './service_host.ts';
-import { UsageError } from './usage_error.ts';
 
 const builds = mkdtempSync(join(tmpdir(), 'torvane-builds-'));
 const build = join(builds, 'web');

@@ -1,8 +1,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Device, type LaunchDeviceOptions, launchDevice } from '../device/index.ts';
-import type { FcmSendAnswer, FcmSendCall } from '../device/notifications/fcm_v1/fcm_endpoint.ts';
+import {
+  type Device,
+  type FcmSendAnswer,
+  type FcmSendCall,
+  type LaunchDeviceOptions,
+  launchDevice,
+} from '../device/index.ts';
+import { RefusedRequest, UsageError } from '../errors.ts';
 import { prebuiltPageFolder } from '../prebuilt_pages.ts';
 import type { DeviceProfileId } from '../screen/device_profiles.ts';
 import { controlApi, type Handlers } from './control_api.ts';
@@ -10,13 +16,13 @@ import { type DataChoice, defaultDataFolder } from './data_folder.ts';
 import { DeviceProfileChoice } from './device_profile_choice.ts';
 import { deviceStatus, type SimulatorSurroundings, watchDeviceStatus } from './device_status.ts';
 import { followDevToolsLinks } from './devtools_links.ts';
+import { firstLine } from './first_line.ts';
 import { watchFolder } from './folder_watch.ts';
 import { startHostServer } from './host_server.ts';
 import { OtherAppInFront } from './other_app_in_front.ts';
 import { PhoneCamera } from './phone_camera.ts';
 import { ROUTE_INPUTS } from './protocol.ts';
 import { RecentTasks } from './recent_tasks.ts';
-import { RefusedRequest } from './request_body.ts';
 import {
   LOOPBACK_NAMES,
   newAccessToken,
@@ -25,7 +31,6 @@ import {
 } from './request_guard.ts';
 import { ScreenSockets } from './screen_sockets.ts';
 import { type ServiceFlags, serviceChoice } from './service_host.ts';
-import { firstLine, UsageError } from './usage_error.ts';
 import { userActions } from './user_actions.ts';
 import { WebViewMirror } from './web_view_mirror.ts';
 
@@ -95,6 +100,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     const service = serviceChoice(options);
     let sockets: ScreenSockets | null = null;
     let afterApiCall = () => {};
+    let noteSocketError = (_error: Error) => {};
     let fcmSend: (call: FcmSendCall) => Promise<FcmSendAnswer> = async () => ({
       status: 503,
       body: { error: { code: 503, message: 'The device is starting', status: 'UNAVAILABLE' } },
@@ -124,6 +130,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       fcmSend: (call) => fcmSend(call),
       afterApiCall: () => afterApiCall(),
       onSocket: (socket) => (sockets ? sockets.add(socket) : socket.close()),
+      onSocketError: (error) => noteSocketError(error),
     }).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'EADDRINUSE') throw error;
       throw new UsageError(
@@ -192,6 +199,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     closers.push(() => camera.close());
     Object.assign(api, controlApi(device, surroundings, actions, camera));
     afterApiCall = status.check;
+    noteSocketError = (error) => device.log.note(`screen socket closed: ${error.message}`);
     fcmSend = (call) => device.push.fcmSend(call);
 
     if (options.webAppFolder !== undefined && options.reload !== false) {

@@ -1,7 +1,5 @@
 import type { CDPSession, Frame, Page } from 'playwright-core';
-import { ChromiumWebView } from '../device/chromium/chromium_web_view.ts';
-import type { Device } from '../device/index.ts';
-import type { DeviceWebView } from '../device/web_view_engine.ts';
+import type { Device, DeviceWebView } from '../device/index.ts';
 import type { DeviceProfileChoice } from './device_profile_choice.ts';
 import type { WebViewInput, WebViewPicture } from './protocol.ts';
 import { SettledStill } from './settled_still.ts';
@@ -122,14 +120,14 @@ export class WebViewMirror {
       if (mirrored) await stop(mirrored);
       this.#lastPicture = null;
       this.listener.gone();
-      return webView instanceof ChromiumWebView ? this.#start(webView) : null;
+      return webView?.page ? this.#start(webView, () => webView.page!()) : null;
     });
     return this.#current.then(() => undefined);
   }
 
-  async #start(webView: ChromiumWebView): Promise<Mirrored | null> {
+  async #start(webView: DeviceWebView, openPage: () => Promise<Page>): Promise<Mirrored | null> {
     if (webView.discarded) return null;
-    const page = await webView.page();
+    const page = await openPage();
     // A session of our own, so the screencast leaves the engine's session alone.
     const cdp = await page.context().newCDPSession(page);
     await this.#metricsTo(cdp);

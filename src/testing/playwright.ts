@@ -1,9 +1,10 @@
+import { dirname } from 'node:path';
 import { test as base } from '@playwright/test';
 import {
   type DeviceFixtures,
   type TestDeviceOptions,
   testDeviceOptionsFromEnv,
-  webViewPage,
+  withFollowingPage,
   withTestDevice,
 } from './test_device.ts';
 
@@ -13,18 +14,23 @@ export interface DeviceOptions {
 }
 
 /**
- * Playwright Test's `test` with a fresh device per test. Its `page` is the app's web view, so no
- * browser of Playwright's own is launched; `device` has the push, tray, SMS, network and back
+ * Playwright Test's `test` with a fresh device per test. Its `page` is the app's web view (the
+ * one that stands, across relaunches and the offline page), so no browser of Playwright's own is
+ * launched; `device` has the push, tray, SMS, network and back
  * controls.
  */
 export const test = base.extend<DeviceFixtures & DeviceOptions>({
   deviceOptions: [testDeviceOptionsFromEnv(), { option: true }],
-  device: ({ deviceOptions }, use) => withTestDevice(deviceOptions, use),
-  page: async ({ device }, use) => {
-    await use(await webViewPage(device));
-  },
+  // Relative paths start from the config file's folder, as Playwright's own do.
+  device: ({ deviceOptions }, use, testInfo) =>
+    withTestDevice(
+      deviceOptions,
+      use,
+      dirname(testInfo.config.configFile || testInfo.config.rootDir),
+    ),
+  page: ({ device, deviceOptions }, use) => withFollowingPage(device, deviceOptions, use),
 });
 
 export { expect } from '@playwright/test';
 export type { DeviceFixtures, TestDeviceOptions } from './test_device.ts';
-export { webViewPage } from './test_device.ts';
+export { webViewPage } from './web_view_page.ts';

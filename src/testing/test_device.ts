@@ -1,17 +1,28 @@
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { SERVICE_HOST } from '../app/build_config.ts';
-import { ChromiumWebView } from '../device/chromium/chromium_web_view.ts';
-import { type Device, launchDevice } from '../device/index.ts';
+import { type Device, type LaunchDeviceOptions, launchDevice } from '../device/index.ts';
 import { DEVICE_PROFILES, type DeviceProfileId } from '../screen/device_profiles.ts';
-import { serviceChoice } from '../simulator/service_host.ts';
+import {
+  announceWebApp,
+  fromWorkingFolder,
+  type WebAppOptions,
+  webAppChoice,
+} from './web_app_choice.ts';
+import { followingPage, WebViewPages } from './web_view_page.ts';
 
-/** How a test device starts: every test runner's fixture launches it from these. */
-export interface TestDeviceOptions {
-  /** The web team's build folder, served at https://torvane.test/customer. */
-  webApp?: string;
-  /** Or the team's own service: a loopback https origin (or https://torvane.test itself). */
-  origin?: string;
+/** The device facts a test device starts with, as `launchDevice` takes them. */
+export type TestDeviceFacts = Pick<
+  LaunchDeviceOptions,
+  'sdkLevel' | 'permissionAnswers' | 'permissionStates' | 'location' | 'dataDir' | 'resetData'
+>;
+
+/**
+ * How a test device starts: every test runner's fixture launches it from these. Relative
+ * `webApp` and `dataDir` are taken from the folder of the runner's config file (Playwright) or
+ * the working folder (Vitest).
+ */
+export interface TestDeviceOptions extends WebAppOptions, TestDeviceFacts {
   /** Show Chromium's window. Default: headless. */
   headed?: boolean;
   /** The phone, as the simulator's `--device` names it: 'pixel7' (default), 'small' or 'large'. */
@@ -31,6 +42,11 @@ export interface TestDeviceOptions {
   browser?: TestBrowser;
   /** How long the app may take to load its web app at launch, in ms. Default: 30 s. */
   launchTimeoutMs?: number;
+  /**
+   * How long the fixture's `page` waits for a web view while none stands (a relaunch, the
+   * offline or error page), in ms. Default: 30 s.
+   */
+  webViewTimeoutMs?: number;
 }
 
 export type TestBrowser = 'own' | 'shared';
@@ -39,7 +55,8 @@ const TEST_BROWSERS: readonly string[] = ['own', 'shared'] satisfies TestBrowser
 
 /**
  * The options from the environment, so a CI job picks the build without touching the tests:
- * `TORVANE_WEB_APP` (a build folder) or `TORVANE_ORIGIN`, `TORVANE_HEADED=1`, and
+ * `TORVANE_WEB_APP` (a build folder, from the working folder), `TORVANE_WEB_APP_URL` (a dev
+ * server), `TORVANE_ORIGIN` or `TORVANE_REFERENCE_WEB_APP=1`, `TORVANE_HEADED=1`, and
  * `TORVANE_BROWSER_WS_ENDPOINT` (a browser server the CI job started) or `TORVANE_BROWSER`
  * ('own' or 'shared').
  */
@@ -50,8 +67,10 @@ export function testDeviceOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): 
   }
   return {
     ...(browser ? { browser: browser as TestBrowser } : {}),
-    ...(env.TORVANE_WEB_APP ? { webApp: env.TORVANE_WEB_APP } : {}),
+    ...(env.TORVANE_WEB_APP ? { webApp: fromWorkingFolder(env.TORVANE_WEB_APP) } : {}),
+    ...(env.TORVANE_WEB_APP_URL ? { webAppUrl: env.TORVANE_WEB_APP_URL } : {}),
     ...(env.TORVANE_ORIGIN ? { origin: env.TORVANE_ORIGIN } : {}),
+    ...(env.TORVANE_REFERENCE_WEB_APP === '1' ? { referenceWebApp: true } : {}),
     ...(env.TORVANE_HEADED === '1' ? { headed: true } : {}),
     ...(env.TORVANE_BROWSER_WS_ENDPOINT
       ? { browserWsEndpoint: env.TORVANE_BROWSER_WS_ENDPOINT }
@@ -63,7 +82,10 @@ export function testDeviceOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): 
 export interface DeviceFixtures {
   /** A fresh device with the app launched; closed after the test. */
   device: Device;
-  /** The page of the web view the app showed at launch (in place of a browser page of the runner's own). */
+  /**
+   * The page of the web view that stands (in place of a browser page of the runner's own): it
+   * follows the app's new web views after a relaunch or its offline and error pages.
+   */
   page: Page;
 }
 
@@ -71,28 +93,29 @@ const FULLY_LOADED = `✅ Fully loaded: https://${SERVICE_HOST}/customer`;
 
 /**
  * A fresh device on Chromium (its own data folder, profile, service and network) with the app
- * launched and its web app loaded. Close it after the test.
+ * launched and its web app loaded. Close it after the test. `baseDir` is where relative paths
+ * of the options start from.
  */
-export async function launchTestDevice(options: TestDeviceOptions = {}): Promise<Device> {
-  if (options.webApp !== undefined && options.origin !== undefined) {
-    throw new Error('A test device takes either webApp or origin, not both');
-  }
+export async function launchTestDevice(
+  options: TestDeviceOptions = {},
+  baseDir = process.cwd(),
+): Promise<Device> {
   if (options.browserWsEndpoint && options.browser === 'shared') {
     throw new Error("A test device takes either browserWsEndpoint or browser: 'shared', not both");
   }
+  const { service, runs } = webAppChoice(options, baseDir);
+  announceWebApp(runs);
   const device = await launchDevice({
     engine: 'chromium',
     headless: !options.headed,
+    ...facts(options, baseDir),
     ...(options.phone === undefined ? {} : { screen: DEVICE_PROFILES[options.phone] }),
     ...(options.browserWsEndpoint
       ? { browser: { wsEndpoint: options.browserWsEndpoint } }
       : options.browser === 'shared'
         ? { browser: 'shared' as const }
         : {}),
-    service: serviceChoice({
-      ...(options.webApp === undefined ? {} : { webAppFolder: resolve(options.webApp) }),
-      ...(options.origin === undefined ? {} : { origin: options.origin }),
-    }),
+    service,
   });
   try {
     const loaded = device.log.waitForNext(FULLY_LOADED, options.launchTimeoutMs ?? 30_000);
@@ -105,12 +128,25 @@ export async function launchTestDevice(options: TestDeviceOptions = {}): Promise
   }
 }
 
+function facts(options: TestDeviceOptions, baseDir: string): TestDeviceFacts {
+  const { sdkLevel, permissionAnswers, permissionStates, location, dataDir, resetData } = options;
+  return {
+    ...(sdkLevel === undefined ? {} : { sdkLevel }),
+    ...(permissionAnswers === undefined ? {} : { permissionAnswers }),
+    ...(permissionStates === undefined ? {} : { permissionStates }),
+    ...(location === undefined ? {} : { location }),
+    ...(dataDir === undefined ? {} : { dataDir: resolve(baseDir, dataDir) }),
+    ...(resetData === undefined ? {} : { resetData }),
+  };
+}
+
 /** Runs `use` with a fresh test device, and closes the device after it, also when `use` fails. */
 export async function withTestDevice(
   options: TestDeviceOptions,
   use: (device: Device) => Promise<void>,
+  baseDir?: string,
 ): Promise<void> {
-  const device = await launchTestDevice(options);
+  const device = await launchTestDevice(options, baseDir);
   try {
     await use(device);
   } finally {
@@ -118,14 +154,16 @@ export async function withTestDevice(
   }
 }
 
-/**
- * The Playwright page of the device's current web view, for locators and assertions. The app
- * makes a new web view when it relaunches or leaves its offline or error page: ask again then.
- */
-export async function webViewPage(device: Device): Promise<Page> {
-  const webView = device.webView();
-  if (!(webView instanceof ChromiumWebView)) {
-    throw new Error(`The device shows no web view now (screen: ${device.screen().kind})`);
+/** Runs `use` with the device's following page (see `followingPage`), and stops following after it. */
+export async function withFollowingPage(
+  device: Device,
+  options: TestDeviceOptions,
+  use: (page: Page) => Promise<void>,
+): Promise<void> {
+  const pages = new WebViewPages(device);
+  try {
+    await use(followingPage(pages, options.webViewTimeoutMs));
+  } finally {
+    pages.stop();
   }
-  return webView.page();
 }

@@ -3,7 +3,7 @@ import {
   type DeviceFixtures,
   type TestDeviceOptions,
   testDeviceOptionsFromEnv,
-  webViewPage,
+  withFollowingPage,
   withTestDevice,
 } from './test_device.ts';
 
@@ -12,9 +12,7 @@ export function deviceTest(options: TestDeviceOptions = testDeviceOptionsFromEnv
   return base.extend<DeviceFixtures>({
     // biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's needs from this pattern.
     device: ({}, use) => withTestDevice(options, use),
-    page: async ({ device }, use) => {
-      await use(await webViewPage(device));
-    },
+    page: ({ device }, use) => withFollowingPage(device, options, use),
   });
 }
 
@@ -22,4 +20,5 @@ export function deviceTest(options: TestDeviceOptions = testDeviceOptionsFromEnv
 export const test = deviceTest();
 
 export type { DeviceFixtures, TestDeviceOptions } from './test_device.ts';
-export { launchTestDevice, webViewPage } from './test_device.ts';
+export { launchTestDevice } from './test_device.ts';
+export { webViewPage } from './web_view_page.ts';

@@ -160,6 +160,25 @@ describe('login actions', () => {
     );
     expect(device.log.lines().join('\n')).not.toContain('secret-login-token');
   });
+
+  it.each<[string, JsonValue, string]>([
+    ['a number', 987654321, 'number'],
+    ['a map', { jwt: 'eyJhbGciOi.secret' }, 'map'],
+    ['a list', ['eyJhbGciOi.secret'], 'list'],
+  ])('names a login token of the wrong type, %s, by its kind only', async (_case, token, kind) => {
+    device = await launchApp();
+    const error = `"token" must be text, got ${kind} ***`;
+    expect(
+      await currentWebView(device).callHandler('bridgeHandler', {
+        action: 'setAuthToken',
+        params: { token },
+      }),
+    ).toEqual({ success: false, error });
+    expect(device.log.lines()).toContain(`❌ Bridge error: ${error}`);
+    const log = device.log.lines().join('\n');
+    expect(log).not.toContain('987654321');
+    expect(log).not.toContain('eyJhbGciOi');
+  });
 });
 
 describe('forceLogout', () => {

@@ -20,7 +20,7 @@ function pageScreen(device: Device) {
 describe('the phone screen on Chromium', { timeout: 90_000 }, () => {
   it("gives the web view the phone's screen from the first page, and a new phone's after a move", async () => {
     // As a web team's test fixture starts it: the app launched and its web app loaded.
-    device = await launchTestDevice({ phone: 'small' });
+    device = await launchTestDevice({ phone: 'small', referenceWebApp: true });
     // The web view lies between the status and the navigation bar.
     expect(await pageScreen(device)).toEqual({
       innerWidth: 360,

@@ -13,11 +13,8 @@ import { type Device, type LaunchDeviceOptions, launchDevice } from '../../src/d
 import type { ServerMessage } from '../../src/simulator/protocol.ts';
 import { serviceChoice } from '../../src/simulator/service_host.ts';
 import { startSimulator } from '../../src/simulator/start_simulator.ts';
-import {
-  launchTestDevice,
-  testDeviceOptionsFromEnv,
-  webViewPage,
-} from '../../src/testing/test_device.ts';
+import { launchTestDevice, testDeviceOptionsFromEnv } from '../../src/testing/test_device.ts';
+import { webViewPage } from '../../src/testing/web_view_page.ts';
 import { connectSocket } from '../simulator/simulator_client.ts';
 import { startHttpsTestHost } from '../support/https_test_hosts.ts';
 import { killProcessGroup } from '../support/process_group.ts';
@@ -298,6 +295,7 @@ describe.each(SHARED_BROWSERS)('two devices on %s', (_name, browser, env, sameBr
     const fixtureDevice = async () => {
       const device = await launchTestDevice({
         ...testDeviceOptionsFromEnv(env()),
+        referenceWebApp: true,
         launchTimeoutMs: 60_000,
       });
       devices.push(device);

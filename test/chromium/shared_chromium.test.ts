@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SharedChromium } from '../../src/device/chromium/shared_chromium.ts';
 import { type Device, launchDevice } from '../../src/device/index.ts';
-import { webViewPage } from '../../src/testing/test_device.ts';
+import { webViewPage } from '../../src/testing/web_view_page.ts';
 
 const FULLY_LOADED = '✅ Fully loaded: https://torvane.test/customer';
 const devices: Device[] = [];

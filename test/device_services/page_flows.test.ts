@@ -290,6 +290,24 @@ describe('downloads', () => {
     },
   );
 
+  it('names the file actually saved when the name was taken', async () => {
+    const device = await appWithFiles();
+    const url = 'https://files.test/report.csv';
+    expect(await bridge(device, 'downloadFile', { url })).toMatchObject({
+      result: { fileName: 'report.csv' },
+    });
+    currentWebView(device).download(url);
+    await settleUntil(device, () => device.screen().messageBars.length === 2);
+    expect(device.screen().messageBars.map((bar) => bar.text)).toEqual([
+      'در حال دانلود: report.csv',
+      '✅ دانلود شد: report (1).csv',
+    ]);
+    expect(await bridge(device, 'downloadFile', { url })).toMatchObject({
+      result: { filePath: `${DOWNLOADS}/report (2).csv`, fileName: 'report (2).csv' },
+    });
+    expect(await device.storage.list(DOWNLOADS)).toHaveLength(3);
+  });
+
   it('ignores a web view download of an address without a path', async () => {
     const device = await appWithFiles();
     currentWebView(device).download('https://files.test');

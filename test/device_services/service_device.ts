@@ -52,7 +52,7 @@ export async function openServiceDevice(
     packageName: PACKAGE_NAME,
     clock,
     appForFileType: options.appForFileType ?? (() => null),
-    onProblem: (message) => log.note(message),
+    note: (message) => log.note(message),
   });
   const network = options.network
     ? await openDeviceNetwork(dataDir)

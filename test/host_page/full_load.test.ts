@@ -35,6 +35,39 @@ describe('full load', () => {
     expect(device.log.lines()).toContain(`📊 onLoadStop - progress: 100%, url: ${URL}`);
   });
 
+  it.each<[string, (webView: ReturnType<typeof currentWebView>) => void, string]>([
+    [
+      'a 404',
+      (webView) => webView.httpError({ url: URL, isForMainFrame: true, status: 404 }),
+      'notFound',
+    ],
+    [
+      'a refused connection',
+      (webView) =>
+        webView.loadError({ url: URL, isForMainFrame: true, code: -6, description: 'refused' }),
+      'server',
+    ],
+  ])(
+    'logs the load stop when %s brings the error page within its 300 ms',
+    async (_case, fail, errorType) => {
+      device = await launchApp();
+      const webView = currentWebView(device);
+      await webView.evaluate('window.isFlutterApp = false');
+      webView.loadStart(URL);
+      webView.progress(100);
+      webView.loadStop(URL);
+      await device.clock.advance(100);
+      fail(webView);
+      await device.clock.advance(200);
+      expect(device.screen()).toMatchObject({ kind: 'error', errorType });
+      const lines = device.log.lines();
+      expect(lines).toContain(`📊 onLoadStop - progress: 100%, url: ${URL}`);
+      expect(lines).not.toContain(`✅ Fully loaded: ${URL}`);
+      // The discarded web view gets no re-injection.
+      expect(await webView.evaluate('window.isFlutterApp')).toBe(false);
+    },
+  );
+
   it('never shows the overlay again after the first full load', async () => {
     device = await launchApp();
     await loadPage(device);

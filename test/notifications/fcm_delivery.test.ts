@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FcmError } from '../../src/device/index.ts';
 import type { FcmSendRequest } from '../../src/device/notifications/fcm_message.ts';
-import { FcmError } from '../../src/device/notifications/fcm_v1/fcm_error.ts';
 import { action } from '../bridge/bridge_client.ts';
 import { type FakeDevice, loadPage } from '../support/launch_app.ts';
 import { deviceWithKilledApp } from './notification_device.ts';
@@ -93,6 +93,22 @@ describe('android.notification on the tray', () => {
     );
   });
 
+  it.each([
+    ['upper-case names', 'PRIORITY_MIN', 'SECRET'],
+    ['lower-case names', 'priority_min', 'secret'],
+    ['numbers', 1, 3],
+  ])('reads the enums of its fields given as %s', async (_case, priority, visibility) => {
+    await send({
+      android: {
+        notification: { title: 'T', notification_priority: priority, visibility },
+      },
+    } as never);
+    expect(drawnByPushClient()[0]?.pushDisplay).toMatchObject({
+      priority: -2,
+      visibility: 'SECRET',
+    });
+  });
+
   it('replaces the shown notification of the same tag', async () => {
     await send({ android: { notification: { title: 'first', tag: 'r1' } } });
     await send({ android: { notification: { title: 'second', tag: 'r1' } } });
@@ -106,6 +122,12 @@ describe('android.notification on the tray', () => {
     });
     const [item] = drawnByApp();
     expect(JSON.parse(item!.payload!)).toEqual({ title: 'android', body: 'b', url: '/requests/9' });
+  });
+
+  it('hands the app data keys that name Object properties as they were sent', async () => {
+    const data = '{"__proto__":"a","constructor":"b","prototype":"c","title":"T","body":"B"}';
+    await device.push.send(JSON.parse(`{"message":{"data":${data}}}`));
+    expect(JSON.parse(drawnByApp()[0]!.payload!)).toEqual(JSON.parse(data));
   });
 
   it.each([
@@ -145,6 +167,21 @@ describe('messages sent while the device is offline', () => {
     await device.clock.advance(2_000);
     await device.network.set(['wifi']);
     expect(drawnByApp().map((item) => item.title)).toEqual(['news', 'score 2-0', 'later']);
+  });
+
+  it('are dropped with a ttl under a second, as with "0s", and keep four collapse keys', async () => {
+    await device.network.set(['none']);
+    const message = (title: string, android: Record<string, string>) => ({
+      data: { title, body: title, tag: title },
+      android,
+    });
+    await send(message('half a second', { ttl: '0.5s' }));
+    await send(message('almost a second', { ttl: '0.999999999s' }));
+    for (const key of ['k1', 'k2', 'k3', 'k4', 'k5']) {
+      await send(message(key, { collapse_key: key }));
+    }
+    await device.network.set(['wifi']);
+    expect(drawnByApp().map((item) => item.title)).toEqual(['k2', 'k3', 'k4', 'k5']);
   });
 
   it('are dropped, all of them, past 100 held non-collapsible ones', async () => {

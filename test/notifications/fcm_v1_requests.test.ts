@@ -65,6 +65,54 @@ describe("FCM's send method", () => {
       null,
     ],
     [
+      'every enum of the message in lower case, as the Admin SDKs send them',
+      () =>
+        toDevice({
+          android: {
+            priority: 'normal',
+            notification: {
+              notification_priority: 'priority_high',
+              visibility: 'public',
+              proxy: 'if_priority_lowered',
+            },
+          },
+        }),
+      200,
+      null,
+    ],
+    [
+      'every enum of the message by number, numbers as text',
+      () =>
+        toDevice({
+          android: {
+            priority: 1,
+            notification: {
+              notification_priority: 5,
+              visibility: 0,
+              proxy: 2,
+              notification_count: '3',
+              light_settings: {
+                color: { red: '0.5', green: 1, blue: 0 },
+                light_on_duration: '1s',
+                light_off_duration: '2s',
+              },
+            },
+          },
+        }),
+      200,
+      null,
+    ],
+    [
+      'data keys that name Object properties',
+      () =>
+        JSON.parse(
+          `{"message":{"token":"${token}","data":{"__proto__":"a","constructor":"b","prototype":"c"}}}`,
+        ),
+      200,
+      null,
+    ],
+    ['a topic of 900 characters', () => ({ message: { topic: 't'.repeat(900) } }), 200, null],
+    [
       'a topic nobody subscribed to',
       () => ({ message: { topic: 'offers', data: { a: 'b' } } }),
       200,
@@ -118,6 +166,70 @@ describe("FCM's send method", () => {
       400,
       'INVALID_ARGUMENT',
       "Invalid value at 'message.data[1].value' (TYPE_STRING), 3",
+    ],
+    [
+      'an object as a data value, under the key __proto__',
+      () => JSON.parse(`{"message":{"token":"${token}","data":{"__proto__":{"polluted":1}}}}`),
+      400,
+      'INVALID_ARGUMENT',
+      `Invalid value at 'message.data[0].value' (TYPE_STRING), {"polluted":1}`,
+    ],
+    ...(
+      [
+        ['android', { android: [] }, "at 'message'"],
+        ['data', { data: [] }, "at 'message'"],
+        ['notification', { android: { notification: [] } }, "at 'message.android'"],
+        ['payload', { apns: { payload: [] } }, "at 'message.apns'"],
+        ['title', { notification: { title: ['a'] } }, "at 'message.notification'"],
+      ] as const
+    ).map(([name, fields, at]): [string, () => unknown, number, string, string] => [
+      `an empty list for ${name}`,
+      () => toDevice(fields),
+      400,
+      'INVALID_ARGUMENT',
+      `Unknown name "${name}" ${at}: Proto field is not repeating, cannot start list.`,
+    ]),
+    [
+      'a list of text where the text is expected',
+      () => toDevice({ android: { notification: { body_loc_args: {} } } }),
+      400,
+      'INVALID_ARGUMENT',
+      "Invalid value at 'message.android.notification.body_loc_args' (TYPE_STRING)",
+    ],
+    [
+      'a data value nested 100,000 deep',
+      () => toDevice({ data: { deep: JSON.parse('['.repeat(100_000) + ']'.repeat(100_000)) } }),
+      400,
+      'INVALID_ARGUMENT',
+      'nested deeper than 100 levels',
+    ],
+    [
+      'an enum value in mixed case',
+      () => toDevice({ android: { priority: 'High' } }),
+      400,
+      'INVALID_ARGUMENT',
+      'Invalid value at \'message.android.priority\' (type.googleapis.com/google.firebase.fcm.v1.AndroidMessagePriority), "High"',
+    ],
+    [
+      'an enum number FCM does not know',
+      () => toDevice({ android: { notification: { visibility: 4 } } }),
+      400,
+      'INVALID_ARGUMENT',
+      "Invalid value at 'message.android.notification.visibility'",
+    ],
+    [
+      'a count that is no whole number',
+      () => toDevice({ android: { notification: { notification_count: '2.5' } } }),
+      400,
+      'INVALID_ARGUMENT',
+      "Invalid value at 'message.android.notification.notification_count' (TYPE_INT32), 2.5",
+    ],
+    [
+      'a topic of 901 characters',
+      () => ({ message: { topic: 't'.repeat(901) } }),
+      400,
+      'INVALID_ARGUMENT',
+      'Invalid topic name',
     ],
     [
       'a reserved data key',

@@ -66,15 +66,23 @@ beforeAll(async () => {
         env: cleanEnv({ TORVANE_WEB_APP: 'web_app' }),
       },
     ),
-    playwright: run(process.execPath, [bin('@playwright/test/cli.js'), 'test', '--reporter=line'], {
-      cwd: project,
-    }),
+    playwright: run(
+      process.execPath,
+      [bin('@playwright/test/cli.js'), 'test', '-c', 'e2e', '--reporter=line'],
+      {
+        cwd: project,
+      },
+    ),
     bare: packagedChromiumHere
       ? envWithoutSystemChromium(join(folder, 'bin')).then((env) =>
-          run(process.execPath, [bin('@playwright/test/cli.js'), 'test', '--reporter=line'], {
-            cwd: project,
-            env,
-          }),
+          run(
+            process.execPath,
+            [bin('@playwright/test/cli.js'), 'test', '-c', 'e2e', '--reporter=line'],
+            {
+              cwd: project,
+              env,
+            },
+          ),
         )
       : Promise.resolve({ code: 0, output: 'not on this platform' }),
   };
@@ -101,7 +109,7 @@ describe('the packed package, installed into a web team project', () => {
     expect(strays).toEqual([]);
   });
 
-  it('type-checks and bundles a web app that imports the SDK', async () => {
+  it('type-checks a web app that imports the SDK and the Playwright config, and bundles the app', async () => {
     const tsc = await run(
       process.execPath,
       [join(project, 'node_modules/typescript/bin/tsc'), '-p', '.'],
@@ -123,7 +131,8 @@ describe('the packed package, installed into a web team project', () => {
     const code = bundled.outputFiles[0]!.text;
     expect(code).toContain('torvaneWebViewReady');
     expect(code).not.toMatch(/from\s*["']node:/);
-  });
+    // Beside the device runs, with Playwright's types: slower than the default time-out.
+  }, 120_000);
 
   it('runs a Vitest file with the device fixture', async () => {
     const { code, output } = await runs.vitest;

@@ -2,10 +2,8 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type CertificateAuthority,
-  openCertificateAuthority,
-} from '../../src/device/network/certificate_authority.ts';
+import type { CertificateAuthority } from '../../src/certificates.ts';
+import { openCertificateAuthority } from '../../src/device/network/certificate_authority.ts';
 import { type EmbeddedService, startEmbeddedService } from '../../src/service/embedded_service.ts';
 import { fetchFromService } from './service_client.ts';
 

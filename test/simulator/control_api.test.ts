@@ -72,6 +72,16 @@ describe('the control API', () => {
     expect(simulator.device.tray.list()).toEqual([]);
   });
 
+  it("switches the phone's dark theme, which the web view's prefers-color-scheme follows", async () => {
+    const dark = "matchMedia('(prefers-color-scheme: dark)').matches";
+    expect((await api(simulator, 'GET /api/status')).answer.darkTheme).toBe(false);
+    const switched = await api(simulator, 'POST /api/device', { darkTheme: true });
+    expect(switched.answer).toMatchObject({ darkTheme: true, profile: 'pixel7' });
+    expect(await fakeWebView(simulator).evaluate(dark)).toBe(true);
+    await api(simulator, 'POST /api/device', { darkTheme: false });
+    expect(await fakeWebView(simulator).evaluate(dark)).toBe(false);
+  });
+
   it('puts an SMS into the inbox; with no retriever armed the app does not get it', async () => {
     expect(simulator.device.sms.armed).toBe(false);
     const { answer } = await api(simulator, 'POST /api/sms', { text: 'Code 1234' });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIREBASE_OPTIONS } from '../../src/app/build_config.ts';
-import type { GoogleErrorBody } from '../../src/device/notifications/fcm_v1/fcm_error.ts';
+import type { GoogleErrorBody } from '../../src/device/index.ts';
 import type { Simulator } from '../../src/simulator/start_simulator.ts';
 import { api, startFakeSimulator } from './simulator_client.ts';
 

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { createSecureContext } from 'node:tls';
-import type { CertificateWithKey } from '../../src/device/network/certificate_authority.ts';
+import type { CertificateWithKey } from '../../src/certificates.ts';
 
 export type TestRequestHandler = (request: IncomingMessage, response: ServerResponse) => void;
 

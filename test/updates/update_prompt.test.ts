@@ -123,32 +123,82 @@ describe('the update prompt', () => {
     expect(device.screen().messageBars).toEqual([]);
   });
 
-  it('forces the update on every report of a version older than the service has', async () => {
-    bed = await openUpdateTestBed();
-    const { device, endpoint } = bed;
-    endpoint.answer({ status: 200, body: { version: '1.1.0' } });
-    await device.app.launch();
-    const webView = currentWebView(device);
-    await bed.reportVersion('1.0.0');
-    expect(webView.cacheClearCount).toBe(0);
+  it.each([
+    // Not forced: the first check offers it; the next report forces the one reset.
+    [false, { clears: 1, bars: 1, notBrought: 3 }],
+    // Forced: the first check clears twice (once per callback) and saves the version.
+    [true, { clears: 2, bars: 0, notBrought: 4 }],
+  ])(
+    'resets the cache once per server version while the web app reports an older one (forced: %s)',
+    async (force_update, expected) => {
+      bed = await openUpdateTestBed();
+      const { device, endpoint } = bed;
+      endpoint.answer({ status: 200, body: { version: '1.1.0', force_update } });
+      await device.app.launch();
+      const clears = () => clearAndReloadLines(device.log.lines()).length / 2;
+      const notBrought = () =>
+        device.log
+          .lines()
+          .filter(
+            (line) =>
+              line === '⚠️ Cache reset did not bring version 1.1.0: the web app still reports 1.0.0',
+          ).length;
+      for (let report = 0; report < 5; report++) {
+        await bed.reportVersion('1.0.0');
+        await device.clock.settle();
+      }
+      expect(clears()).toBe(expected.clears);
+      expect(currentWebView(device).reloadCount).toBe(expected.clears);
+      expect(device.screen().messageBars.map((bar) => bar.text)).toEqual(
+        Array(expected.bars).fill('نسخه جدید 1.1.0 موجود است'),
+      );
+      expect(notBrought()).toBe(expected.notBrought);
+      expect(device.log.lines()).toContain(
+        '📦 Cache already reset for 1.1.0, the web app still runs 1.0.0: not offered again',
+      );
 
-    for (const reports of [1, 2]) {
+      // The reset is remembered in the store: a relaunch does not try again.
+      await device.app.kill();
+      await device.app.launch();
+      await bed.reportVersion('1.0.0');
       await bed.reportVersion('1.0.0');
       await device.clock.settle();
-      expect(webView.cacheClearCount).toBe(reports);
-      expect(
-        device.log.lines().filter((line) => line === '🆕 Server has newer version: 1.0.0 -> 1.1.0'),
-      ).toHaveLength(reports);
-    }
-    // Each report's forced check offers the version again.
-    expect(device.screen().messageBars.map((bar) => bar.text)).toEqual(
-      Array(3).fill('نسخه جدید 1.1.0 موجود است'),
-    );
+      expect(clears()).toBe(expected.clears);
+      expect(device.screen().messageBars).toEqual([]);
+      expect(notBrought()).toBe(expected.notBrought + 1);
 
-    await bed.reportVersion('1.1.0');
+      // A newer server version gets its own reset, here a forced one.
+      endpoint.answer({ status: 200, body: { version: '1.2.0', force_update: true } });
+      for (let report = 0; report < 3; report++) {
+        await bed.reportVersion('1.0.0');
+        await device.clock.settle();
+      }
+      expect(clears()).toBe(expected.clears + 2);
+      expect(device.log.lines()).toContain(
+        '⚠️ Cache reset did not bring version 1.2.0: the web app still reports 1.0.0',
+      );
+    },
+  );
+
+  it("counts a reset from the update bar as the version's one reset", async () => {
+    bed = await relaunchedWithStoredVersion('1.0.0', { status: 200, body: { version: '1.1.0' } });
+    const { device } = bed;
+    await loadPage(device);
+    await device.log.waitFor('🆕 PWA Update available: 1.1.0 (force: false)');
     await device.clock.settle();
-    expect(webView.cacheClearCount).toBe(2);
-    expect(device.screen().messageBars).toHaveLength(3);
+    device.screen().messageBars[0]!.action!.onPressed();
+    await device.clock.settle();
+    const webView = currentWebView(device);
+    expect(webView.cacheClearCount).toBe(1);
+
+    // The reload brought the old bundle again.
+    await bed.reportVersion('1.0.0');
+    await device.clock.settle();
+    expect(webView.cacheClearCount).toBe(1);
+    expect(device.screen().messageBars).toHaveLength(1);
+    expect(device.log.lines()).toContain(
+      '⚠️ Cache reset did not bring version 1.1.0: the web app still reports 1.0.0',
+    );
   });
 });
 

@@ -1,7 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { SERVICE_HOST } from '../../src/app/build_config.ts';
+import type { CertificateAuthority } from '../../src/certificates.ts';
 import { launchDevice } from '../../src/device/index.ts';
-import type { CertificateAuthority } from '../../src/device/network/certificate_authority.ts';
 import type { JsonValue } from '../../src/platform/json.ts';
 import { startHttpsTestHost } from '../support/https_test_hosts.ts';
 import { currentWebView, type FakeDevice } from '../support/launch_app.ts';

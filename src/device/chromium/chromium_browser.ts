@@ -1,9 +1,9 @@
 import { type BrowserContext, type CDPSession, chromium } from 'playwright-core';
 import type { DeviceNetwork } from '../network/device_network.ts';
-import { DISABLED_FEATURES_FLAG } from './chromium_features.ts';
 import { chromiumProcesses, processesLeft } from './chromium_processes.ts';
 import { chromiumVersion } from './chromium_version.ts';
-import { findChromium, QUIET_CHROMIUM_FLAGS } from './find_chromium.ts';
+import { findChromium } from './find_chromium.ts';
+import { APP_CHROMIUM_FLAGS, APP_CHROMIUM_LAUNCH } from './launch_flags.ts';
 import { type ProfileSettings, writeProfilePreferences } from './profile_preferences.ts';
 import { openRemoteContext, type RemoteBrowserOptions } from './remote_browser.ts';
 import type { SharedChromium } from './shared_chromium.ts';
@@ -24,6 +24,8 @@ export interface ChromiumBrowserOptions {
     deviceScaleFactor: number;
     insets?: { top: number; bottom: number };
   };
+  /** What the pages' `prefers-color-scheme` starts as (the device's dark-theme setting). */
+  colorScheme: 'light' | 'dark';
   /** The web view's user agent for a Chromium of `version`. */
   userAgentFor(version: string): string;
   headless: boolean;
@@ -197,27 +199,6 @@ export class ChromiumBrowser {
   }
 }
 
-/** The flags every Chromium the app's web views run on is started with. */
-export const APP_CHROMIUM_FLAGS = [
-  ...QUIET_CHROMIUM_FLAGS,
-  // Cross-site frames stay in the page's process, so the page's CDP session sees them all.
-  '--disable-site-isolation-trials',
-  // The app lets media start without a gesture.
-  '--autoplay-policy=no-user-gesture-required',
-  DISABLED_FEATURES_FLAG,
-];
-
-/** Launch settings of every Chromium the app's web views run on, besides path, mode and flags. */
-export const APP_CHROMIUM_LAUNCH = {
-  // Scripts may not open windows by themselves: keep Chromium's popup blocker on.
-  ignoreDefaultArgs: ['--disable-popup-blocking'],
-  // Whoever runs the device shuts it down on a signal (closing Chromium, removing its
-  // folders); Playwright's own handlers would kill Chromium and end the process first.
-  handleSIGINT: false,
-  handleSIGTERM: false,
-  handleSIGHUP: false,
-};
-
 /**
  * A context on a Chromium launched here with the app's profile, on one this process shares
  * between devices, or on one elsewhere.
@@ -236,6 +217,7 @@ async function openContext(
     hasTouch: true,
     acceptDownloads: true,
     offline: options.network.offline,
+    colorScheme: options.colorScheme,
   };
   if (options.remote || options.shared) {
     const withUserAgent = (version: string) => ({

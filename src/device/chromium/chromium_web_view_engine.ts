@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { Position } from '../../platform/location.ts';
 import type { WebViewSettings } from '../../platform/web_view.ts';
+import type { DarkThemeState } from '../display/dark_theme.ts';
 import type { DeviceNetwork } from '../network/device_network.ts';
 import { ServerCertificates } from '../network/server_certificates.ts';
 import type { WebViewEngine } from '../web_view_engine.ts';
@@ -33,6 +34,8 @@ export interface ChromiumWebViewEngineOptions {
   /** The device position served to pages the app lets locate. */
   currentPosition(): Promise<Position | null>;
   screen?: PhoneScreen;
+  /** The device's dark-theme setting, which the pages' `prefers-color-scheme` follows. */
+  darkTheme?: DarkThemeState;
   /** Android release in the web view's user agent. */
   androidRelease?: string;
   headless?: boolean;
@@ -91,6 +94,18 @@ export async function createChromiumWebViewEngine(
   const headless = options.headless ?? true;
   /** Each browser run's pages on their way out. */
   const closingPagesOf = new WeakMap<ChromiumBrowser, ClosingPages>();
+  const colorScheme = () => (options.darkTheme?.on ? 'dark' : 'light');
+  // Colour scheme changes reach the pages one after another, each page given the latest.
+  let colorSchemeApplied: Promise<void> = Promise.resolve();
+  const applyColorScheme = (pages: Page[]) => {
+    colorSchemeApplied = colorSchemeApplied.then(async () => {
+      const scheme = colorScheme();
+      // A page closing meanwhile has no scheme to follow.
+      await Promise.all(
+        pages.map((page) => page.emulateMedia({ colorScheme: scheme }).catch(() => {})),
+      );
+    });
+  };
 
   // Pages open and close one at a time, in turn: a page opens only when no discarded one is
   // still closing (its renderer included), a web view discarded while it waited for its turn
@@ -105,6 +120,7 @@ export async function createChromiumWebViewEngine(
 
   const launch = (profile: ProfileSettings): Promise<ChromiumBrowser> => {
     browserOffline = network.offline;
+    const launchedScheme = colorScheme();
     const launched: Promise<ChromiumBrowser> = ChromiumBrowser.launch({
       profileFolder: options.profileFolder,
       ...(options.browser instanceof SharedChromium
@@ -115,6 +131,7 @@ export async function createChromiumWebViewEngine(
       network,
       flags: options.devtools ? devtoolsFlags(headless) : [],
       screen: options.screen ?? DEFAULT_SCREEN,
+      colorScheme: launchedScheme,
       userAgentFor: (version) => androidWebViewUserAgent(version, options.androidRelease ?? '14'),
       headless,
       profile,
@@ -146,9 +163,12 @@ export async function createChromiumWebViewEngine(
     launched.then(
       (started) => {
         closingPagesOf.set(started, new ClosingPages(started.context, started.pid));
-        started.context.on('page', () => {
+        started.context.on('page', (page) => {
           networkApplied = networkApplied.then(() => applyOffline(true));
+          // A page takes the scheme the context began with; the setting may have moved since.
+          applyColorScheme([page]);
         });
+        if (colorScheme() !== launchedScheme) applyColorScheme(started.context.pages());
         if (browser === launched) running = started;
       },
       // A browser that failed to start is tried again for the next web view.
@@ -208,6 +228,10 @@ export async function createChromiumWebViewEngine(
   const stopFollowingNetwork = network.onOfflineChange(() => {
     networkApplied = networkApplied.then(() => applyOffline());
   });
+  const stopFollowingTheme =
+    options.darkTheme?.onChange(() => {
+      if (running && !running.gone) applyColorScheme(running.context.pages());
+    }) ?? (() => {});
   /** Resolves once the latest offline change is in force, also one made while it waits. */
   const offlineSettled = async (): Promise<void> => {
     for (let change = networkApplied; ; change = networkApplied) {
@@ -257,9 +281,16 @@ export async function createChromiumWebViewEngine(
       return view;
     },
     openPages: () => running?.pageCount ?? 0,
+    colorSchemeApplied: async () => {
+      for (let change = colorSchemeApplied; ; change = colorSchemeApplied) {
+        await change;
+        if (change === colorSchemeApplied) return;
+      }
+    },
     close() {
       closing ??= (async () => {
         stopFollowingNetwork();
+        stopFollowingTheme();
         // The browser's own close ends the pages; waiting for each first could hang on a
         // browser that no longer answers.
         for (const view of views) void view.discard();

@@ -1,7 +1,7 @@
 import { type Browser, type BrowserContextOptions, chromium } from 'playwright-core';
 import type { DeviceNetwork } from '../network/device_network.ts';
-import { APP_CHROMIUM_FLAGS, APP_CHROMIUM_LAUNCH } from './chromium_browser.ts';
 import { findChromium } from './find_chromium.ts';
+import { APP_CHROMIUM_FLAGS, APP_CHROMIUM_LAUNCH } from './launch_flags.ts';
 import { openDeviceContext, type RemoteContext } from './remote_browser.ts';
 
 /**

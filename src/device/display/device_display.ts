@@ -36,7 +36,7 @@ export interface DeviceDisplayOptions {
   /** Failures of the app's own code in a callback, for the device log. */
   onAppError: (error: unknown) => void;
   /** What the device reports about the app, for the device notes. */
-  onNote: (text: string) => void;
+  note: (text: string) => void;
 }
 
 /**
@@ -138,7 +138,7 @@ export class DeviceDisplay {
     // As Android reports a receiver an activity leaked, the device tells what is still held.
     const open = this.options.scope.openSubscriptions();
     if (open.length > 0) {
-      this.options.onNote(`screen disposed with subscriptions still open: ${open.join(', ')}`);
+      this.options.note(`screen disposed with subscriptions still open: ${open.join(', ')}`);
     }
     this.#unmount();
   }

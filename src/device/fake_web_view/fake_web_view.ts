@@ -10,6 +10,7 @@ import type {
   WebViewElement,
   WebViewEvents,
 } from '../../platform/web_view.ts';
+import type { DarkThemeState } from '../display/dark_theme.ts';
 import type { DeviceWebView, WebViewEngine } from '../web_view_engine.ts';
 import { FakeHistory } from './fake_history.ts';
 
@@ -30,6 +31,12 @@ export interface FakeWebViewOptions {
   clock: Clock;
   /** Failures of the app's event handlers, for the device log. */
   onAppError: (error: unknown) => void;
+  /** The device's dark-theme setting, which the page's `prefers-color-scheme` follows. */
+  darkTheme?: DarkThemeState;
+}
+
+function colorScheme(darkTheme: DarkThemeState | undefined): string {
+  return darkTheme?.on ? 'dark' : 'light';
 }
 
 /**
@@ -223,6 +230,7 @@ export class FakeWebView implements DeviceWebView {
         disableCSSFileLoading: true,
         disableIframePageLoading: true,
         handleDisabledFileLoadingAsSuccess: true,
+        device: { prefersColorScheme: colorScheme(this.options.darkTheme) },
       },
     });
     this.#installPageTimers(window);
@@ -337,8 +345,18 @@ export class FakeWebView implements DeviceWebView {
 /** Makes fake web views on the device clock. */
 export class FakeWebViewEngine implements WebViewEngine {
   readonly created: FakeWebView[] = [];
+  readonly #stopFollowingTheme: () => void;
 
-  constructor(private readonly options: FakeWebViewOptions) {}
+  constructor(private readonly options: FakeWebViewOptions) {
+    this.#stopFollowingTheme =
+      options.darkTheme?.onChange(() => {
+        for (const webView of this.created) {
+          webView.window.happyDOM.settings.device.prefersColorScheme = colorScheme(
+            options.darkTheme,
+          );
+        }
+      }) ?? (() => {});
+  }
 
   create(element: WebViewElement): FakeWebView {
     const webView = new FakeWebView(element, this.options);
@@ -347,6 +365,7 @@ export class FakeWebViewEngine implements WebViewEngine {
   }
 
   async close(): Promise<void> {
+    this.#stopFollowingTheme();
     await Promise.all(this.created.map((webView) => webView.discard()));
   }
 }

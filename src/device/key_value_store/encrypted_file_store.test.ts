@@ -52,7 +52,7 @@ afterEach(async () => {
 function launch() {
   return new EncryptedFileKeyValueStore({
     folder,
-    onProblem: (message) => problems.push(message),
+    note: (message) => problems.push(message),
     onLoss: (message) => losses.push(message),
   });
 }

@@ -6,7 +6,7 @@ import type {
   KeyValueStoreProvider,
   TypedValue,
 } from '../../platform/key_value_store.ts';
-import { temporaryFilePrefix, writeFileAtomically } from './atomic_file.ts';
+import { temporaryFilePrefix, writeFileAtomically } from '../atomic_file.ts';
 import { errorText, GenerationWriter } from './generation_writer.ts';
 import type { StoreChanges } from './journal_file.ts';
 import { KEY_LENGTH } from './sealed_bytes.ts';
@@ -29,7 +29,7 @@ export interface EncryptedFileKeyValueStoreOptions {
   /** The app's folder in the device's data area; made owner-only, and created when missing. */
   folder: string;
   /** Hears of every store file that could not be read and was set aside, and of failed saves. */
-  onProblem: (message: string) => void;
+  note: (message: string) => void;
   /** Hears what a damaged store lost, in words for the app's log. */
   onLoss: (message: string) => void;
 }
@@ -146,7 +146,7 @@ export class EncryptedFileKeyValueStore implements KeyValueStoreProvider {
   }
 
   private report(problem: string): void {
-    this.options.onProblem(`Key/value store: ${problem}`);
+    this.options.note(`Key/value store: ${problem}`);
   }
 }
 

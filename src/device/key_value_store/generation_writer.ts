@@ -1,6 +1,6 @@
 import { open, rename, rm } from 'node:fs/promises';
 import type { TypedValue } from '../../platform/key_value_store.ts';
-import { syncFolder, writeFileAtomically, writeFlushedTemporary } from './atomic_file.ts';
+import { syncFolder, writeFileAtomically, writeFlushedTemporary } from '../atomic_file.ts';
 import { encodeJournalHeader, encodeJournalRecord, type StoreChanges } from './journal_file.ts';
 import { encodeStoreFile } from './store_file.ts';
 import { OWNER_ONLY_FILE, type StorePaths } from './store_folder.ts';
@@ -34,7 +34,7 @@ export class GenerationWriter {
     private readonly key: Buffer,
     private readonly paths: StorePaths,
     recovery: Recovery,
-    private readonly onProblem: (problem: string) => void,
+    private readonly note: (problem: string) => void,
   ) {
     this.highest = recovery.generation;
     const { current } = recovery;
@@ -59,7 +59,7 @@ export class GenerationWriter {
     if (this.journal!.length > Math.max(SMALLEST_JOURNAL_TO_FOLD, this.snapshotSize)) {
       // The changes are durable in the journal already; a failure here only delays the fold.
       await this.startGeneration(entries).catch((error: unknown) => {
-        this.onProblem(`starting a new generation failed (${errorText(error)}); will try again`);
+        this.note(`starting a new generation failed (${errorText(error)}); will try again`);
       });
     }
   }

@@ -1,6 +1,7 @@
+import { UnreadableStoreFileError } from '../../errors.ts';
 import type { TypedValue } from '../../platform/key_value_store.ts';
 import { seal, unseal } from './sealed_bytes.ts';
-import { entryJson, parseEntry, parseJson, UnreadableStoreFileError } from './store_file.ts';
+import { entryJson, parseEntry, parseJson } from './store_file.ts';
 
 /** A set of changes saved together: a value, or null for a key removed. */
 export type StoreChanges = ReadonlyMap<string, TypedValue | null>;

@@ -1,3 +1,4 @@
+import { UnreadableStoreFileError } from '../../errors.ts';
 import type { TypedValue } from '../../platform/key_value_store.ts';
 import { SEAL_OVERHEAD, seal, unseal } from './sealed_bytes.ts';
 import { checkTypedValue } from './typed_value.ts';
@@ -9,11 +10,6 @@ const HEADER_LENGTH = MAGIC.length + 4;
 /** Files written before generations were counted: no number, so they read as generation 0. */
 const UNNUMBERED_MAGIC = Buffer.from('TVKV1', 'ascii');
 const CONTENTS_VERSION = 1;
-
-/** A store file whose bytes cannot be turned back into entries. */
-export class UnreadableStoreFileError extends Error {
-  override readonly name = 'UnreadableStoreFileError';
-}
 
 /**
  * A snapshot whose bytes are authentic: every value of the store at one moment, and the number

@@ -1,6 +1,7 @@
+import { UnreadableStoreFileError } from '../../errors.ts';
 import type { TypedValue } from '../../platform/key_value_store.ts';
 import { applyChanges, decodeJournal, type Journal, journalBase } from './journal_file.ts';
-import { type OpenedSnapshot, openStoreFile, UnreadableStoreFileError } from './store_file.ts';
+import { type OpenedSnapshot, openStoreFile } from './store_file.ts';
 import { readIfExists, type StorePaths } from './store_folder.ts';
 
 type FileRead<T> =

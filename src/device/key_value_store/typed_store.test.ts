@@ -23,7 +23,7 @@ const implementations: [string, () => Promise<KeyValueStore>][] = [
       folders.push(folder);
       return new EncryptedFileKeyValueStore({
         folder,
-        onProblem: (message) => {
+        note: (message) => {
           throw new Error(`unexpected problem: ${message}`);
         },
         onLoss: (message) => {

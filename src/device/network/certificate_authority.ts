@@ -1,29 +1,9 @@
 import { createHash, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import forge from 'node-forge';
-
-/** A certificate and its private key, both PEM. */
-export interface CertificateWithKey {
-  certPem: string;
-  keyPem: string;
-}
-
-/**
- * The device's own certificate authority. Only the device trusts it: Chromium is pinned to its
- * key and the device HTTP client is given its certificate.
- */
-export interface CertificateAuthority {
-  readonly certPem: string;
-  /** Base64 SHA-256 of the CA's SubjectPublicKeyInfo, as `--ignore-certificate-errors-spki-list` wants it. */
-  readonly spkiSha256Base64: string;
-  /**
-   * Issues a server certificate for `hostName`, signed by this authority. `certPem` is the whole
-   * chain (leaf, then the authority): Chromium matches its pinned key only in the chain the
-   * server presents.
-   */
-  issueServerCertificate(hostName: string): CertificateWithKey;
-}
+import type { CertificateAuthority, CertificateWithKey } from '../../certificates.ts';
+import { writeFileAtomically } from '../atomic_file.ts';
 
 /**
  * Keys that every device of one process may share: an authority for the devices whose data
@@ -74,8 +54,8 @@ export async function openCertificateAuthority(
   let stored = await readStored(certPath, keyPath);
   if (!stored) {
     stored = shared?.authority ?? makeAuthority();
-    await writeAtomically(keyPath, stored.keyPem, 0o600);
-    await writeAtomically(certPath, stored.certPem, 0o644);
+    await writeFileAtomically(keyPath, Buffer.from(stored.keyPem), 0o600);
+    await writeFileAtomically(certPath, Buffer.from(stored.certPem), 0o644);
   }
   if (shared && stored.certPem === shared.authority.certPem) {
     sharedAuthority ??= authorityFrom(stored, shared.serverKeyPem);
@@ -95,13 +75,6 @@ async function readStored(certPath: string, keyPath: string): Promise<Certificat
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
-}
-
-async function writeAtomically(path: string, text: string, mode: number): Promise<void> {
-  const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  await writeFile(temporary, text, { mode, flush: true });
-  await chmod(temporary, mode);
-  await rename(temporary, path);
 }
 
 function makeAuthority(): CertificateWithKey {

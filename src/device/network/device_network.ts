@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import { type CertificateAuthority, openCertificateAuthority } from './certificate_authority.ts';
+import type { CertificateAuthority } from '../../certificates.ts';
+import { openCertificateAuthority } from './certificate_authority.ts';
 
 /** Where a mapped host name really lives: always a loopback address. */
 export interface HostAddress {

@@ -1,11 +1,11 @@
 import { parentPort } from 'node:worker_threads';
-import type { Timer } from '../../platform/clock.ts';
-import type { LocalNotifications } from '../../platform/local_notifications.ts';
 import type {
   BackgroundMessageHandler,
   BackgroundPlatform,
-  PushMessaging,
-} from '../../platform/push_messaging.ts';
+} from '../../platform/background_platform.ts';
+import type { Timer } from '../../platform/clock.ts';
+import type { LocalNotifications } from '../../platform/local_notifications.ts';
+import type { PushMessaging } from '../../platform/push_messaging.ts';
 import type { BackgroundOperation, FromBackground, ToBackground } from './background_protocol.ts';
 
 // The background execution context: its own thread and memory. It sees the device only through

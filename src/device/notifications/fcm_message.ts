@@ -1,4 +1,4 @@
-import { FcmError } from './fcm_v1/fcm_error.ts';
+import { FcmError } from '../../errors.ts';
 import type { FcmMessage } from './fcm_v1/message_schema.ts';
 
 export type { FcmMessage } from './fcm_v1/message_schema.ts';

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { FcmError, invalidArgument } from '../../errors.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { Subscription } from '../../platform/events.ts';
 import type {
@@ -17,7 +18,6 @@ import {
   FCM_FALLBACK_CHANNEL,
   remoteMessageOf,
 } from './fcm_v1/android_display.ts';
-import { FcmError, invalidArgument } from './fcm_v1/fcm_error.ts';
 import { HeldMessages } from './fcm_v1/held_messages.ts';
 import type { FcmMessage } from './fcm_v1/message_schema.ts';
 import type { FcmTarget, SendRequest } from './fcm_v1/read_send_request.ts';

@@ -39,26 +39,26 @@ const snapshotSchema = v.object({
 export async function keepPermissions(
   permissions: DevicePermissions,
   path: string,
-  onProblem: (message: string) => void,
+  note: (message: string) => void,
 ): Promise<void> {
-  const stored = await readSnapshot(path, onProblem);
+  const stored = await readSnapshot(path, note);
   if (stored) permissions.restore(stored as PermissionsSnapshot);
   permissions.onChange(() => {
     try {
       writeAtomically(path, JSON.stringify(permissions.snapshot()));
     } catch (error) {
-      onProblem(`cannot keep the permissions: ${String(error)}`);
+      note(`cannot keep the permissions: ${String(error)}`);
     }
   });
 }
 
-async function readSnapshot(path: string, onProblem: (message: string) => void) {
+async function readSnapshot(path: string, note: (message: string) => void) {
   let text: string;
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      onProblem(`cannot read the kept permissions: ${String(error)}`);
+      note(`cannot read the kept permissions: ${String(error)}`);
     }
     return null;
   }
@@ -66,7 +66,7 @@ async function readSnapshot(path: string, onProblem: (message: string) => void) 
     const checked = v.safeParse(snapshotSchema, JSON.parse(text));
     if (checked.success) return checked.output;
   } catch {}
-  onProblem(`the kept permissions in ${path} are damaged; they start over`);
+  note(`the kept permissions in ${path} are damaged; they start over`);
   return null;
 }
 

@@ -65,6 +65,18 @@ function DeviceControls({ status, zoom, onZoom }: DeviceViewProps) {
         </select>
       </label>
       <p class="panel__hint">Another phone is another device: the app starts again on it.</p>
+      <div class="panel__row">
+        <label>
+          <input
+            type="checkbox"
+            checked={status.darkTheme}
+            onChange={(event) =>
+              perform('POST /api/device', { darkTheme: event.currentTarget.checked })
+            }
+          />
+          Dark theme
+        </label>
+      </div>
       <label class="panel__field">
         Zoom
         <select

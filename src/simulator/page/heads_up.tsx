@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import type { TrayItem } from '../../device/notifications/notification_tray.ts';
+import type { TrayItem } from '../../device/index.ts';
 import { perform } from './api_client.ts';
 import { NotificationCard, shadeEntries } from './notification_card.tsx';
 

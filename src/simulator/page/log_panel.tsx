@@ -1,5 +1,5 @@
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { LogEntry, LogSource } from '../../device/device_log.ts';
+import type { LogEntry, LogSource } from '../../device/index.ts';
 import type { LogPage } from '../protocol.ts';
 
 const SOURCES: LogSource[] = ['app', 'console', 'device'];

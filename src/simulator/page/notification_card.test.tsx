@@ -2,7 +2,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TrayItem } from '../../device/notifications/notification_tray.ts';
+import type { TrayItem } from '../../device/index.ts';
 import { NotificationCard, shadeEntries } from './notification_card.tsx';
 
 const NOW = Date.UTC(2026, 11, 20, 12, 0);

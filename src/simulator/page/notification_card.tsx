@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import { APP_INFO } from '../../app/build_config.ts';
-import type { TrayItem } from '../../device/notifications/notification_tray.ts';
+import type { TrayItem } from '../../device/index.ts';
 import { notificationAge, persianDigits } from './notification_text.ts';
 import { useSwipe } from './swipe_gesture.ts';
 import './notifications.css';

@@ -1,4 +1,4 @@
-import type { TrayItem } from '../../device/notifications/notification_tray.ts';
+import type { TrayItem } from '../../device/index.ts';
 import { statusBarClock } from '../../screen/status_bar_state.ts';
 import { perform } from './api_client.ts';
 import { NotificationCard, shadeEntries } from './notification_card.tsx';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { LogEntry } from '../../device/device_log.ts';
+import type { LogEntry } from '../../device/index.ts';
 import type { DeviceStatus, ServerMessage } from '../protocol.ts';
 import { onApiFailure } from './api_client.ts';
 import { ControlPanel } from './control_panel.tsx';

@@ -1,8 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import { APP_INFO } from '../../app/build_config.ts';
-import type { PermissionDialog } from '../../device/permissions/device_permissions.ts';
-import type { PermissionAnswer } from '../../device/permissions/dialog_choices.ts';
+import type { PermissionAnswer, PermissionDialog } from '../../device/index.ts';
 import type { PermissionGroup } from '../../platform/runtime_permissions.ts';
 import type { DeviceStatus } from '../protocol.ts';
 import { perform } from './api_client.ts';

@@ -7,4 +7,5 @@ export default {
   fullyParallel: true,
   timeout: 120_000,
   reporter: [['json']],
+  use: { deviceOptions: { referenceWebApp: true } },
 };

@@ -1,3 +1,4 @@
+import type { BackgroundPlatform } from '../../../platform/background_platform.ts';
 import type { Clock } from '../../../platform/clock.ts';
 import type {
   LocalNotifications,
@@ -5,7 +6,6 @@ import type {
 } from '../../../platform/local_notifications.ts';
 import type {
   BackgroundHandlerEntry,
-  BackgroundPlatform,
   MessagingClient,
   RemoteMessage,
 } from '../../../platform/push_messaging.ts';

@@ -5,6 +5,15 @@ import { errorText } from '../utils/text.ts';
 /** The persisted key of the web-app version the app believes is in use. */
 export const PWA_VERSION_KEY = 'pwa_current_version';
 
+/**
+ * The persisted key of the server version the web view's cache was last reset for. A web app
+ * that still reports an older version after that reset is served the old bundle (a service
+ * worker's cached copy, or an endpoint published before its build), and another reset would
+ * only bring the same bundle again: kept in the store, so a reload or a relaunch does not try
+ * once more.
+ */
+export const PWA_RESET_VERSION_KEY = 'pwa_reset_version';
+
 /** The service's version endpoint. */
 export const PWA_VERSION_URL = `https://${SERVICE_HOST}/api/pwa-version`;
 
@@ -56,6 +65,8 @@ export class PwaUpdateService {
   _serverVersion: string | null = null;
   /** Microseconds on the device clock when the latest endpoint answer arrived. */
   _lastCheckTime: number | null = null;
+  /** The server version the cache was last reset for; loaded from and saved to the store. */
+  _resetVersion: string | null = null;
   onUpdateAvailable: ((forceUpdate: boolean, version: string) => void) | null = null;
   onForceUpdate: (() => void) | null = null;
 
@@ -69,6 +80,7 @@ export class PwaUpdateService {
     try {
       const store = await this.runtime.platform.keyValueStore.getInstance();
       this._currentVersion = store.getString(PWA_VERSION_KEY);
+      this._resetVersion = store.getString(PWA_RESET_VERSION_KEY);
       this.runtime.log(`📦 Loaded stored PWA version: ${this._currentVersion}`);
     } catch (error) {
       this.runtime.log(`⚠️ Error loading stored version: ${errorText(error)}`);
@@ -116,6 +128,13 @@ export class PwaUpdateService {
         this._isNewerVersion(serverVersion, this._currentVersion)
       ) {
         this.runtime.log(`🆕 New version available: ${this._currentVersion} -> ${serverVersion}`);
+        if (this._resetVersion === serverVersion) {
+          this.runtime.log(
+            `📦 Cache already reset for ${serverVersion}, the web app still runs ${this._currentVersion}: not offered again`,
+          );
+          return info;
+        }
+        if (info.forceUpdate) await this.recordCacheReset(serverVersion);
         this.onUpdateAvailable?.(info.forceUpdate, serverVersion);
         if (info.forceUpdate) {
           this.runtime.log('⚡ Force update required, clearing cache...');
@@ -145,15 +164,40 @@ export class PwaUpdateService {
     }
   }
 
-  /** The web app reports the version it runs; one older than the server's is always forced. */
+  /**
+   * The web app reports the version it runs; one older than the server's is forced, once per
+   * server version: after that reset the web app still being older means the reset cannot
+   * bring the new bundle, and forcing again would reload the web app for ever.
+   */
   async setCurrentVersion(version: string): Promise<void> {
     this.runtime.log(`📦 PWA reported version: ${version}`);
     this._currentVersion = version;
     await this._saveVersion(version);
     const serverVersion = this._serverVersion;
-    if (serverVersion !== null && this._isNewerVersion(serverVersion, version)) {
-      this.runtime.log(`🆕 Server has newer version: ${version} -> ${serverVersion}`);
-      this.onUpdateAvailable?.(true, serverVersion);
+    if (serverVersion === null || !this._isNewerVersion(serverVersion, version)) return;
+    if (this._resetVersion === serverVersion) {
+      this.runtime.log(
+        `⚠️ Cache reset did not bring version ${serverVersion}: the web app still reports ${version}`,
+      );
+      return;
+    }
+    this.runtime.log(`🆕 Server has newer version: ${version} -> ${serverVersion}`);
+    await this.recordCacheReset(serverVersion);
+    this.onUpdateAvailable?.(true, serverVersion);
+  }
+
+  /**
+   * Notes that the cache is being reset to bring `serverVersion`, before the reset starts, so
+   * the reload it ends in already knows. A failed write is logged; the note then holds for this
+   * process only.
+   */
+  async recordCacheReset(serverVersion: string): Promise<void> {
+    this._resetVersion = serverVersion;
+    try {
+      const store = await this.runtime.platform.keyValueStore.getInstance();
+      await store.setString(PWA_RESET_VERSION_KEY, serverVersion);
+    } catch (error) {
+      this.runtime.log(`⚠️ Error saving cache reset version: ${errorText(error)}`);
     }
   }
 

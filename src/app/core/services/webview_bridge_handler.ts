@@ -4,6 +4,7 @@ import type { AppRuntime } from '../../app_runtime.ts';
 import { APP_INFO } from '../../build_config.ts';
 import { serviceHostOnly } from '../utils/service_host_only.ts';
 import { describeValue, errorText } from '../utils/text.ts';
+import type { BridgeContext, BridgeResultCallback } from './bridge_actions/bridge_context.ts';
 import {
   decodeJsonText,
   jsonDepth,
@@ -42,8 +43,6 @@ import { FirebaseMessagingService } from './firebase_messaging_service.ts';
 import { LocationService } from './location_service.ts';
 import { NotificationPermissionService } from './notification_permission_service.ts';
 
-export type BridgeResultCallback = (action: string, result: JsonMap) => void;
-
 type ActionMethod = (params: JsonMap) => Promise<JsonMap>;
 
 const NAVIGATION_ACTIONS = ['goBack', 'canGoBack', 'exitApp'];
@@ -59,7 +58,7 @@ interface DecodedMessage {
  * The web app's way to the device: decodes bridge messages, runs the named action, reports its
  * result to the host page and answers the caller.
  */
-export class WebViewBridgeHandler {
+export class WebViewBridgeHandler implements BridgeContext {
   readonly _locationService: LocationService;
   readonly _fileAccessService: FileAccessService;
   readonly _messagingService: FirebaseMessagingService;

@@ -1,3 +1,6 @@
+/** What log lines show in place of a secret (a login or push token). */
+export const SECRET_MASK = '***';
+
 /** The text of a failure, as log lines and failure answers show it. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;

@@ -1,5 +1,5 @@
+import { FcmError, type GoogleErrorBody } from '../../../errors.ts';
 import type { DevicePushService } from '../push_service.ts';
-import { FcmError, type GoogleErrorBody } from './fcm_error.ts';
 import { readSendRequest } from './read_send_request.ts';
 
 /** FCM's send method: `POST /v1/projects/{projectId}/messages:send`. */

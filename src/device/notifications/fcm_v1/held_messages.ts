@@ -1,5 +1,12 @@
 /** FCM keeps at most this many non-collapsible messages for an offline device. */
 export const MAX_HELD_MESSAGES = 100;
+/**
+ * FCM keeps messages of at most four collapse keys per device ("FCM only keeps four collapse
+ * keys, with no guarantees about which ones will be kept":
+ * https://firebase.google.com/docs/cloud-messaging/concept-options#collapsible_and_non-collapsible_messages).
+ * The device keeps the four most recently used.
+ */
+export const MAX_COLLAPSE_KEYS = 4;
 
 export interface HeldMessage<M> {
   message: M;
@@ -29,6 +36,14 @@ export class HeldMessages<M> {
       this.#held = this.#held.filter((earlier) => earlier.collapseKey !== held.collapseKey);
     }
     this.#held.push(held);
+    const collapsible = this.#held.filter((each) => each.collapseKey !== null);
+    if (collapsible.length > MAX_COLLAPSE_KEYS) {
+      const oldest = collapsible[0]!;
+      this.#held = this.#held.filter((each) => each !== oldest);
+      this.note(
+        `push: more than ${MAX_COLLAPSE_KEYS} collapse keys waited for the offline device; FCM dropped the message of ${oldest.collapseKey}`,
+      );
+    }
     const nonCollapsible = this.#held.filter((each) => each.collapseKey === null).length;
     if (nonCollapsible > MAX_HELD_MESSAGES) {
       this.note(

@@ -1,41 +1,114 @@
 import * as v from 'valibot';
 
-// The FCM HTTP v1 send request as Google's JSON front end reads it. Each schema's message is the
-// protobuf type that FCM names when a value does not fit, so a refusal can be worded as FCM's.
+// The FCM HTTP v1 send request as Google's JSON front end reads it (protobuf's JSON mapping:
+// https://protobuf.dev/programming-guides/json/). Each schema's message is the protobuf type that
+// FCM names when a value does not fit, so a refusal can be worded as FCM's.
 
 const FCM = 'type.googleapis.com/google.firebase.fcm.v1';
 
-/** Protobuf's JSON mapping takes a field by its lowerCamelCase name too, and null as unset. */
-function protoFieldNames(value: unknown): unknown {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
-  const fields: Record<string, unknown> = {};
-  for (const [name, item] of Object.entries(value)) {
-    if (item === null) continue;
-    const snake = name.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
-    Object.defineProperty(fields, snake, { value: item, enumerable: true, writable: true });
-  }
-  return fields;
+/** The issue of a list given for a field that takes one value. */
+export const NOT_REPEATING = 'not repeating';
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** Defines `key` as an own property, so that keys such as `__proto__` stay keys. */
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
+function objectPath(input: Record<string, unknown>, key: string): [v.ObjectPathItem] {
+  return [{ type: 'object', origin: 'value', input, key, value: input[key] }];
+}
+
+/**
+ * A protobuf message: fields by their snake_case or lowerCamelCase name, null as unset, and a
+ * list only where the field is repeated.
+ */
 function protoMessage<const E extends v.ObjectEntries>(typeName: string, entries: E) {
+  const repeated = new Set(
+    Object.entries(entries)
+      .filter(([, schema]) => 'wrapped' in schema && schema.wrapped.type === 'array')
+      .map(([name]) => name),
+  );
+  const fields = v.rawTransform<unknown, unknown>(({ dataset, addIssue, NEVER }) => {
+    const input = dataset.value;
+    if (!isObject(input)) return input;
+    const fields: Record<string, unknown> = {};
+    for (const [name, item] of Object.entries(input)) {
+      if (item === null) continue;
+      const snake = name.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
+      if (Array.isArray(item) && !repeated.has(snake)) {
+        addIssue({ message: NOT_REPEATING, input: item, path: objectPath(input, name) });
+        return NEVER;
+      }
+      setOwn(fields, snake, item);
+    }
+    return fields;
+  });
   return v.pipe(
     v.unknown(),
-    v.transform(protoFieldNames),
+    fields,
     v.strictObject(entries, typeName.includes('.') ? typeName : `${FCM}.${typeName}`),
   );
+}
+
+/**
+ * A protobuf map with text keys: every key as sent (`__proto__`, `constructor` and `prototype`
+ * too, which a plain record would drop), each value read by `value`.
+ */
+function protoMap<TValue extends v.GenericSchema>(typeName: string, value: TValue) {
+  return v.pipe(
+    v.custom<Record<string, unknown>>(isObject, typeName),
+    v.rawTransform<Record<string, unknown>, Record<string, v.InferOutput<TValue>>>(
+      ({ dataset, addIssue, NEVER }) => {
+        const input = dataset.value;
+        const entries: Record<string, v.InferOutput<TValue>> = {};
+        for (const key of Object.keys(input)) {
+          const read = v.safeParse(value, input[key]);
+          if (!read.success) {
+            const [issue] = read.issues;
+            addIssue({
+              message: issue.message,
+              input: issue.input,
+              path: [...objectPath(input, key), ...(issue.path ?? [])],
+            });
+            return NEVER;
+          }
+          setOwn(entries, key, read.output);
+        }
+        return entries;
+      },
+    ),
+  );
+}
+
+/** A decimal number in a JSON string, as protobuf's JSON mapping takes for numeric fields. */
+function numberOfText(input: unknown): unknown {
+  if (typeof input !== 'string') return input;
+  if (/^-?\d+(\.\d+)?([eE][+-]?\d+)?$/.test(input)) return Number(input);
+  return input;
 }
 
 const text = v.string('TYPE_STRING');
 const flag = v.boolean('TYPE_BOOL');
 const int32 = v.pipe(
+  v.unknown(),
+  v.transform(numberOfText),
   v.number('TYPE_INT32'),
   v.integer('TYPE_INT32'),
   v.minValue(-2147483648, 'TYPE_INT32'),
   v.maxValue(2147483647, 'TYPE_INT32'),
 );
-const float = v.number('TYPE_FLOAT');
-const textMap = v.record(v.string(), text, 'Map');
-const struct = v.record(v.string(), v.unknown(), 'type.googleapis.com/google.protobuf.Struct');
+const float = v.pipe(v.unknown(), v.transform(numberOfText), v.number('TYPE_FLOAT'));
+const textMap = protoMap('Map', text);
+const struct = protoMap('type.googleapis.com/google.protobuf.Struct', v.unknown());
 
 const DURATION = 'type.googleapis.com/google.protobuf.Duration';
 /** A protobuf Duration in JSON: seconds with up to nine decimals and the suffix "s", e.g. "3.5s". */
@@ -49,8 +122,23 @@ const timestamp = v.pipe(
   v.check((value) => !Number.isNaN(Date.parse(value)), TIMESTAMP),
 );
 
-const enumOf = <const T extends readonly string[]>(name: string, values: T) =>
-  v.picklist(values, `${FCM}.${name}`);
+/**
+ * A protobuf enum, by its value names in upper case (the proto's own), in lower case (as FCM's
+ * examples and the Admin SDKs write them), or by number; the device reads the upper-case name.
+ */
+function enumOf<const T extends readonly string[]>(name: string, values: T) {
+  const names = new Map<unknown, T[number]>();
+  values.forEach((value, number) => {
+    names.set(value, value);
+    names.set(value.toLowerCase(), value);
+    names.set(number, value);
+  });
+  return v.pipe(
+    v.unknown(),
+    v.transform((input) => names.get(input) ?? input),
+    v.picklist(values, `${FCM}.${name}`),
+  );
+}
 
 const fcmOptions = protoMessage('FcmOptions', { analytics_label: v.optional(text) });
 

@@ -1,6 +1,6 @@
 import * as v from 'valibot';
-import { type FcmError, invalidArgument } from './fcm_error.ts';
-import { type FcmMessage, sendRequestSchema } from './message_schema.ts';
+import { type FcmError, invalidArgument } from '../../../errors.ts';
+import { type FcmMessage, NOT_REPEATING, sendRequestSchema } from './message_schema.ts';
 import { isTopicName, parseTopicCondition, type TopicCondition } from './topic_condition.ts';
 
 /** FCM's limit on what a message carries to an Android device. */
@@ -27,6 +27,9 @@ export interface SendRequest {
   ttlMs: number;
 }
 
+/** How deep Google's JSON front end reads a body; deeper ones it refuses. */
+const MAX_NESTING = 100;
+
 /** The map fields of the message; all others are messages or lists. */
 const MAP_FIELDS = new Set(['data', 'headers']);
 
@@ -51,14 +54,20 @@ function fieldPath(issue: v.BaseIssue<unknown>): string {
 /** The refusal of Google's JSON front end for the first issue, in its words. */
 function schemaRefusal(issue: v.BaseIssue<unknown>): FcmError {
   const field = fieldPath(issue);
-  if (issue.type === 'strict_object' && issue.expected === 'never') {
+  const unknownName = (reason: string) => {
     const name = field.split('.').pop() ?? field;
     const parent = field.slice(0, Math.max(0, field.length - name.length - 1));
     const at = parent === '' ? '' : ` at '${parent}'`;
     return invalidArgument(
-      `Invalid JSON payload received. Unknown name "${name}"${at}: Cannot find field.`,
+      `Invalid JSON payload received. Unknown name "${name}"${at}: ${reason}`,
       parent,
     );
+  };
+  if (issue.type === 'strict_object' && issue.expected === 'never') {
+    return unknownName('Cannot find field.');
+  }
+  if (issue.message === NOT_REPEATING) {
+    return unknownName('Proto field is not repeating, cannot start list.');
   }
   return invalidArgument(
     `Invalid value at '${field}' (${issue.message}), ${JSON.stringify(issue.input)}`,
@@ -66,8 +75,25 @@ function schemaRefusal(issue: v.BaseIssue<unknown>): FcmError {
   );
 }
 
-function durationMs(text: string): number {
-  return Number(text.slice(0, -1)) * 1000;
+/** Whether `value` holds lists or objects more than `limit` levels deep; walks without recursion. */
+function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth >= limit) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/**
+ * A ttl in milliseconds, rounded down to the second as FCM rounds it ("The ttl will be rounded down
+ * to the nearest second": https://firebase.google.com/docs/reference/fcm/rest/v1/projects.messages#androidconfig),
+ * so "0.5s" is "0s": now or never.
+ */
+function ttlMs(text: string): number {
+  return Math.floor(Number(text.slice(0, -1))) * 1000;
 }
 
 function utf8Bytes(text: string): number {
@@ -138,6 +164,11 @@ function targetOf(message: FcmMessage): FcmTarget {
  * keys, malformed colours and a payload over FCM's limit.
  */
 export function readSendRequest(body: unknown): SendRequest {
+  if (nestedDeeperThan(body, MAX_NESTING)) {
+    throw invalidArgument(
+      `Invalid JSON payload received. The body is nested deeper than ${MAX_NESTING} levels.`,
+    );
+  }
   const parsed = v.safeParse(sendRequestSchema, body);
   if (!parsed.success) throw schemaRefusal(parsed.issues[0]);
   const { message, validate_only: validateOnly = false } = parsed.output;
@@ -165,6 +196,6 @@ export function readSendRequest(body: unknown): SendRequest {
     message,
     target,
     validateOnly,
-    ttlMs: ttl === undefined ? MAX_TTL_MS : Math.min(durationMs(ttl), MAX_TTL_MS),
+    ttlMs: ttl === undefined ? MAX_TTL_MS : Math.min(ttlMs(ttl), MAX_TTL_MS),
   };
 }

@@ -1,5 +1,8 @@
-/** FCM's topic names: letters, digits and -_.~% only. */
-const TOPIC_NAME = /^[a-zA-Z0-9\-_.~%]+$/;
+/**
+ * FCM's topic names: letters, digits and -_.~%, at most 900 of them (the rule FCM's Android client
+ * checks before it subscribes, `[a-zA-Z0-9-_.~%]{1,900}`).
+ */
+const TOPIC_NAME = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
 /** FCM takes conditions of up to five topics. */
 const MAX_CONDITION_TOPICS = 5;
 

@@ -3,7 +3,7 @@ import type {
   PermissionGroup,
   PermissionStatus,
 } from '../../../../platform/runtime_permissions.ts';
-import type { WebViewBridgeHandler } from '../webview_bridge_handler.ts';
+import type { BridgeContext } from './bridge_context.ts';
 import { optionalText } from './params.ts';
 
 /** The permission names the web app may use, exactly as written. */
@@ -38,20 +38,17 @@ async function permissionAction(
   return { success: true, permission, ...statusFlags(await readStatus(group)) };
 }
 
-export function checkPermission(handler: WebViewBridgeHandler, params: JsonMap): Promise<JsonMap> {
+export function checkPermission(handler: BridgeContext, params: JsonMap): Promise<JsonMap> {
   const { permissions } = handler.runtime.platform;
   return permissionAction(params, (group) => permissions.status(group));
 }
 
-export function requestPermission(
-  handler: WebViewBridgeHandler,
-  params: JsonMap,
-): Promise<JsonMap> {
+export function requestPermission(handler: BridgeContext, params: JsonMap): Promise<JsonMap> {
   const { permissions } = handler.runtime.platform;
   return permissionAction(params, (group) => permissions.request(group));
 }
 
-export async function openSettings(handler: WebViewBridgeHandler): Promise<JsonMap> {
+export async function openSettings(handler: BridgeContext): Promise<JsonMap> {
   const opened = await handler.runtime.platform.permissions.openAppSettings();
   return { success: opened === true };
 }

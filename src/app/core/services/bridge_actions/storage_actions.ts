@@ -1,9 +1,9 @@
 import type { JsonMap } from '../../../../platform/json.ts';
 import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
 import { describeValue, errorText } from '../../utils/text.ts';
-import type { WebViewBridgeHandler } from '../webview_bridge_handler.ts';
+import type { BridgeContext } from './bridge_context.ts';
 import { isWrittenAsReal } from './json_text.ts';
-import { member, optionalText } from './params.ts';
+import { member, optionalSecretText, optionalText } from './params.ts';
 
 export const CUSTOMER_TOKEN_KEY = 'customer_token';
 export const CUSTOMER_ID_KEY = 'customer_id';
@@ -20,7 +20,7 @@ function keyRequired(): JsonMap {
   return { success: false, error: 'Key is required' };
 }
 
-function store(handler: WebViewBridgeHandler): Promise<KeyValueStore> {
+function store(handler: BridgeContext): Promise<KeyValueStore> {
   return handler.runtime.platform.keyValueStore.getInstance();
 }
 
@@ -41,41 +41,29 @@ async function writeValue(target: KeyValueStore, key: string, params: JsonMap): 
   return target.setString(key, JSON.stringify(value ?? null));
 }
 
-export async function saveToStorage(
-  handler: WebViewBridgeHandler,
-  params: JsonMap,
-): Promise<JsonMap> {
+export async function saveToStorage(handler: BridgeContext, params: JsonMap): Promise<JsonMap> {
   const key = optionalText(params, 'key');
   if (key === null) return keyRequired();
   await writeValue(await store(handler), key, params);
   return { success: true };
 }
 
-export async function getFromStorage(
-  handler: WebViewBridgeHandler,
-  params: JsonMap,
-): Promise<JsonMap> {
+export async function getFromStorage(handler: BridgeContext, params: JsonMap): Promise<JsonMap> {
   const key = optionalText(params, 'key');
   if (key === null) return keyRequired();
   const stored = (await store(handler)).get(key);
   return { success: true, value: stored?.value ?? null };
 }
 
-export async function removeFromStorage(
-  handler: WebViewBridgeHandler,
-  params: JsonMap,
-): Promise<JsonMap> {
+export async function removeFromStorage(handler: BridgeContext, params: JsonMap): Promise<JsonMap> {
   const key = optionalText(params, 'key');
   if (key === null) return keyRequired();
   await (await store(handler)).remove(key);
   return { success: true };
 }
 
-export async function setAuthToken(
-  handler: WebViewBridgeHandler,
-  params: JsonMap,
-): Promise<JsonMap> {
-  const token = optionalText(params, 'token');
+export async function setAuthToken(handler: BridgeContext, params: JsonMap): Promise<JsonMap> {
+  const token = optionalSecretText(params, 'token');
   const customerId = member(params, 'customerId') ?? null;
   if (token === null) return { success: false, error: 'Token is required' };
   const target = await store(handler);
@@ -90,20 +78,20 @@ export function isLoginExpired(loginTime: number, now: number): boolean {
   return (now - loginTime) / MS_PER_DAY > LOGIN_LIFETIME_DAYS;
 }
 
-export async function getAuthToken(handler: WebViewBridgeHandler): Promise<JsonMap> {
+export async function getAuthToken(handler: BridgeContext): Promise<JsonMap> {
   const target = await store(handler);
   const token = target.getString(CUSTOMER_TOKEN_KEY);
   const customerId = target.getString(CUSTOMER_ID_KEY);
   const loginTime = target.getInt(CUSTOMER_LOGIN_TIME_KEY);
   const now = handler.runtime.platform.clock.now();
   if (token !== null && loginTime !== null && isLoginExpired(loginTime, now)) {
-    await handler._clearAuth();
+    await clearAuth(handler);
     return { success: false, token: null, expired: true };
   }
   return { success: token !== null, token, customerId };
 }
 
-export async function clearAuth(handler: WebViewBridgeHandler): Promise<JsonMap> {
+export async function clearAuth(handler: BridgeContext): Promise<JsonMap> {
   const target = await store(handler);
   await target.remove(CUSTOMER_TOKEN_KEY);
   await target.remove(CUSTOMER_ID_KEY);
@@ -117,14 +105,11 @@ export async function clearAuth(handler: WebViewBridgeHandler): Promise<JsonMap>
   return { success: true };
 }
 
-export async function handleForceLogout(
-  handler: WebViewBridgeHandler,
-  params: JsonMap,
-): Promise<JsonMap> {
+export async function handleForceLogout(handler: BridgeContext, params: JsonMap): Promise<JsonMap> {
   const reason = optionalText(params, 'reason') ?? 'unknown';
   const redirectUrl = optionalText(params, 'redirectUrl') ?? DEFAULT_LOGOUT_REDIRECT;
   handler.runtime.log(`🔐 Force logout from PWA: ${reason}, redirect: ${redirectUrl}`);
-  await handler._clearAuth();
+  await clearAuth(handler);
   handler._onResult('forceLogout', { reason, redirectUrl, shouldReload: true });
   return { success: true, reason, shouldReload: true, message: FORCE_LOGOUT_MESSAGE };
 }

@@ -1,10 +1,10 @@
 import type { JsonMap } from '../../../../platform/json.ts';
 import { errorText } from '../../utils/text.ts';
-import type { WebViewBridgeHandler } from '../webview_bridge_handler.ts';
+import type { BridgeContext } from './bridge_context.ts';
 
 const PERMISSION_DENIED_MESSAGE = 'Notification permission denied';
 
-export async function getFcmToken(handler: WebViewBridgeHandler): Promise<JsonMap> {
+export async function getFcmToken(handler: BridgeContext): Promise<JsonMap> {
   try {
     const token = await handler._messagingService.getToken();
     if (token === null) return { success: false, token: null, message: 'FCM token not available' };
@@ -14,7 +14,7 @@ export async function getFcmToken(handler: WebViewBridgeHandler): Promise<JsonMa
   }
 }
 
-export async function registerFcmToken(handler: WebViewBridgeHandler): Promise<JsonMap> {
+export async function registerFcmToken(handler: BridgeContext): Promise<JsonMap> {
   try {
     if (!(await handler._messagingService.requestPermission())) {
       return { success: false, granted: false, message: PERMISSION_DENIED_MESSAGE };
@@ -27,9 +27,7 @@ export async function registerFcmToken(handler: WebViewBridgeHandler): Promise<J
 }
 
 /** Asks the same question as `registerFcmToken`, but a refusal is a successful answer here. */
-export async function requestNotificationPermission(
-  handler: WebViewBridgeHandler,
-): Promise<JsonMap> {
+export async function requestNotificationPermission(handler: BridgeContext): Promise<JsonMap> {
   try {
     if (!(await handler._messagingService.requestPermission())) {
       return { success: true, granted: false, message: PERMISSION_DENIED_MESSAGE };

@@ -1,5 +1,5 @@
 import type { JsonValue } from '../../../../../../platform/json.ts';
-import type { _CustomerPwaPageState } from './customer_pwa_page.ts';
+import type { PageState } from './page_state.ts';
 
 /** Steps the web app's router back when it has an earlier entry; otherwise asks to leave. */
 export const BACK_SCRIPT = `(function () {
@@ -22,7 +22,7 @@ export function isNavigatedAnswer(answer: JsonValue | undefined): boolean {
 }
 
 /** The system back action on the web view screen: the web app's router first, else leave. */
-export async function onBackPressed(state: _CustomerPwaPageState): Promise<void> {
+export async function onBackPressed(state: PageState): Promise<void> {
   const controller = state._webViewController;
   if (!controller || !state._webViewReady) {
     await exitApp(state);
@@ -42,6 +42,6 @@ export async function onBackPressed(state: _CustomerPwaPageState): Promise<void>
   await exitApp(state);
 }
 
-export function exitApp(state: _CustomerPwaPageState): Promise<void> {
+export function exitApp(state: PageState): Promise<void> {
   return state.runtime.platform.display.exitApp();
 }

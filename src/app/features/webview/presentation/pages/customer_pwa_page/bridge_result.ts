@@ -1,7 +1,7 @@
 import type { JsonMap, JsonValue } from '../../../../../../platform/json.ts';
 import { START_URL } from '../../../../../build_config.ts';
-import { describeValue, errorText } from '../../../../../core/utils/text.ts';
-import type { _CustomerPwaPageState } from './customer_pwa_page.ts';
+import { describeValue, errorText, SECRET_MASK } from '../../../../../core/utils/text.ts';
+import type { PageState } from './page_state.ts';
 
 /** Actions whose results carry a login or push token under `token`. */
 const TOKEN_ACTIONS = new Set([
@@ -10,7 +10,6 @@ const TOKEN_ACTIONS = new Set([
   'registerFcmToken',
   'requestNotificationPermission',
 ]);
-const TOKEN_MASK = '***';
 
 /**
  * The result as the log shows it: tokens are secrets and stay out of the log. A value read from
@@ -19,10 +18,10 @@ const TOKEN_MASK = '***';
  */
 function loggableResult(action: string, result: JsonMap): JsonMap {
   if (action === 'getFromStorage' && 'value' in result && result['value'] !== null) {
-    return { ...result, value: TOKEN_MASK };
+    return { ...result, value: SECRET_MASK };
   }
   if (!TOKEN_ACTIONS.has(action) || typeof result['token'] !== 'string') return result;
-  return { ...result, token: TOKEN_MASK };
+  return { ...result, token: SECRET_MASK };
 }
 
 function textOr(value: JsonValue | undefined, fallback: string): string {
@@ -30,11 +29,7 @@ function textOr(value: JsonValue | undefined, fallback: string): string {
 }
 
 /** Logs every bridge result; a force logout reloads the web app at its login page. */
-export function handleBridgeResult(
-  state: _CustomerPwaPageState,
-  action: string,
-  result: JsonMap,
-): void {
+export function handleBridgeResult(state: PageState, action: string, result: JsonMap): void {
   state.runtime.log(
     `📥 Bridge result: ${action} -> ${describeValue(loggableResult(action, result))}`,
   );
@@ -52,10 +47,7 @@ export function handleBridgeResult(
 }
 
 /** Loads the web app at `redirectUrl` below "/customer" with a clean cache; else reloads. */
-export async function reloadToLogin(
-  state: _CustomerPwaPageState,
-  redirectUrl: string,
-): Promise<void> {
+export async function reloadToLogin(state: PageState, redirectUrl: string): Promise<void> {
   const controller = state._webViewController;
   if (!controller) return;
   state.runtime.log('🔄 Reloading WebView to login page...');

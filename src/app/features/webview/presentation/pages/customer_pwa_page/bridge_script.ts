@@ -7,8 +7,8 @@ import {
 import { jsStringLiteral } from '../../../../../core/utils/js_literal.ts';
 import { SERVICE_ORIGIN } from '../../../../../core/utils/service_host_only.ts';
 import { errorText } from '../../../../../core/utils/text.ts';
-import type { _CustomerPwaPageState } from './customer_pwa_page.ts';
 import { evaluateWithoutWaiting } from './evaluate.ts';
+import type { PageState } from './page_state.ts';
 
 /** The login the device holds, handed to a web app that has none. */
 export interface StoredLogin {
@@ -68,7 +68,7 @@ export function flutterBridgeScript(login: StoredLogin | null): string {
 }
 
 /** The stored login, or null when no non-empty token is stored. */
-async function readStoredLogin(state: _CustomerPwaPageState): Promise<StoredLogin | null> {
+async function readStoredLogin(state: PageState): Promise<StoredLogin | null> {
   const store = await state.runtime.platform.keyValueStore.getInstance();
   const token = store.getString(CUSTOMER_TOKEN_KEY);
   if (token === null || token === '') return null;
@@ -79,7 +79,7 @@ async function readStoredLogin(state: _CustomerPwaPageState): Promise<StoredLogi
  * The stored customer id. Any web app can store a value of another type under its key; the
  * token still goes to the web app then, without the id.
  */
-function readCustomerId(state: _CustomerPwaPageState, store: KeyValueStore): string | null {
+function readCustomerId(state: PageState, store: KeyValueStore): string | null {
   try {
     return store.getString(CUSTOMER_ID_KEY);
   } catch (error) {
@@ -91,7 +91,7 @@ function readCustomerId(state: _CustomerPwaPageState, store: KeyValueStore): str
 }
 
 export async function injectFlutterBridge(
-  state: _CustomerPwaPageState,
+  state: PageState,
   controller: WebViewController,
 ): Promise<void> {
   let login: StoredLogin | null = null;

@@ -42,6 +42,7 @@ import {
   setupNativeNotificationChannel,
 } from './notification_routing.ts';
 import { setupNavigationHandlers } from './page_handlers.ts';
+import type { PageState } from './page_state.ts';
 import { logSmsAppHash, sendSmsCodeToWebView } from './sms_code.ts';
 import {
   requestUnseenNotificationsFromPWA,
@@ -67,7 +68,7 @@ export class CustomerPwaPage implements Screen {
  * The host page's state: the hub that wires the web view, the bridge and the services. Concerns
  * live in the modules beside this one; the methods here keep the names the rest of the app knows.
  */
-export class _CustomerPwaPageState implements ScreenState {
+export class _CustomerPwaPageState implements ScreenState, PageState {
   _webViewController: WebViewController | null = null;
   _progress = 0.0;
   _isLoading = true;

@@ -1,11 +1,11 @@
 import type { DownloadStartRequest } from '../../../../../../platform/web_view.ts';
 import { lastPathSegment } from '../../../../../core/services/file_access_service.ts';
 import { GREEN_500, RED_500 } from '../../../../../core/utils/material_colors.ts';
-import type { _CustomerPwaPageState } from './customer_pwa_page.ts';
+import type { PageState } from './page_state.ts';
 
 /** A download the web view hands over: saved, opened, and told with message bars. */
 export async function onDownloadStart(
-  state: _CustomerPwaPageState,
+  state: PageState,
   request: DownloadStartRequest,
 ): Promise<void> {
   const url = request.url;
@@ -16,8 +16,9 @@ export async function onDownloadStart(
   const result = await state._fileAccessService.downloadAndOpenFile(url, name);
   if (!state.mounted) return;
   if (result['success'] === true) {
+    // A name already taken is saved numbered ("report (1).csv"): the bar names that file.
     state.showMessageBar({
-      text: `✅ دانلود شد: ${name}`,
+      text: `✅ دانلود شد: ${result['fileName'] as string}`,
       backgroundColor: GREEN_500,
       durationMs: 3000,
     });

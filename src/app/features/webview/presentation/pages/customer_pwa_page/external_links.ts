@@ -4,7 +4,7 @@ import type {
 } from '../../../../../../platform/web_view.ts';
 import { ORANGE_500, RED_500 } from '../../../../../core/utils/material_colors.ts';
 import { errorText } from '../../../../../core/utils/text.ts';
-import type { _CustomerPwaPageState } from './customer_pwa_page.ts';
+import type { PageState } from './page_state.ts';
 
 /**
  * How a row recognises a URL: by its start (the scheme links), by the host of a web address
@@ -104,7 +104,7 @@ const MESSAGE_BAR_MS = 3000;
 
 /** Hands links of other apps (phone, SMS, mail, maps, messengers) over; the rest load here. */
 export async function shouldOverrideUrlLoading(
-  state: _CustomerPwaPageState,
+  state: PageState,
   action: NavigationAction,
 ): Promise<NavigationActionPolicy> {
   const url = action.url;
@@ -117,7 +117,7 @@ export async function shouldOverrideUrlLoading(
   return 'cancel';
 }
 
-export async function launchExternalUrl(state: _CustomerPwaPageState, url: string): Promise<void> {
+export async function launchExternalUrl(state: PageState, url: string): Promise<void> {
   const { urlLauncher } = state.runtime.platform;
   try {
     const parsed = new URL(url).href;

@@ -6,15 +6,15 @@ import {
 } from '../../../../../core/services/firebase_messaging_service.ts';
 import { jsStringLiteral } from '../../../../../core/utils/js_literal.ts';
 import { describeValue, errorText } from '../../../../../core/utils/text.ts';
-import type { _CustomerPwaPageState } from './customer_pwa_page.ts';
 import { evaluateWithoutWaiting } from './evaluate.ts';
+import type { PageState } from './page_state.ts';
 
 /** Where the web app lives; the navigation script's last resort loads this followed by the url. */
 const WEB_APP_BASE_PATH = '/customer';
 const NAVIGATION_RETRY_LIMIT = 15;
 const NAVIGATION_RETRY_INTERVAL_MS = 300;
 
-function notificationChannel(state: _CustomerPwaPageState): MethodChannel {
+function notificationChannel(state: PageState): MethodChannel {
   return state.runtime.platform.methodChannels.channel(NOTIFICATION_METHOD_CHANNEL);
 }
 
@@ -27,7 +27,7 @@ function notificationDataOf(value: unknown): NotificationData {
 }
 
 /** Routes the data now once the web app has loaded; until then it waits for the replay. */
-function routeOrPark(state: _CustomerPwaPageState, data: NotificationData): void {
+function routeOrPark(state: PageState, data: NotificationData): void {
   if (state._webViewReady) {
     state._handleNotificationNavigation(data);
   } else {
@@ -35,7 +35,7 @@ function routeOrPark(state: _CustomerPwaPageState, data: NotificationData): void
   }
 }
 
-export function setupNativeNotificationChannel(state: _CustomerPwaPageState): void {
+export function setupNativeNotificationChannel(state: PageState): void {
   notificationChannel(state).setMethodCallHandler(async (call) => {
     if (call.method === 'onNotificationClick') {
       const data = notificationDataOf(call.arguments);
@@ -47,7 +47,7 @@ export function setupNativeNotificationChannel(state: _CustomerPwaPageState): vo
   void state._checkNativeInitialNotification();
 }
 
-export async function checkNativeInitialNotification(state: _CustomerPwaPageState): Promise<void> {
+export async function checkNativeInitialNotification(state: PageState): Promise<void> {
   try {
     const answer = await notificationChannel(state).invokeMethod('getInitialNotification');
     if (answer === null || answer === undefined) return;
@@ -59,7 +59,7 @@ export async function checkNativeInitialNotification(state: _CustomerPwaPageStat
   }
 }
 
-export function setupFirebaseNotificationCallback(state: _CustomerPwaPageState): void {
+export function setupFirebaseNotificationCallback(state: PageState): void {
   const messagingService = FirebaseMessagingService.instance(state.runtime);
   messagingService.onNotificationTap = (data) => {
     state.runtime.log(`🔔 Firebase notification clicked: ${describeValue(data)}`);
@@ -68,10 +68,7 @@ export function setupFirebaseNotificationCallback(state: _CustomerPwaPageState):
   messagingService.checkPendingInitialMessage();
 }
 
-export function handleNotificationNavigation(
-  state: _CustomerPwaPageState,
-  data: NotificationData,
-): void {
+export function handleNotificationNavigation(state: PageState, data: NotificationData): void {
   const controller = state._webViewController;
   if (!controller) {
     state.runtime.log('⚠️ WebViewController is null, saving for later');
@@ -95,7 +92,7 @@ export function handleNotificationNavigation(
   }
 }
 
-export function checkPendingNotification(state: _CustomerPwaPageState): void {
+export function checkPendingNotification(state: PageState): void {
   const data = state._pendingNotificationData;
   if (data === null) return;
   state.runtime.log(`📱 Processing pending notification: ${describeValue(data)}`);

@@ -2,17 +2,14 @@ import type { JsonMap, JsonValue } from '../../../../../../platform/json.ts';
 import type { WebViewController } from '../../../../../../platform/web_view.ts';
 import { serviceHostOnly } from '../../../../../core/utils/service_host_only.ts';
 import { exitApp } from './back_navigation.ts';
-import type { _CustomerPwaPageState } from './customer_pwa_page.ts';
+import type { PageState } from './page_state.ts';
 import { handleGetSmsAppHash, handleStartSmsListener, handleStopSmsListener } from './sms_code.ts';
 import { handleUnseenNotifications } from './unseen_notifications.ts';
 import { handleSetPwaVersion } from './update_prompt.ts';
 
 type PageHandler = (args: readonly JsonValue[]) => Promise<JsonMap> | JsonMap;
 
-async function navigationGoBack(
-  state: _CustomerPwaPageState,
-  controller: WebViewController,
-): Promise<JsonMap> {
+async function navigationGoBack(state: PageState, controller: WebViewController): Promise<JsonMap> {
   state.runtime.log('⬅️ PWA requested goBack');
   if (await controller.canGoBack()) {
     await controller.goBack();
@@ -23,7 +20,7 @@ async function navigationGoBack(
   return { success: true, canGoBack: false, exiting: true };
 }
 
-async function navigationExitApp(state: _CustomerPwaPageState): Promise<JsonMap> {
+async function navigationExitApp(state: PageState): Promise<JsonMap> {
   state.runtime.log('🚪 PWA requested exitApp');
   await exitApp(state);
   return { success: true };
@@ -33,10 +30,7 @@ async function navigationExitApp(state: _CustomerPwaPageState): Promise<JsonMap>
  * Registers the page's own handlers on the web view of `controller`; they keep working on that
  * web view even after another one has replaced it in the page.
  */
-export function setupNavigationHandlers(
-  state: _CustomerPwaPageState,
-  controller: WebViewController,
-): void {
+export function setupNavigationHandlers(state: PageState, controller: WebViewController): void {
   const handlers: [string, PageHandler][] = [
     ['setPwaVersion', (args) => handleSetPwaVersion(state, args)],
     ['navigationGoBack', () => navigationGoBack(state, controller)],

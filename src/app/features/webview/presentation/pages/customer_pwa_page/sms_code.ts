@@ -1,11 +1,11 @@
 import type { JsonMap, JsonValue } from '../../../../../../platform/json.ts';
 import { logBoxedEntry, masked } from '../../../../../core/services/sms_auto_read_service.ts';
 import { describeValue, errorText } from '../../../../../core/utils/text.ts';
-import type { _CustomerPwaPageState } from './customer_pwa_page.ts';
 import { evaluateWithoutWaiting } from './evaluate.ts';
+import type { PageState } from './page_state.ts';
 
 /** Writes the app's SMS signature hash to the console once, for the service's SMS templates. */
-export async function logSmsAppHash(state: _CustomerPwaPageState): Promise<void> {
+export async function logSmsAppHash(state: PageState): Promise<void> {
   const hash = await state._smsService.getAppSignature();
   logBoxedEntry(state.runtime, [`SMS_APP_HASH_CUSTOMER: ${hash}`]);
 }
@@ -35,7 +35,7 @@ export function smsCodeScript(code: string): string {
 }
 
 /** Hands a received code to the web app; before the first full load it is dropped. */
-export function sendSmsCodeToWebView(state: _CustomerPwaPageState, code: string): void {
+export function sendSmsCodeToWebView(state: PageState, code: string): void {
   const controller = state._webViewController;
   logBoxedEntry(state.runtime, [
     `📨 SMS: _sendSmsCodeToWebView(${masked(code)})`,
@@ -51,7 +51,7 @@ export function sendSmsCodeToWebView(state: _CustomerPwaPageState, code: string)
 
 /** The page handler "startSmsListener". */
 export async function handleStartSmsListener(
-  state: _CustomerPwaPageState,
+  state: PageState,
   args: readonly JsonValue[],
 ): Promise<JsonMap> {
   logBoxedEntry(state.runtime, [
@@ -72,14 +72,14 @@ export async function handleStartSmsListener(
 }
 
 /** The page handler "stopSmsListener". */
-export function handleStopSmsListener(state: _CustomerPwaPageState): JsonMap {
+export function handleStopSmsListener(state: PageState): JsonMap {
   state.runtime.log('🛑 SMS: stopSmsListener CALLED by PWA');
   state._smsService.stopListening();
   return { success: true };
 }
 
 /** The page handler "getSmsAppHash". */
-export async function handleGetSmsAppHash(state: _CustomerPwaPageState): Promise<JsonMap> {
+export async function handleGetSmsAppHash(state: PageState): Promise<JsonMap> {
   const hash = await state._smsService.getAppSignature();
   state.runtime.log(`📱 SMS: getSmsAppHash CALLED - hash: ${hash}`);
   return { success: true, hash };

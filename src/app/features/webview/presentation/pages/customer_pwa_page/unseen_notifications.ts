@@ -1,8 +1,8 @@
 import type { JsonMap, JsonValue } from '../../../../../../platform/json.ts';
 import type { UnseenNotification } from '../../../../../core/services/notification_sync_service.ts';
 import { describeValue, errorText } from '../../../../../core/utils/text.ts';
-import type { _CustomerPwaPageState } from './customer_pwa_page.ts';
 import { evaluateWithoutWaiting } from './evaluate.ts';
+import type { PageState } from './page_state.ts';
 
 /** Asks the web app for its unseen list; an empty or missing list sends nothing. */
 export const UNSEEN_NOTIFICATIONS_REQUEST_SCRIPT = `(function () {
@@ -13,7 +13,7 @@ export const UNSEEN_NOTIFICATIONS_REQUEST_SCRIPT = `(function () {
   }
 })();`;
 
-export function setupNotificationSync(state: _CustomerPwaPageState): void {
+export function setupNotificationSync(state: PageState): void {
   void state._notificationSyncService.initialize();
   state._notificationSyncService.onSyncRequested = () => requestSyncAfterReconnection(state);
 }
@@ -22,7 +22,7 @@ export function setupNotificationSync(state: _CustomerPwaPageState): void {
  * The sync asked for when the connection returns: the offline page has discarded the web view,
  * so the request waits for the new web view's full load.
  */
-function requestSyncAfterReconnection(state: _CustomerPwaPageState): void {
+function requestSyncAfterReconnection(state: PageState): void {
   if (state._webViewController && state._webViewReady) {
     state._requestUnseenNotificationsFromPWA();
   } else {
@@ -30,7 +30,7 @@ function requestSyncAfterReconnection(state: _CustomerPwaPageState): void {
   }
 }
 
-export function requestUnseenNotificationsFromPWA(state: _CustomerPwaPageState): void {
+export function requestUnseenNotificationsFromPWA(state: PageState): void {
   const controller = state._webViewController;
   if (controller && state._webViewReady) {
     evaluateWithoutWaiting(controller, UNSEEN_NOTIFICATIONS_REQUEST_SCRIPT);
@@ -54,7 +54,7 @@ function parseUnseenNotifications(argument: JsonValue | undefined): UnseenNotifi
 
 /** The "onUnseenNotifications" handler: it answers success whatever became of the list. */
 export async function handleUnseenNotifications(
-  state: _CustomerPwaPageState,
+  state: PageState,
   args: readonly JsonValue[],
 ): Promise<JsonMap> {
   state.runtime.log('📬 Received unseen notifications from PWA');

@@ -1,12 +1,12 @@
 import type { JsonMap, JsonValue } from '../../../../../../platform/json.ts';
 import { describeValue, errorText } from '../../../../../core/utils/text.ts';
-import type { _CustomerPwaPageState } from './customer_pwa_page.ts';
+import type { PageState } from './page_state.ts';
 
 const UPDATE_ACTION_LABEL = 'بروزرسانی';
 const UPDATE_BAR_DURATION_MS = 10_000;
 
 /** Hands the version service the page's two reactions, then loads the stored version. */
-export function setupUpdateListener(state: _CustomerPwaPageState): void {
+export function setupUpdateListener(state: PageState): void {
   const service = state._pwaUpdateService;
   service.onUpdateAvailable = (forceUpdate, version) => {
     state.runtime.log(`🆕 PWA Update available: ${version} (force: ${forceUpdate})`);
@@ -24,20 +24,26 @@ export function setupUpdateListener(state: _CustomerPwaPageState): void {
 }
 
 /** Offers the new version in a message bar whose action clears the cache and reloads. */
-export function showUpdateSnackbar(state: _CustomerPwaPageState, version: string): void {
+export function showUpdateSnackbar(state: PageState, version: string): void {
   if (!state.mounted) return;
   state.showMessageBar({
     text: `نسخه جدید ${version} موجود است`,
     durationMs: UPDATE_BAR_DURATION_MS,
-    action: { label: UPDATE_ACTION_LABEL, onPressed: () => void clearCacheAndReload(state) },
+    action: { label: UPDATE_ACTION_LABEL, onPressed: () => void resetForUpdate(state, version) },
   });
+}
+
+/** The bar's action: a reset the user asked for counts as the one the version gets. */
+async function resetForUpdate(state: PageState, version: string): Promise<void> {
+  await state._pwaUpdateService.recordCacheReset(version);
+  await clearCacheAndReload(state);
 }
 
 /**
  * Clears the web view's cache and reloads the web app; a failed clearing skips the reload. While
  * no web view stands (offline or error page) the reset waits for the next web view's full load.
  */
-export async function clearCacheAndReload(state: _CustomerPwaPageState): Promise<void> {
+export async function clearCacheAndReload(state: PageState): Promise<void> {
   const controller = state._webViewController;
   if (controller === null) {
     state._pendingCacheReset = true;
@@ -58,7 +64,7 @@ export async function clearCacheAndReload(state: _CustomerPwaPageState): Promise
  * until the forced check that follows has finished.
  */
 export async function handleSetPwaVersion(
-  state: _CustomerPwaPageState,
+  state: PageState,
   args: readonly JsonValue[],
 ): Promise<JsonMap> {
   state.runtime.log(`📦 Received PWA version from JavaScript: ${describeValue(args)}`);

@@ -15,8 +15,8 @@ import {
 } from '../../../../../core/utils/service_host_only.ts';
 import { describeValue, errorText } from '../../../../../core/utils/text.ts';
 import { ErrorType, ErrorTypeHelper } from '../error_page/error_type.ts';
-import type { _CustomerPwaPageState } from './customer_pwa_page.ts';
 import { evaluateWithoutWaiting } from './evaluate.ts';
+import type { PageState } from './page_state.ts';
 
 /** A load stop counts as a full load from this progress on. */
 const FULL_LOAD_PROGRESS = 0.95;
@@ -45,7 +45,7 @@ const SERVICE_WORKER_PROBE_SCRIPT = `(function () {
 })();`;
 
 /** The event handlers the host page gives its web view. */
-export function createWebViewEvents(state: _CustomerPwaPageState): WebViewEvents {
+export function createWebViewEvents(state: PageState): WebViewEvents {
   return {
     onWebViewCreated: (controller) => onWebViewCreated(state, controller),
     onLoadStart: (_controller, url) => onLoadStart(state, url),
@@ -71,14 +71,14 @@ export function createWebViewEvents(state: _CustomerPwaPageState): WebViewEvents
  * its place: retrying makes a new web view, and a page that crashes its renderer every time
  * cannot make the app loop.
  */
-function onRenderProcessGone(state: _CustomerPwaPageState, detail: RenderProcessGoneDetail): void {
+function onRenderProcessGone(state: PageState, detail: RenderProcessGoneDetail): void {
   const cause = detail.didCrash ? 'crashed' : 'ended by the system';
   state.runtime.log(`💥 WebView render process gone (${cause}) - showing the error page`);
   if (state.mounted) state._showError(ErrorType.general);
 }
 
 async function answerGeolocationPrompt(
-  state: _CustomerPwaPageState,
+  state: PageState,
   origin: string,
 ): Promise<GeolocationPermissionAnswer> {
   state.runtime.log(`📍 Geolocation permission requested from: ${origin}`);
@@ -97,14 +97,14 @@ async function answerGeolocationPrompt(
   }
 }
 
-function onWebViewCreated(state: _CustomerPwaPageState, controller: WebViewController): void {
+function onWebViewCreated(state: PageState, controller: WebViewController): void {
   state._webViewController = controller;
   state._bridgeHandler.setupWebViewHandlers(controller);
   state._setupNavigationHandlers(controller);
   void state._injectFlutterBridge(controller);
 }
 
-function onLoadStart(state: _CustomerPwaPageState, url: string): void {
+function onLoadStart(state: PageState, url: string): void {
   if (state._hasError) {
     state.runtime.log('⛔ Blocking reload due to existing error');
     return;
@@ -123,18 +123,20 @@ function onLoadStart(state: _CustomerPwaPageState, url: string): void {
 }
 
 async function onLoadStop(
-  state: _CustomerPwaPageState,
+  state: PageState,
   controller: WebViewController,
   url: string,
 ): Promise<void> {
   const { clock } = state.runtime.platform;
   await clock.delay(LOAD_STOP_SETTLE_MS);
-  // A web view discarded meanwhile no longer speaks for the page.
-  if (!state.mounted || controller !== state._webViewController) return;
-  evaluateWithoutWaiting(controller, REINJECT_APP_FLAG_SCRIPT);
+  if (!state.mounted) return;
+  // A web view discarded meanwhile (an error page that a 404 brought) no longer speaks for the
+  // page: its load stop is logged, and nothing is run in it or done for it.
+  const discarded = controller !== state._webViewController;
+  if (!discarded) evaluateWithoutWaiting(controller, REINJECT_APP_FLAG_SCRIPT);
   const percent = wholePercent(state._progress);
   state.runtime.log(`📊 onLoadStop - progress: ${percent}%, url: ${url}`);
-  if (state._hasError) return;
+  if (discarded || state._hasError) return;
   if (state._progress < FULL_LOAD_PROGRESS) {
     state.runtime.log(`⏳ Waiting for full load (progress: ${percent}%)`);
     return;
@@ -154,7 +156,7 @@ async function onLoadStop(
 }
 
 /** What was asked for while no web view stood goes to the one that has now fully loaded. */
-function runWorkWaitingForLoad(state: _CustomerPwaPageState): void {
+function runWorkWaitingForLoad(state: PageState): void {
   if (state._pendingCacheReset) {
     state._pendingCacheReset = false;
     void state._clearCacheAndReload();
@@ -166,7 +168,7 @@ function runWorkWaitingForLoad(state: _CustomerPwaPageState): void {
 }
 
 /** After the first full load: reports the page's offline capabilities, then checks for updates. */
-export async function _checkServiceWorker(state: _CustomerPwaPageState): Promise<void> {
+export async function _checkServiceWorker(state: PageState): Promise<void> {
   const controller = state._webViewController;
   if (!controller) return;
   try {
@@ -183,7 +185,7 @@ function isServiceHostMainFrame(request: WebResourceRequest): boolean {
 }
 
 function onReceivedError(
-  state: _CustomerPwaPageState,
+  state: PageState,
   request: WebResourceRequest,
   error: WebResourceError,
 ): void {
@@ -197,7 +199,7 @@ function onReceivedError(
 }
 
 function onReceivedHttpError(
-  state: _CustomerPwaPageState,
+  state: PageState,
   request: WebResourceRequest,
   response: WebResourceResponse,
 ): void {

@@ -1,0 +1,48 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import type { Device } from '../../src/device/index.ts';
+import { launchTestDevice } from '../../src/testing/test_device.ts';
+
+const webApp = join(import.meta.dirname, 'plain_web_app');
+const devices: Device[] = [];
+let folder: string | undefined;
+
+afterAll(async () => {
+  await Promise.all(devices.map((device) => device.close()));
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+describe('a test device', () => {
+  it('starts with the facts given, a relative data folder taken from the base folder', async () => {
+    folder = await mkdtemp(join(tmpdir(), 'torvane-facts-'));
+    const announced = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const device = await launchTestDevice(
+      {
+        webApp,
+        dataDir: 'kept',
+        sdkLevel: 30,
+        permissionAnswers: { location: 'allow' },
+        location: { latitude: 35.7, longitude: 51.4, accuracy: 12 },
+      },
+      folder,
+    );
+    devices.push(device);
+    expect(device.dataDir).toBe(join(folder, 'kept'));
+    expect(device.permissions.sdkLevel).toBe(30);
+    const answer = await device.webView()!.callHandler('bridgeHandler', {
+      action: 'getLocation',
+      params: {},
+      callbackId: 'where',
+    });
+    expect(answer).toMatchObject({ result: { success: true, latitude: 35.7, longitude: 51.4 } });
+
+    devices.push(await launchTestDevice({ webApp }));
+    // Said once for the two devices that run the same web app.
+    expect(announced.mock.calls).toEqual([
+      [`Test devices run the web app in ${webApp} at https://torvane.test/customer`],
+    ]);
+    announced.mockRestore();
+  }, 90_000);
+});
