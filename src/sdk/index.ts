@@ -9,4 +9,6 @@ export {
   whenReady,
 } from './bridge_client.ts';
 export * from './page_handlers.ts';
+export { type AppRouter, connectRouter } from './router.ts';
 export { onSmsCode } from './sms_code.ts';
+export { servedWebAppVersion } from './web_app_version.ts';

@@ -6,17 +6,29 @@ import { SERVICE_HOST } from '../app/build_config.ts';
 import type { CertificateAuthority, CertificateWithKey } from '../certificates.ts';
 import { type DevServerProxy, devServerProxy } from './dev_server_proxy.ts';
 import { type DownloadableFile, downloadHeaders, SAMPLE_FILES } from './downloadable_files.ts';
-import { VersionState } from './version_state.ts';
+import { type PublishedVersion, type PublishOptions, VersionState } from './version_state.ts';
 import { buildReferenceWebApp } from './web_app/build_web_app.ts';
 import {
+  folderVersion,
   folderWebAppFiles,
   referenceWebAppFiles,
   safeSegments,
   type WebAppFiles,
 } from './web_app_files.ts';
 
-/** The version the reference web app is published with at start. */
+/** The version a build is published with at start when nothing names one. */
 export const REFERENCE_WEB_APP_VERSION = '1.0.0';
+
+/** What a deploy changes: the build the service serves and the version it publishes. */
+export interface Deployment extends PublishOptions {
+  /**
+   * The version the build is served and published with. Default: the one the new build's
+   * index.html names (`<meta name="web-app-version">`), else the version deployed before.
+   */
+  version?: string;
+  /** Another web-app build folder to serve from now on. Default: the build served now. */
+  folder?: string;
+}
 
 export interface EmbeddedServiceOptions {
   /** The service host's certificate (chain and key), or the authority that issues it. */
@@ -32,7 +44,10 @@ export interface EmbeddedServiceOptions {
   webAppUrl?: string;
   /** What goes wrong on the way to a dev server. */
   note?: (message: string) => void;
-  /** The version published at start. Default: the reference web app's. */
+  /**
+   * The version deployed at start. Default: the one the build folder's index.html names, else
+   * the reference web app's.
+   */
   version?: string;
   /** Files under "/files/" besides the sample invoice, by name. */
   files?: Record<string, DownloadableFile>;
@@ -45,8 +60,16 @@ export interface EmbeddedService {
   /** The loopback origin; its certificate names the service host, not this address. */
   readonly origin: string;
   readonly hostName: string;
-  /** The published web-app version, and the checks the app made. */
-  readonly versions: Pick<VersionState, 'set' | 'current' | 'checks'>;
+  /** The deployed web-app version as the endpoint answers it, and the checks the app made. */
+  readonly versions: Pick<VersionState, 'current' | 'checks'>;
+  /**
+   * Deploys a build and its version together: the served index.html names the version in its
+   * version meta tag and the version endpoint answers it, from the same moment on. A web app
+   * that reports the version its page names (`servedWebAppVersion()` of the SDK) therefore
+   * follows every deploy, with no copy of its build per version. Refused when a dev server
+   * serves the web app.
+   */
+  deploy(deployment?: Deployment): Promise<PublishedVersion>;
   close(): Promise<void>;
 }
 
@@ -65,17 +88,42 @@ export async function startEmbeddedService(
     'issueServerCertificate' in options.tls
       ? options.tls.issueServerCertificate(hostName)
       : options.tls;
-  const versions = new VersionState(options.version ?? REFERENCE_WEB_APP_VERSION);
+  const folder = options.webAppFolder;
+  const versions = new VersionState(
+    options.version ??
+      (folder === undefined ? null : await folderVersion(folder)) ??
+      REFERENCE_WEB_APP_VERSION,
+  );
+  const deployedVersion = () => versions.current.version;
   const proxy: DevServerProxy | null =
     options.webAppUrl === undefined
       ? null
       : devServerProxy(options.webAppUrl, WEB_APP_BASE, options.note ?? (() => {}));
-  const webApp: WebAppFiles | null =
+  let webApp: WebAppFiles | null =
     proxy !== null
       ? null
-      : options.webAppFolder === undefined
-        ? referenceWebAppFiles(await buildReferenceWebApp(), () => versions.current.version)
-        : await folderWebAppFiles(options.webAppFolder);
+      : folder === undefined
+        ? referenceWebAppFiles(await buildReferenceWebApp(), deployedVersion)
+        : await folderWebAppFiles(folder, deployedVersion);
+  const deploy = async ({
+    version,
+    folder: nextFolder,
+    ...publish
+  }: Deployment = {}): Promise<PublishedVersion> => {
+    if (webApp === null) {
+      throw new Error(
+        'A dev server serves the web app: it runs its own version, and there is no build to deploy',
+      );
+    }
+    // Both are ready before either changes, so no page is served between the two.
+    const ownVersion = nextFolder === undefined ? null : await folderVersion(nextFolder);
+    const nextVersion = version ?? ownVersion ?? deployedVersion();
+    const nextFiles =
+      nextFolder === undefined ? webApp : await folderWebAppFiles(nextFolder, deployedVersion);
+    webApp = nextFiles;
+    versions.set(nextVersion, publish);
+    return versions.current;
+  };
   const files = new Map(Object.entries({ ...SAMPLE_FILES, ...options.files }));
   const isWebAppPath = (path: string) =>
     path === WEB_APP_BASE || path.startsWith(`${WEB_APP_BASE}/`);
@@ -157,6 +205,7 @@ export async function startEmbeddedService(
     origin: `https://127.0.0.1:${port}`,
     hostName,
     versions,
+    deploy,
     close: () =>
       new Promise((resolve) => {
         proxy?.close();

@@ -13,7 +13,10 @@ export interface PublishOptions {
   updateUrl?: string;
 }
 
-/** The version the service publishes, and the version checks it has answered. */
+/**
+ * The version the service has deployed, as its endpoint answers it and its build's index names
+ * it, and the version checks it has answered.
+ */
 export class VersionState {
   #published: PublishedVersion;
   readonly #checks: (string | null)[] = [];
@@ -22,7 +25,7 @@ export class VersionState {
     this.#published = { version, forceUpdate: false };
   }
 
-  /** Publishes `version`; with the reference web app, its pages report it from then on. */
+  /** Publishes `version`; the service's deploy changes the served build at the same time. */
   set(version: string, options: PublishOptions = {}): void {
     this.#published = {
       version,

@@ -2,6 +2,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { contentTypeOf } from './content_types.ts';
 import type { BuiltFile, BuiltWebApp } from './web_app/build_web_app.ts';
+import { versionInPage, withVersion } from './web_app_version.ts';
 
 /** A file the service answers below "/customer". */
 export interface WebAppFile extends BuiltFile {
@@ -56,19 +57,38 @@ export function referenceWebAppFiles(app: BuiltWebApp, version: () => string): W
   };
 }
 
+const INDEX = 'index.html';
+
+/** The version a build folder's index.html names, or null; throws when it has no index.html. */
+export async function folderVersion(folder: string): Promise<string | null> {
+  const index = await readFile(join(folder, INDEX), 'utf8').catch(
+    (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT' && error.code !== 'ENOTDIR') throw error;
+      throw new Error(`${folder} has no ${INDEX}: name the web app's build folder`);
+    },
+  );
+  return versionInPage(index);
+}
+
 /**
- * Another web-app build: the files of `folder`, and its index.html for every page address.
- * Nothing outside the folder is served, also not through a symbolic link.
+ * Another web-app build: the files of `folder`, and its index.html for every page address, naming
+ * `version()` in its version meta tag. Nothing outside the folder is served, also not through a
+ * symbolic link.
  */
-export async function folderWebAppFiles(folder: string): Promise<WebAppFiles> {
+export async function folderWebAppFiles(
+  folder: string,
+  version: () => string,
+): Promise<WebAppFiles> {
   const root = await realpath(folder);
+  const index = join(root, INDEX);
   const fileAt = async (segments: string[]): Promise<WebAppFile | null> => {
     const path = await realpath(join(root, ...segments)).catch(() => null);
     if (path === null || !isInside(root, path)) return null;
     const info = await stat(path);
     if (!info.isFile()) return null;
+    const body = await readFile(path);
     return {
-      body: await readFile(path),
+      body: path === index ? Buffer.from(withVersion(body.toString('utf8'), version())) : body,
       contentType: contentTypeOf(path),
       cacheControl: REVALIDATE,
     };
@@ -76,7 +96,7 @@ export async function folderWebAppFiles(folder: string): Promise<WebAppFiles> {
   return async (segments) => {
     const file = await fileAt(segments);
     if (file !== null || !isPageAddress(segments)) return file;
-    return fileAt(['index.html']);
+    return fileAt([INDEX]);
   };
 }
 

@@ -73,6 +73,38 @@ describe('commandFrom', () => {
   });
 
   it.each([
+    [
+      ['deploy', '1.1.0'],
+      {},
+      { url: 'http://127.0.0.1:4780/', accessToken: null },
+      { version: '1.1.0' },
+    ],
+    [
+      ['deploy', '--web-app', 'dist', '--port', '5000', '--force-update', '--message', 'تازه'],
+      { PORT: '6000' },
+      { url: 'http://127.0.0.1:5000/', accessToken: null },
+      { folder: resolve('dist'), forceUpdate: true, message: 'تازه' },
+    ],
+    [
+      [
+        'deploy',
+        '2.0.0',
+        '--host',
+        '::1',
+        '--token',
+        't0k',
+        '--update-url',
+        'https://torvane.test/u',
+      ],
+      { PORT: '6000' },
+      { url: 'http://[::1]:6000/', accessToken: 't0k' },
+      { version: '2.0.0', updateUrl: 'https://torvane.test/u' },
+    ],
+  ])('reads the deploy command %j with %j', (args, env, simulator, deployment) => {
+    expect(commandFrom(args, env)).toEqual({ kind: 'deploy', simulator, deployment });
+  });
+
+  it.each([
     [['--help'], 'help'],
     [['-h', '--port', 'x'], 'help'],
     [['--version'], 'version'],
@@ -95,6 +127,11 @@ describe('commandFrom', () => {
     [['cert', 'a', 'b']],
     [['cert', 'https://127.0.0.1']],
     [['ca', 'x']],
+    [['deploy']],
+    [['deploy', '1.0.0', '1.1.0']],
+    [['deploy', '1.0.0', '--web-app']],
+    [['deploy', '1.0.0', '--port', 'x']],
+    [['deploy', '1.0.0', '--headed']],
     [['--fcm-access-token', '']],
     [['--browser-ws-endpoint', 'grid 3000']],
     [['--browser-ws-endpoint', 'ws://grid:3000/', '--headed']],

@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { UsageError } from '../errors.ts';
 import { DEVICE_PROFILE_IDS, type DeviceProfileId } from '../screen/device_profiles.ts';
 import { defaultDataFolder } from './data_folder.ts';
+import type { DeployRequest, SimulatorAddress } from './deploy_client.ts';
 import { DEFAULT_PORT, type SimulatorOptions } from './start_simulator.ts';
 
 export const USAGE = `torvane-device [options]   (in this repository: npm start -- [options])
@@ -28,6 +29,12 @@ export const USAGE = `torvane-device [options]   (in this repository: npm start 
   --version             print the version
   -h, --help            print this help
 
+torvane-device deploy [<version>] [--web-app <folder>] [--force-update] [--message <text>]
+               [--update-url <url>] [--port N] [--host <address>] [--token <t>]
+  deploy on the running simulator: its service serves the build (the one served now, or
+  <folder>) with the version (default: the one the build's index.html names) and its version
+  endpoint answers the same version from the same moment on
+
 torvane-device ca [--data-dir <folder>]
   print the certificate of the device's authority (PEM), which only the device trusts
 
@@ -41,6 +48,7 @@ export type Command =
   | { kind: 'simulator'; options: SimulatorOptions }
   | { kind: 'ca'; dataFolder: string }
   | { kind: 'cert'; hostName: string; dataFolder: string; outFolder: string }
+  | { kind: 'deploy'; simulator: SimulatorAddress; deployment: DeployRequest }
   | { kind: 'help' }
   | { kind: 'version' };
 
@@ -48,6 +56,7 @@ export type Command =
 export function commandFrom(args: string[], env: NodeJS.ProcessEnv): Command {
   if (args[0] === 'ca' || args[0] === 'cert')
     return certificateCommand(args[0], args.slice(1), env);
+  if (args[0] === 'deploy') return deployCommand(args.slice(1), env);
   let values: ReturnType<typeof parse>['values'];
   try {
     ({ values } = parse(args));
@@ -56,11 +65,7 @@ export function commandFrom(args: string[], env: NodeJS.ProcessEnv): Command {
   }
   if (values.help) return { kind: 'help' };
   if (values.version) return { kind: 'version' };
-  const portText = values.port ?? env.PORT;
-  const port = portText === undefined ? DEFAULT_PORT : Number(portText);
-  if (portText === '' || !Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new UsageError(`The port must be a number from 0 to 65535, not ${portText}`);
-  }
+  const port = portFrom(values.port, env);
   if (values.ephemeral && (values['data-dir'] !== undefined || values.reset)) {
     throw new UsageError('--ephemeral excludes --data-dir and --reset');
   }
@@ -107,6 +112,65 @@ export function commandFrom(args: string[], env: NodeJS.ProcessEnv): Command {
     options.device = { ...options.device, browser: { wsEndpoint } };
   }
   return { kind: 'simulator', options };
+}
+
+function portFrom(flag: string | undefined, env: NodeJS.ProcessEnv): number {
+  const portText = flag ?? env.PORT;
+  const port = portText === undefined ? DEFAULT_PORT : Number(portText);
+  if (portText === '' || !Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new UsageError(`The port must be a number from 0 to 65535, not ${portText}`);
+  }
+  return port;
+}
+
+function deployCommand(args: string[], env: NodeJS.ProcessEnv): Command {
+  let parsed: ReturnType<typeof parseDeployArgs>;
+  try {
+    parsed = parseDeployArgs(args);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const { values, positionals } = parsed;
+  const [version, ...rest] = positionals;
+  if (rest.length > 0)
+    throw new UsageError(`deploy takes one version, not ${positionals.join(' ')}`);
+  if (version === undefined && values['web-app'] === undefined) {
+    throw new UsageError('deploy takes a version, a --web-app build folder, or both');
+  }
+  const host = values.host ?? '127.0.0.1';
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const deployment: DeployRequest = {
+    ...(version === undefined ? {} : { version }),
+    ...(values['web-app'] === undefined ? {} : { folder: resolve(values['web-app']) }),
+    ...(values['force-update'] ? { forceUpdate: true } : {}),
+    ...(values.message === undefined ? {} : { message: values.message }),
+    ...(values['update-url'] === undefined ? {} : { updateUrl: values['update-url'] }),
+  };
+  return {
+    kind: 'deploy',
+    simulator: {
+      url: `http://${urlHost}:${portFrom(values.port, env)}/`,
+      accessToken: values.token ?? null,
+    },
+    deployment,
+  };
+}
+
+function parseDeployArgs(args: string[]) {
+  return parseArgs({
+    args,
+    strict: true,
+    allowPositionals: true,
+    options: {
+      'web-app': { type: 'string' },
+      'force-update': { type: 'boolean' },
+      message: { type: 'string' },
+      'update-url': { type: 'string' },
+      port: { type: 'string' },
+      host: { type: 'string' },
+      token: { type: 'string' },
+    },
+  });
 }
 
 function isProfile(name: string): name is DeviceProfileId {

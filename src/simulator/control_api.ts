@@ -113,9 +113,12 @@ export function controlApi(
     },
     'GET /api/ca.pem': async () => device.network.certificateAuthority.certPem,
     'GET /api/screenshot': () => camera.shoot(),
-    'POST /api/version': async ({ version, ...options }) => {
+    'POST /api/deploy': async (deployment) => {
       if (!device.service) throw badRequest('No embedded service: the device uses another');
-      device.service.versions.set(version, options);
+      // What the service refuses (a folder without index.html, a dev server) is the caller's.
+      await device.service.deploy(deployment).catch((error: Error) => {
+        throw badRequest(error.message);
+      });
       return status();
     },
   };

@@ -240,8 +240,24 @@ const trayKeyBody = v.strictObject({ key: v.pipe(v.string(), v.nonEmpty()) });
 /** One of the dialog's choices (which ones it offers: `permissionDialog.choices`). */
 const permissionAnswerBody = v.strictObject({ answer: v.picklist(PERMISSION_ANSWERS) });
 
-const versionBody = v.strictObject({
-  version: v.pipe(v.string(), v.nonEmpty(), v.maxLength(100)),
+/** An absolute path on POSIX or Windows (this module runs in the page too: no node:path). */
+const ABSOLUTE_PATH = /^(?:\/|[A-Za-z]:[\\/]|\\\\)/;
+
+/**
+ * A build and its version, deployed together. Without a folder the build served now stays,
+ * without a version the new build's own (else the one deployed before); the forced flag, the
+ * message and the update URL are this deploy's own.
+ */
+const deployBody = v.strictObject({
+  version: v.optional(v.pipe(v.string(), v.nonEmpty(), v.maxLength(100))),
+  /** Another web-app build folder on the simulator's machine, absolute. */
+  folder: v.optional(
+    v.pipe(
+      v.string(),
+      v.maxLength(4096),
+      v.regex(ABSOLUTE_PATH, 'Give the build folder as an absolute path'),
+    ),
+  ),
   forceUpdate: v.optional(v.boolean()),
   message: v.optional(v.pipe(v.string(), v.maxLength(1000))),
   updateUrl: v.optional(v.pipe(v.string(), v.maxLength(2000))),
@@ -300,7 +316,7 @@ export const ROUTE_INPUTS = {
   'POST /api/permissions/reset': noInput,
   'GET /api/ca.pem': noInput,
   'GET /api/screenshot': noInput,
-  'POST /api/version': versionBody,
+  'POST /api/deploy': deployBody,
 } as const;
 
 export type Route = keyof typeof ROUTE_INPUTS;

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { UsageError } from '../errors.ts';
 import { authorityCertificate, issueCertificateFiles } from './authority_files.ts';
 import { commandFrom, USAGE } from './cli_args.ts';
+import { deployToSimulator } from './deploy_client.ts';
 import { firstLine } from './first_line.ts';
 import { type Simulator, startSimulator } from './start_simulator.ts';
 
@@ -27,6 +28,16 @@ export async function runCli(args: string[], env: NodeJS.ProcessEnv): Promise<vo
     if (command.kind === 'version') return console.log(packageVersion());
     if (command.kind === 'ca') {
       process.stdout.write(await authorityCertificate(command.dataFolder));
+      return;
+    }
+    if (command.kind === 'deploy') {
+      const { version, forceUpdate } = await deployToSimulator(
+        command.simulator,
+        command.deployment,
+      );
+      console.log(
+        `Deployed ${version}${forceUpdate ? ' (forced)' : ''} on ${command.simulator.url}`,
+      );
       return;
     }
     if (command.kind === 'cert') {

@@ -114,7 +114,8 @@ describe('the version endpoint', () => {
       '<meta name="web-app-version" content="1.0.0">',
     );
 
-    reference.versions.set('1.2.0', {
+    await reference.deploy({
+      version: '1.2.0',
       forceUpdate: true,
       message: 'نسخه جدید',
       updateUrl: 'https://torvane.test/customer',
@@ -129,7 +130,10 @@ describe('the version endpoint', () => {
     await get('/api/pwa-version');
     expect(reference.versions.checks()).toEqual(['customer', 'customer', null]);
 
-    reference.versions.set('1.0.0');
+    expect(await reference.deploy({ version: '1.0.0' })).toEqual({
+      version: '1.0.0',
+      forceUpdate: false,
+    });
     expect(reference.versions.current).toEqual({ version: '1.0.0', forceUpdate: false });
   });
 });
@@ -161,8 +165,10 @@ describe('another web-app build folder', () => {
       'text/javascript; charset=utf-8',
       'console.log("other");',
     ]);
-    for (const page of ['/customer', '/customer/requests/7']) {
-      expect((await fromFolder(page)).text).toBe('<!doctype html><title>other build</title>');
+    for (const page of ['/customer', '/customer/requests/7', '/customer/index.html']) {
+      expect((await fromFolder(page)).text).toBe(
+        '<!doctype html><meta name="web-app-version" content="3.1.0"><title>other build</title>',
+      );
     }
     expect((await fromFolder('/customer/assets/missing.css')).status).toBe(404);
     expect(JSON.parse((await fromFolder('/api/pwa-version')).text).version).toBe('3.1.0');
@@ -180,5 +186,88 @@ describe('another web-app build folder', () => {
     const answer = await fromFolder(path);
     expect(answer.status).toBe(404);
     expect(answer.text).not.toContain('SECRET');
+  });
+});
+
+describe('deploys', () => {
+  /** A build folder whose index names `version` (none: no meta tag) and whose script says `name`. */
+  async function build(name: string, version: string | null, index = true): Promise<string> {
+    const path = join(folder, name);
+    await mkdir(join(path, 'assets'), { recursive: true });
+    const meta = version === null ? '' : `<meta name="web-app-version" content="${version}">`;
+    if (index) {
+      await writeFile(join(path, 'index.html'), `<!doctype html><head>${meta}</head>${name}`);
+    }
+    await writeFile(join(path, 'assets', 'app.js'), `console.log("${name}");`);
+    return path;
+  }
+
+  let service: EmbeddedService;
+  afterAll(() => service?.close());
+  const served = async () => ({
+    page: (await fetchFromService(service, authority.certPem, '/customer/requests')).text,
+    script: (await fetchFromService(service, authority.certPem, '/customer/assets/app.js')).text,
+    endpoint: JSON.parse(
+      (await fetchFromService(service, authority.certPem, '/api/pwa-version')).text,
+    ) as unknown,
+  });
+
+  it('serve a build and its version together, the version named in its index and answered', async () => {
+    // At start the build's own version is the deployed one.
+    service = await startEmbeddedService({
+      tls: authority,
+      webAppFolder: await build('first', '4.2.0'),
+    });
+    expect(await served()).toEqual({
+      page: '<!doctype html><head><meta name="web-app-version" content="4.2.0"></head>first',
+      script: 'console.log("first");',
+      endpoint: { version: '4.2.0', force_update: false },
+    });
+
+    // The same build under a new version: no copy of it is needed.
+    await service.deploy({ version: '4.3.0', forceUpdate: true, message: 'تازه' });
+    expect(await served()).toEqual({
+      page: '<!doctype html><head><meta name="web-app-version" content="4.3.0"></head>first',
+      script: 'console.log("first");',
+      endpoint: { version: '4.3.0', force_update: true, message: 'تازه' },
+    });
+
+    // Another build, with the version its index names; one without a meta tag gets one.
+    await service.deploy({ folder: await build('second', '5.0.0') });
+    expect(await served()).toMatchObject({
+      page: '<!doctype html><head><meta name="web-app-version" content="5.0.0"></head>second',
+      script: 'console.log("second");',
+      endpoint: { version: '5.0.0', force_update: false },
+    });
+    await service.deploy({ folder: await build('third', null) });
+    expect(await served()).toMatchObject({
+      page: '<!doctype html><head><meta name="web-app-version" content="5.0.0"></head>third',
+      endpoint: { version: '5.0.0' },
+    });
+  });
+
+  it.each([
+    ['a folder without index.html', () => build('no-index', '9.0.0', false), /has no index\.html/],
+    ['a folder that does not exist', async () => join(folder, 'missing'), /has no index\.html/],
+  ])('refuse %s and leave the deploy as it was', async (_case, badFolder, failure) => {
+    service ??= await startEmbeddedService({
+      tls: authority,
+      webAppFolder: await build('kept', '1.1.0'),
+    });
+    const before = await served();
+    await expect(service.deploy({ folder: await badFolder(), version: '9.0.0' })).rejects.toThrow(
+      failure,
+    );
+    expect(await served()).toEqual(before);
+  });
+
+  it('are refused while a dev server serves the web app', async () => {
+    const proxied = await startEmbeddedService({ tls: authority, webAppUrl: 'http://127.0.0.1:9' });
+    try {
+      await expect(proxied.deploy({ version: '2.0.0' })).rejects.toThrow(/dev server/);
+      expect(proxied.versions.current.version).toBe('1.0.0');
+    } finally {
+      await proxied.close();
+    }
   });
 });

@@ -8,6 +8,8 @@ import { killRemainingRuns, processesMentioning, runCli } from './cli_process.ts
 let scratch: string;
 let busy: Server;
 let busyPort: number;
+/** A port nothing listens on. */
+let closedPort: number;
 
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'torvane-cli-'));
@@ -19,6 +21,10 @@ beforeAll(async () => {
   busy = createServer();
   await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
   busyPort = (busy.address() as { port: number }).port;
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  closedPort = (closed.address() as { port: number }).port;
+  await new Promise((resolve) => closed.close(resolve));
 });
 
 afterAll(async () => {
@@ -62,6 +68,14 @@ describe('the command line', { timeout: 180_000 }, () => {
       /^--origin must be/,
     ],
     ['a certificate without a host name', () => ['cert'], {}, 2, /^cert takes one host name/],
+    ['a deploy of nothing', () => ['deploy'], {}, 2, /^deploy takes a version, a --web-app/],
+    [
+      'a deploy with no simulator running',
+      () => ['deploy', '1.1.0', '--port', String(closedPort)],
+      {},
+      1,
+      /^No simulator answers at http:\/\/127\.0\.0\.1:\d+\/ \(.+\): start one first$/,
+    ],
     ['a dev server that is no address', () => ['--web-app-url', '5173'], {}, 2, /^--web-app-url/],
     ['a busy port', () => ['--port', String(busyPort)], {}, 1, /^Port \d+ is in use: .*--port 0/],
     [

@@ -1,7 +1,12 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deployToSimulator } from '../../src/simulator/deploy_client.ts';
 import type { ControlApi, Route } from '../../src/simulator/protocol.ts';
 import { MAX_BODY_BYTES } from '../../src/simulator/request_body.ts';
 import type { Simulator } from '../../src/simulator/start_simulator.ts';
+import { fetchFromService } from '../service/service_client.ts';
 import { api, fakeWebView, startFakeSimulator } from './simulator_client.ts';
 
 let simulator: Simulator;
@@ -131,17 +136,66 @@ describe('the control API', () => {
     });
   });
 
-  it("publishes a web-app version on the embedded service's version endpoint", async () => {
-    const { answer } = await api(simulator, 'POST /api/version', {
+  it('deploys a build and its version together: the index names it, the endpoint answers it', async () => {
+    const service = simulator.device.service!;
+    const served = async () => {
+      const fetched = (path: string) =>
+        fetchFromService(service, simulator.device.network.certificateAuthority.certPem, path);
+      return {
+        page: (await fetched('/customer')).text,
+        endpoint: JSON.parse((await fetched('/api/pwa-version')).text) as unknown,
+      };
+    };
+    const { answer } = await api(simulator, 'POST /api/deploy', {
       version: '2.0.0',
       forceUpdate: true,
     });
     expect(answer.publishedVersion).toEqual({ version: '2.0.0', forceUpdate: true });
-    expect(simulator.device.service?.versions.current.version).toBe('2.0.0');
+    expect(await served()).toMatchObject({
+      page: expect.stringContaining('<meta name="web-app-version" content="2.0.0">'),
+      endpoint: { version: '2.0.0', force_update: true },
+    });
+
+    const build = await mkdtemp(join(tmpdir(), 'torvane-deploy-'));
+    try {
+      await writeFile(
+        join(build, 'index.html'),
+        '<head><meta name="web-app-version" content="2.1.0">',
+      );
+      const deployed = await api(simulator, 'POST /api/deploy', { folder: build });
+      expect(deployed.answer.publishedVersion).toEqual({ version: '2.1.0', forceUpdate: false });
+      expect(await served()).toEqual({
+        page: '<head><meta name="web-app-version" content="2.1.0">',
+        endpoint: { version: '2.1.0', force_update: false },
+      });
+      const refused = await api(simulator, 'POST /api/deploy', {
+        folder: join(build, 'assets'),
+        version: '3.0.0',
+      });
+      expect([refused.status, refused.answer.error]).toEqual([
+        400,
+        `${join(build, 'assets')} has no index.html: name the web app's build folder`,
+      ]);
+      // What the command line's deploy sends, from another process.
+      const address = { url: simulator.url, accessToken: null };
+      expect(await deployToSimulator(address, { version: '2.2.0', message: 'تازه' })).toEqual({
+        version: '2.2.0',
+        forceUpdate: false,
+        message: 'تازه',
+      });
+      await expect(deployToSimulator(address, { folder: join(build, 'assets') })).rejects.toThrow(
+        `The simulator at ${new URL(simulator.url).origin}/ refused the deploy: ${join(build, 'assets')} has no index.html`,
+      );
+      // Back to the version the rest of this file expects, on the same build.
+      await api(simulator, 'POST /api/deploy', { version: '2.0.0', forceUpdate: true });
+      expect((await served()).page).toBe('<head><meta name="web-app-version" content="2.0.0">');
+    } finally {
+      await rm(build, { recursive: true, force: true });
+    }
   });
 
   it.each([
-    ['a version that is no text', 'POST /api/version', { version: 2 }, 400],
+    ['a version that is no text', 'POST /api/deploy', { version: 2 }, 400],
     ['an unknown connection kind', 'POST /api/network', { kinds: ['cable'] }, 400],
     ['an empty connection list', 'POST /api/network', { kinds: [] }, 400],
     ['a tap on a notification that is not there', 'POST /api/tray/tap', { key: 'nope' }, 400],
@@ -196,23 +250,23 @@ describe("the control API's checks of what it is sent", () => {
     ['a switch given as text', 'POST /api/location', { serviceEnabled: 'yes' }, 'serviceEnabled'],
     [
       'a forced update given as text',
-      'POST /api/version',
+      'POST /api/deploy',
       { version: '2.0.0', forceUpdate: 'yes' },
       'forceUpdate',
     ],
     [
       'an update URL that is a number',
-      'POST /api/version',
+      'POST /api/deploy',
       { version: '2', updateUrl: 5 },
       'updateUrl',
     ],
     [
       'a message that is an object',
-      'POST /api/version',
+      'POST /api/deploy',
       { version: '2', message: { a: 1 } },
       'message',
     ],
-    ['an empty version', 'POST /api/version', { version: '' }, 'version'],
+    ['an empty version', 'POST /api/deploy', { version: '' }, 'version'],
     [
       'a permission answer of "maybe"',
       'POST /api/permissions/answer',

@@ -260,7 +260,7 @@ const panel = {
   token: () => panel.section('Push').locator('.panel__token').textContent(),
   permission: (group: string) =>
     panel.section('Permissions').locator(`[data-permission=${group}] dd`).textContent(),
-  version: () => panel.section('Version endpoint').locator('.panel__state').allTextContents(),
+  version: () => panel.section('Deploy').locator('.panel__state').allTextContents(),
 };
 
 describe('the panel after a control-API call', { timeout: 60_000 }, () => {
@@ -326,21 +326,21 @@ describe('the panel after a control-API call', { timeout: 60_000 }, () => {
       'Not allowed',
     ],
     [
-      'a version published',
+      'a version deployed',
       () =>
-        api(simulator, 'POST /api/version', {
+        api(simulator, 'POST /api/deploy', {
           version: '9.9.9',
           forceUpdate: true,
           message: 'probe',
         }),
       panel.version,
-      ['Published: 9.9.9 (forced)', 'Message: probe'],
+      ['Deployed: 9.9.9 (forced)', 'Message: probe'],
     ],
     [
       'the version back',
-      () => api(simulator, 'POST /api/version', { version: '1.0.0', forceUpdate: false }),
+      () => api(simulator, 'POST /api/deploy', { version: '1.0.0', forceUpdate: false }),
       panel.version,
-      ['Published: 1.0.0'],
+      ['Deployed: 1.0.0'],
     ],
     [
       'another phone',
@@ -373,6 +373,19 @@ describe('the panel after a control-API call', { timeout: 60_000 }, () => {
   ])('shows %s', async (_name, call, shown, expected) => {
     await call();
     await expect.poll(shown, SOON).toEqual(expected);
+  });
+
+  it('deploys the version its Deploy section is given, on the build served now', async () => {
+    const deploy = panel.section('Deploy');
+    await deploy.getByLabel('version', { exact: true }).fill('7.0.0');
+    await deploy.getByLabel('Force update').check();
+    await deploy.getByRole('button', { name: 'Deploy' }).click();
+    await expect.poll(panel.version, SOON).toEqual(['Deployed: 7.0.0 (forced)']);
+    expect(simulator.device.service?.versions.current).toEqual({
+      version: '7.0.0',
+      forceUpdate: true,
+    });
+    await api(simulator, 'POST /api/deploy', { version: '1.0.0' });
   });
 
   it('shows every permission the app asks for at the SDK level of the device', async () => {

@@ -3,6 +3,7 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { prebuiltPageFolder } from '../../prebuilt_pages.ts';
 import { contentTypeOf } from '../content_types.ts';
+import { versionMetaTag } from '../web_app_version.ts';
 
 const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'app', 'main.tsx');
 const ASSETS_PATH = '/customer/assets';
@@ -110,7 +111,7 @@ function indexHtml(version: string, script: string, styles: string | null): stri
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="web-app-version" content="${escapeAttribute(version)}">
+${versionMetaTag(version)}
 <link rel="icon" href="data:,">
 <title>Torvane - مشتریان</title>${stylesheet}
 </head>
@@ -120,8 +121,4 @@ function indexHtml(version: string, script: string, styles: string | null): stri
 </body>
 </html>
 `;
-}
-
-function escapeAttribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }

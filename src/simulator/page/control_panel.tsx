@@ -18,7 +18,7 @@ interface DeviceViewProps {
 
 /**
  * The control panel: the phone itself, the app, the network, pushes, SMS, location and the
- * version endpoint.
+ * service's deploys.
  */
 export function ControlPanel({ status, zoom, onZoom }: DeviceViewProps) {
   return (
@@ -30,7 +30,7 @@ export function ControlPanel({ status, zoom, onZoom }: DeviceViewProps) {
       <PushControls token={status.fcmToken} />
       <SmsControls appHash={status.smsAppHash} />
       <LocationControls location={status.location} />
-      {status.publishedVersion && <VersionControls published={status.publishedVersion} />}
+      {status.publishedVersion && <DeployControls deployed={status.publishedVersion} />}
     </div>
   );
 }
@@ -338,37 +338,39 @@ function LocationControls({ location }: { location: DeviceStatus['location'] }) 
   );
 }
 
-/** The embedded service's version endpoint: publishing a version makes the app offer an update. */
-function VersionControls({ published }: { published: PublishedVersion }) {
-  const [draft, setDraft] = useState({ version: '', message: '', forceUpdate: false });
-  const publish = () =>
-    perform('POST /api/version', {
-      version: draft.version,
+/**
+ * The embedded service's deploys: a version, and optionally another build folder, served and
+ * published together, so the app finds the update and the reloaded web app reports it.
+ */
+function DeployControls({ deployed }: { deployed: PublishedVersion }) {
+  const [draft, setDraft] = useState({ version: '', folder: '', message: '', forceUpdate: false });
+  const deploy = () =>
+    perform('POST /api/deploy', {
+      ...(draft.version ? { version: draft.version } : {}),
+      ...(draft.folder ? { folder: draft.folder } : {}),
       forceUpdate: draft.forceUpdate,
       ...(draft.message ? { message: draft.message } : {}),
     });
+  const field = (name: 'version' | 'folder' | 'message', label: string) => (
+    <label class="panel__field">
+      {label}
+      <input
+        dir={name === 'message' ? 'auto' : undefined}
+        value={draft[name]}
+        onInput={(event) => setDraft({ ...draft, [name]: event.currentTarget.value })}
+      />
+    </label>
+  );
   return (
-    <Section title="Version endpoint">
+    <Section title="Deploy">
       <p class="panel__state">
-        Published: {published.version}
-        {published.forceUpdate ? ' (forced)' : ''}
+        Deployed: {deployed.version}
+        {deployed.forceUpdate ? ' (forced)' : ''}
       </p>
-      {published.message && <p class="panel__state">Message: {published.message}</p>}
-      <label class="panel__field">
-        version
-        <input
-          value={draft.version}
-          onInput={(event) => setDraft({ ...draft, version: event.currentTarget.value })}
-        />
-      </label>
-      <label class="panel__field">
-        message
-        <input
-          dir="auto"
-          value={draft.message}
-          onInput={(event) => setDraft({ ...draft, message: event.currentTarget.value })}
-        />
-      </label>
+      {deployed.message && <p class="panel__state">Message: {deployed.message}</p>}
+      {field('version', 'version')}
+      {field('folder', 'build folder (absolute; empty: the build served now)')}
+      {field('message', 'message')}
       <div class="panel__row">
         <label>
           <input
@@ -378,8 +380,12 @@ function VersionControls({ published }: { published: PublishedVersion }) {
           />
           Force update
         </label>
-        <button type="button" disabled={draft.version === ''} onClick={publish}>
-          Publish
+        <button
+          type="button"
+          disabled={draft.version === '' && draft.folder === ''}
+          onClick={deploy}
+        >
+          Deploy
         </button>
       </div>
     </Section>

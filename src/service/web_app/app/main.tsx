@@ -1,15 +1,14 @@
 import './styles.css';
 import { render } from 'preact';
-import { isInsideApp, setPwaVersion, whenReady } from '../../../sdk/index.ts';
+import { isInsideApp, servedWebAppVersion, setPwaVersion, whenReady } from '../../../sdk/index.ts';
 import { App } from './app.tsx';
 import { unseenNotifications } from './demo_requests.ts';
 import { Router } from './router.ts';
 import { currentToken, restoreLogin } from './session.ts';
 import { receiveSmsCode } from './sms_code.ts';
 
-/** The service writes the version it publishes into the page. */
-const version =
-  document.querySelector<HTMLMetaElement>('meta[name="web-app-version"]')?.content ?? '0.0.0';
+/** The service writes the version it deploys into the page. */
+const version = servedWebAppVersion() ?? '0.0.0';
 
 const router = new Router('/customer');
 if (router.path === '/') void router.replace(currentToken() === null ? '/login' : '/requests');

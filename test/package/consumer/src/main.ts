@@ -1,6 +1,7 @@
 // A web app's use of the SDK, type-checked and bundled as a web team's build would.
 import {
   callBridge,
+  connectRouter,
   isInsideApp,
   onSmsCode,
   startSmsListener,
@@ -9,6 +10,10 @@ import {
 import { installFakeBridge, SAMPLE_ANSWERS } from 'torvane-customer-app/sdk/fake-bridge';
 
 if (!isInsideApp()) installFakeBridge();
+connectRouter({
+  push: (path: string) => history.pushState(null, '', `/customer${path}`),
+  back: () => history.back(),
+});
 
 export async function start(): Promise<string> {
   await whenReady();
