@@ -27,6 +27,8 @@ export interface ChromiumWebViewDeps {
   /** Closes a page of a discarded web view, in turn with the engine's other closing pages. */
   closePage(page: Page): Promise<void>;
   defaultUserAgent: string;
+  /** The phone's language, which a user agent of the app's own keeps in `Accept-Language`. */
+  locale: string;
   currentPosition(): Promise<Position | null>;
   retainedGeolocation: Map<string, boolean>;
   /** Resolves once the device's latest offline change is in force in the browser. */
@@ -217,7 +219,7 @@ export class ChromiumWebView implements DeviceWebView {
     });
     const commands = Promise.all([
       // Chromium takes a page's font families once only: settings are for the web view to send.
-      applyWebViewSettings(cdp, settings, this.deps.defaultUserAgent),
+      applyWebViewSettings(cdp, settings, this.deps),
       checkDocumentRequests(cdp, mainFrameId, {
         decide: (action) => this.decideNavigation(action),
         ...(this.deps.certificateFault ? { certificateFault: this.deps.certificateFault } : {}),
