@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HEADS_UP_MS } from '../../src/device/notifications/heads_up.ts';
 import type { Simulator } from '../../src/simulator/start_simulator.ts';
 import { NOTIFICATIONS_ALLOWED } from '../support/launch_app.ts';
+import { renderedFonts } from '../support/rendered_fonts.ts';
 import { api } from './simulator_client.ts';
 import { closeSimulatorPage, openSimulatorPage } from './simulator_page_session.ts';
 
@@ -196,6 +197,31 @@ describe('notifications on the simulator page', { timeout: 60_000 }, () => {
     expect(trayKeys()).toEqual([]);
     await expect.poll(statusBarCount, SOON).toBeNull();
     await snapshot('shade-cleared');
+    await closeShade();
+  });
+
+  it("writes the system's own Latin text in Roboto, Android's system font", async () => {
+    const key = await push('f1', 'Order shipped', 'Your brake pads are on the way');
+    await api(simulator, 'POST /api/tray/heads-up/hide');
+    await openShade();
+    await card(key).waitFor(SOON);
+    // Each weight is a face of its own: "Roboto", "Roboto Medium".
+    const roboto = [{ family: expect.stringMatching(/^Roboto\b/), webFont: true }];
+    for (const text of [
+      page.locator('.phone .status-bar__clock'),
+      page.locator('.phone .notification-shade__date'),
+      card(key).locator('.notification__title'),
+      page.getByRole('button', { name: 'Clear all' }),
+    ]) {
+      expect(await renderedFonts(text)).toEqual(roboto);
+    }
+    // Persian falls through to the Persian font, as Android falls back by script.
+    expect(await renderedFonts(card(key).locator('.notification__app'))).toEqual(
+      expect.arrayContaining([
+        { family: expect.stringMatching(/^Roboto\b/), webFont: true },
+        { family: expect.stringMatching(/^Vazirmatn\b/), webFont: true },
+      ]),
+    );
     await closeShade();
   });
 
