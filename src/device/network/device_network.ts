@@ -78,11 +78,8 @@ export class DeviceNetwork {
 }
 
 /** The authority of the device kept in `dataFolder` (made there when it has none yet). */
-export function openDeviceAuthority(
-  dataFolder: string,
-  options: { forDevice?: boolean } = {},
-): Promise<CertificateAuthority> {
-  return openCertificateAuthority(join(dataFolder, 'network'), options);
+export function openDeviceAuthority(dataFolder: string): Promise<CertificateAuthority> {
+  return openCertificateAuthority(join(dataFolder, 'network'));
 }
 
 /** Opens the device network whose authority is kept in `<dataFolder>/network`. */
@@ -90,7 +87,7 @@ export async function openDeviceNetwork(
   dataFolder: string,
   options: { loopbackOnly?: boolean } = {},
 ): Promise<DeviceNetwork> {
-  const authority = await openDeviceAuthority(dataFolder, { forDevice: true });
+  const authority = await openDeviceAuthority(dataFolder);
   return new DeviceNetwork(authority, options.loopbackOnly);
 }
 
