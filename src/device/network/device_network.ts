@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { createSecureContext, type SecureContext } from 'node:tls';
 import type { CertificateAuthority } from '../../certificates.ts';
 import { openCertificateAuthority } from './certificate_authority.ts';
 
@@ -17,6 +18,7 @@ export class DeviceNetwork {
   private readonly hosts = new Map<string, HostAddress>();
   private readonly offlineListeners = new Set<(offline: boolean) => void>();
   private isOffline = false;
+  private trustContext: SecureContext | null = null;
 
   /**
    * `loopbackOnly`: names that are not mapped are not resolved at all, so nothing ever asks
@@ -60,6 +62,23 @@ export class DeviceNetwork {
   onOfflineChange(listener: (offline: boolean) => void): () => void {
     this.offlineListeners.add(listener);
     return () => this.offlineListeners.delete(listener);
+  }
+
+  /**
+   * The TLS context of the device's own HTTPS requests: the system's roots and the device
+   * authority, built at the first request and kept for every later one.
+   */
+  trust(): SecureContext {
+    if (!this.trustContext) {
+      // Without `ca` the context starts from the process's root store, whose certificates Node
+      // parses once; adding the authority gives it a copy of that store (a few milliseconds),
+      // where `ca: [...rootCertificates, authority]` parses all the roots' PEM text again
+      // (tens of milliseconds of the event loop, per device).
+      const context = createSecureContext();
+      context.context.addCACert(this.certificateAuthority.certPem);
+      this.trustContext = context;
+    }
+    return this.trustContext;
   }
 
   /** Start flags that make Chromium resolve the mapped hosts and trust the device authority. */
