@@ -29,7 +29,7 @@ import { launchDevice } from '../src/device/index.ts';
 import { openCertificateAuthority } from '../src/device/network/certificate_authority.ts';
 import { DeviceNetwork } from '../src/device/network/device_network.ts';
 import { startEmbeddedService } from '../src/service/embedded_service.ts';
-import { MB, treeProportionalBytes } from './process_memory.ts';
+import { MB, treePss } from './process_memory.ts';
 import { summarize } from './stats.ts';
 
 const FULLY_LOADED = '✅ Fully loaded: https://torvane.test/customer';
@@ -192,12 +192,12 @@ interface LevelResult {
 }
 
 async function runRound(side: Side, devices: number, result: LevelResult): Promise<void> {
-  const baseline = await treeProportionalBytes(process.pid);
+  const baseline = await treePss(process.pid);
   let peak = baseline;
   let sampling = Promise.resolve();
   const sample = () => {
     sampling = sampling.then(async () => {
-      peak = Math.max(peak, await treeProportionalBytes(process.pid));
+      peak = Math.max(peak, await treePss(process.pid));
     });
   };
   const sampler = setInterval(sample, MEMORY_SAMPLE_MS);
