@@ -51,11 +51,16 @@ async function prefilledFolder(root: string, count: number): Promise<string> {
   return folder;
 }
 
+/** The stores opened, whose journals are closed at the end. */
+const opened: EncryptedFileKeyValueStore[] = [];
+
 function openStore(folder: string): Promise<KeyValueStore> {
   const fail = (message: string) => {
     throw new Error(message);
   };
-  return new EncryptedFileKeyValueStore({ folder, note: fail, onLoss: fail }).getInstance();
+  const provider = new EncryptedFileKeyValueStore({ folder, note: fail, onLoss: fail });
+  opened.push(provider);
+  return provider.getInstance();
 }
 
 /** The bytes one save of `changes` appends to the store's journal. */
@@ -236,6 +241,7 @@ export async function storeFigures(options: BenchOptions): Promise<Figure[]> {
     return figures;
   } finally {
     await journal.close();
+    await Promise.all(opened.splice(0).map((provider) => provider.close()));
     await rm(root, { recursive: true, force: true });
   }
 }

@@ -15,3 +15,8 @@ export function profileFolder(dataDir: string): string {
 export function storeFolder(dataDir: string): string {
   return join(appFolder(dataDir), 'shared_prefs');
 }
+
+/** Where FCM's client keeps the app's registration (its token and topics). */
+export function fcmRegistrationFile(dataDir: string): string {
+  return join(appFolder(dataDir), 'no_backup', 'fcm_registration.json');
+}

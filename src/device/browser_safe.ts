@@ -2,6 +2,7 @@
 // simulator page, the protocol they share) may import for its values: plain data and pure
 // functions, nothing that needs Node. The entry (`index.ts`) offers all of it too.
 
+export { canonicalLocale, DEFAULT_LOCALE } from './device_locale.ts';
 export { type DeviceScreen, PIXEL_7_SCREEN } from './display/device_screen.ts';
 export {
   choiceRefusal,

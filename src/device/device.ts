@@ -94,8 +94,21 @@ export interface Device<W extends DeviceWebView = DeviceWebView>
    * `prefers-color-scheme` follows.
    */
   setDarkTheme(on: boolean): Promise<void>;
+  /** Settings › System › Languages: the phone's language, a canonical BCP 47 tag. */
+  readonly locale: string;
+  /**
+   * Makes `locale` the phone's language. The web view engine starts again in it (Chromium takes a
+   * page's language only when the page is made), so the app ends and is launched anew if it was
+   * running; its data stays.
+   */
+  setLocale(locale: string): Promise<void>;
   /** Presses the retry button of the error or offline page (the page's retry action). */
   pressRetry(): Promise<void>;
+  /**
+   * Presses the action of the message bar on screen (e.g. "بروزرسانی" of an update offer); the
+   * bar leaves, as pressing it on a phone makes it. Refused when no bar with an action shows.
+   */
+  pressMessageBarAction(): Promise<void>;
   network: {
     /** The connections the device has from now on (`['none']`: offline). */
     set(kinds: ConnectionKind[]): Promise<void>;

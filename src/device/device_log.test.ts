@@ -1,20 +1,54 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import * as fs from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { WebViewController, WebViewEvents, WebViewSettings } from '../platform/web_view.ts';
+import { DeviceLog, LOG_RING_CHARACTERS, LOG_RING_ENTRIES, MAX_ENTRY_TEXT } from './device_log.ts';
 import {
-  DeviceLog,
+  LOG_FILE_LINE_CHARACTERS,
   LOG_FILE_ROTATE_BYTES,
-  LOG_RING_CHARACTERS,
-  LOG_RING_ENTRIES,
-  MAX_ENTRY_TEXT,
-} from './device_log.ts';
+  type LogFileSystem,
+} from './device_log_file.ts';
 
 const clock = () => {
   let now = 1_000;
   return () => now++;
 };
+
+/**
+ * Node's file calls, of which `failing` makes one fail with `code`; a failing write first takes
+ * half its bytes, as a disk filling up does.
+ */
+function failingFileSystem(failing: { call: 'openSync' | 'writeSync'; code: string } | null) {
+  const control = { failing, halfTaken: false };
+  const fail = () => {
+    throw Object.assign(new Error(`${control.failing!.code}: failed on purpose`), {
+      code: control.failing!.code,
+    });
+  };
+  const fileSystem: LogFileSystem = {
+    ...fs,
+    openSync: ((...args: Parameters<typeof fs.openSync>) =>
+      control.failing?.call === 'openSync' ? fail() : fs.openSync(...args)) as typeof fs.openSync,
+    writeSync: ((fd: number, buffer: Buffer, offset: number, length: number) => {
+      if (control.failing?.call !== 'writeSync') return fs.writeSync(fd, buffer, offset, length);
+      if (control.halfTaken) return fail();
+      control.halfTaken = true;
+      return fs.writeSync(fd, buffer, offset, Math.ceil(length / 2));
+    }) as typeof fs.writeSync,
+  };
+  return { control, fileSystem };
+}
+
+async function inScratch(run: (folder: string) => Promise<void>): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), 'device-log-'));
+  try {
+    await run(folder);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
 
 describe('the device log', () => {
   it('tells app lines, console lines and device notes apart, with a level and the device time', () => {
@@ -111,6 +145,60 @@ describe('the device log', () => {
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    ['a full disk', 'writeSync', 'ENOSPC'],
+    ['a log file that cannot be opened', 'openSync', 'EACCES'],
+  ] as const)(
+    'goes on through %s: noted once, and the file written again after it',
+    async (_case, call, code) => {
+      await inScratch(async (folder) => {
+        const file = join(folder, 'device.log');
+        const { control, fileSystem } = failingFileSystem({ call, code });
+        const log = new DeviceLog({ now: clock(), file, fileSystem });
+        for (const line of ['one', 'two', 'three']) log.append(line);
+        expect(log.lines()).toEqual(['one', 'two', 'three']);
+        expect(log.notes()).toEqual([
+          expect.stringMatching(new RegExp(`^cannot write the device log .* \\(${code}\\)`)),
+        ]);
+        control.failing = null;
+        log.append('after');
+        log.close();
+        // The three lines and the note about them were not written.
+        expect(await readFile(file, 'utf8')).toMatch(
+          new RegExp(
+            `^([^\\n]*\\n)?… 4 lines not written \\(${code}\\)\\n.* app info after\\n.* device warn the device log .* is written again \\(4 lines were lost\\)\\n$`,
+          ),
+        );
+        expect(log.notes()).toHaveLength(2);
+      });
+    },
+  );
+
+  it('keeps the log file within its bound while running: moved aside by size, long lines cut', async () => {
+    await inScratch(async (folder) => {
+      const file = join(folder, 'device.log');
+      const log = new DeviceLog({ now: clock(), file });
+      const megabyte = 'm'.repeat(1024 * 1024 - 64);
+      for (let index = 0; index < 40; index++) log.append(`Console: ${index} ${megabyte}`);
+      log.append(`Console: long ${'l'.repeat(3 * LOG_FILE_LINE_CHARACTERS)}`);
+      log.close();
+      expect((await readdir(folder)).sort()).toEqual(['device.log', 'device.log.1']);
+      for (const name of ['device.log', 'device.log.1'])
+        expect((await stat(join(folder, name))).size).toBeLessThanOrEqual(LOG_FILE_ROTATE_BYTES);
+      const numbers = (text: string) =>
+        [...text.matchAll(/Console: (\d+) m/g)].map((m) => Number(m[1]));
+      const current = await readFile(file, 'utf8');
+      const before = numbers(await readFile(`${file}.1`, 'utf8'));
+      // The newest lines, in order across the two files.
+      expect([...before, ...numbers(current)]).toEqual(
+        Array.from({ length: 40 - before[0]! }, (_, index) => before[0]! + index),
+      );
+      const last = current.trimEnd().split('\n').at(-1)!;
+      expect(last).toMatch(/ console info Console: long l+… \(\d+ more characters\)$/);
+      expect(last.length).toBeLessThan(LOG_FILE_LINE_CHARACTERS + 100);
+    });
   });
 
   it.each([

@@ -1,6 +1,6 @@
-import { closeSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import type { Log } from '../platform/log.ts';
 import type { ConsoleMessage, WebViewElement } from '../platform/web_view.ts';
+import { DeviceLogFile, type LogFileSystem } from './device_log_file.ts';
 
 export type LogSource = 'app' | 'console' | 'device';
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -19,12 +19,6 @@ export interface LogEntry {
 
 /** Longer lines are cut in the kept log, as Android's log cuts an entry at about 4 KB. */
 export const MAX_ENTRY_TEXT = 4000;
-
-/**
- * A kept device's log file would grow from run to run: past this size at the start of a run,
- * it becomes "<file>.1" (replacing the one before) and the run starts a new one.
- */
-export const LOG_FILE_ROTATE_BYTES = 16 * 1024 * 1024;
 
 /** The kept log is a ring: the oldest entries go once either bound is passed. */
 export const LOG_RING_ENTRIES = 10_000;
@@ -56,13 +50,15 @@ export interface DeviceLogOptions {
   echo?: (line: string) => void;
   /** The device clock. */
   now: () => number;
-  /** A file that receives every entry in full, appended. */
+  /** A file that receives every entry, appended (see `DeviceLogFile` for its bounds). */
   file?: string;
+  /** The calls the log file makes; Node's own unless a test fails them on purpose. */
+  fileSystem?: LogFileSystem;
 }
 
 /**
  * The app's log lines and the device's own notes, newest last, kept in a bounded ring of
- * entries with long lines cut; the optional log file keeps everything.
+ * entries with long lines cut; the optional log file keeps more, within its own bounds.
  */
 export class DeviceLog {
   /** The kept entries from `#dropped` on; their sequence numbers run without gaps. */
@@ -77,12 +73,15 @@ export class DeviceLog {
   #nextSeq = 1;
   #waiters = new Set<Waiter>();
   #listeners = new Set<(entry: LogEntry) => void>();
-  #file: number | null;
+  #file: DeviceLogFile | null;
   /** The level of the console message the app is handling at the moment, if any. */
   #consoleLevel: LogLevel | null = null;
 
   constructor(private readonly options: DeviceLogOptions) {
-    this.#file = options.file === undefined ? null : openLogFile(options.file);
+    this.#file =
+      options.file === undefined
+        ? null
+        : new DeviceLogFile(options.file, (message) => this.note(message), options.fileSystem);
   }
 
   /** The app's log port. */
@@ -172,7 +171,7 @@ export class DeviceLog {
 
   /** Closes the log file; entries after this are kept in memory only. */
   close(): void {
-    if (this.#file !== null) closeSync(this.#file);
+    this.#file?.close();
     this.#file = null;
   }
 
@@ -217,12 +216,6 @@ export class DeviceLog {
       level,
       text: cut(line),
     };
-    if (this.#file !== null) {
-      writeSync(
-        this.#file,
-        `${new Date(entry.time).toISOString()} ${source} ${level} ${line.replaceAll('\n', '\n  ')}\n`,
-      );
-    }
     this.#entries.push(entry);
     this.#characters += entry.text.length;
     while (
@@ -241,6 +234,10 @@ export class DeviceLog {
     }
     this.options.echo?.(source === 'device' ? `[device] ${entry.text}` : entry.text);
     for (const listener of this.#listeners) listener(entry);
+    // Last, so that a note the file makes about itself comes after this entry.
+    this.#file?.append(
+      `${new Date(entry.time).toISOString()} ${source} ${level} ${line.replaceAll('\n', '\n  ')}`,
+    );
     return entry;
   }
 }
@@ -261,10 +258,4 @@ function appLevel(line: string): LogLevel {
 
 function matcher(pattern: string | RegExp): (line: string) => boolean {
   return (line) => (typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line));
-}
-
-function openLogFile(path: string): number {
-  const size = statSync(path, { throwIfNoEntry: false })?.size ?? 0;
-  if (size > LOG_FILE_ROTATE_BYTES) renameSync(path, `${path}.1`);
-  return openSync(path, 'a', 0o600);
 }

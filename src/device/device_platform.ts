@@ -20,7 +20,8 @@ export interface DeviceState {
   clock: DeviceClock;
   log: DeviceLog;
   connectivity: DeviceConnectivity;
-  keyValueStore: KeyValueStoreProvider;
+  /** The app's store; closed when the device ends or the app's data is cleared. */
+  keyValueStore: KeyValueStoreProvider & { close(): Promise<void> };
   /** Host map, offline state and trust store, shared by the web view and the HTTP client. */
   network: DeviceNetwork;
   /** The device's data folder. */
@@ -34,6 +35,8 @@ export interface DeviceState {
   urlLauncher: DeviceUrlLauncher;
   /** Settings › Display › Dark theme. */
   darkTheme: DarkThemeSetting;
+  /** Settings › System › Languages: the phone's language (a canonical BCP 47 tag). */
+  locale: string;
 }
 
 /** The parts of one app process that the platform is made of. */

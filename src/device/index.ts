@@ -13,13 +13,14 @@ export {
   UsageError,
 } from '../errors.ts';
 export * from './browser_safe.ts';
+export { launchChromium } from './chromium/chromium_temp_folder.ts';
 export {
   findChromium,
   QUIET_CHROMIUM_FLAGS,
 } from './chromium/find_chromium.ts';
 export type { RemoteBrowserOptions } from './chromium/remote_browser.ts';
-/** For callers who share Chromium between their devices on their own terms. */
-export { SharedChromium } from './chromium/shared_chromium.ts';
+/** For callers who share Chromium between their devices on their own terms, or end it. */
+export { closeProcessSharedChromium, SharedChromium } from './chromium/shared_chromium.ts';
 export type { Device } from './device.ts';
 export type { DeviceFaults } from './device_faults.ts';
 export type { LogEntry, LogSource } from './device_log.ts';
@@ -37,6 +38,16 @@ export {
   type FcmSendAnswer,
   type FcmSendCall,
 } from './notifications/fcm_v1/fcm_endpoint.ts';
+export {
+  GOOGLE_HOSTS,
+  type GoogleApiAnswer,
+  type GoogleApiCall,
+} from './notifications/fcm_v1/google_apis.ts';
+export {
+  DeviceServiceAccount,
+  type ServiceAccountFile,
+  serviceAccountPath,
+} from './notifications/fcm_v1/service_account.ts';
 export type { TrayItem } from './notifications/notification_tray.ts';
 export { ASSUMED_SDK, type PermissionDialog } from './permissions/device_permissions.ts';
 export type { ScreenSnapshot } from './screen_snapshot.ts';

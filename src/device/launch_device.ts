@@ -2,14 +2,14 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_INFO, FIREBASE_OPTIONS, PACKAGE_NAME } from '../app/build_config.ts';
-import type { KeyValueStoreProvider } from '../platform/key_value_store.ts';
 import { connectDeviceService } from '../service/device_service.ts';
-import { appFolder, profileFolder, storeFolder } from './app_folders.ts';
+import { appFolder, fcmRegistrationFile, profileFolder, storeFolder } from './app_folders.ts';
 import { AppProcess } from './app_process.ts';
 import { type DeviceClock, ManualClock, RealClock } from './clock/device_clock.ts';
 import { DeviceConnectivity } from './connectivity.ts';
 import { isDeviceData, lockDataFolder } from './data_folder_lock.ts';
 import type { Device } from './device.ts';
+import { canonicalLocale, DEFAULT_LOCALE } from './device_locale.ts';
 import { DeviceLog } from './device_log.ts';
 import type { DeviceState } from './device_platform.ts';
 import { deviceServiceControls, openDeviceServices } from './device_services.ts';
@@ -24,6 +24,8 @@ import { MemoryKeyValueStore } from './key_value_store/memory_store.ts';
 import type { LaunchDeviceOptions } from './launch_device_options.ts';
 import { openDeviceNetwork } from './network/device_network.ts';
 import { DeviceNotifications } from './notifications/device_notifications.ts';
+import { keepRegistration } from './notifications/fcm_v1/registration_file.ts';
+import { serviceAccountPath } from './notifications/fcm_v1/service_account.ts';
 import { notificationControls } from './notifications/notification_controls.ts';
 import { screenSnapshot } from './screen_snapshot.ts';
 import { DeviceUrlLauncher } from './url_launcher.ts';
@@ -91,10 +93,15 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       permissions: services.permissions,
       connectivity,
       ...(options.fcmAccessToken === undefined ? {} : { fcmAccessToken: options.fcmAccessToken }),
+      serviceAccountFile: serviceAccountPath(dataDir),
     }),
     urlLauncher: new DeviceUrlLauncher(installedApps),
     darkTheme: new DarkThemeSetting(options.darkTheme ?? false),
+    locale: canonicalLocale(options.locale ?? DEFAULT_LOCALE),
   };
+  await keepRegistration(device.notifications.push, fcmRegistrationFile(dataDir), (message) =>
+    log.note(message),
+  );
   // The web view and the HTTP client see the network go as the connection kinds say.
   device.network.setOffline(device.connectivity.offline);
   device.connectivity.onOfflineChange((offline) => device.network.setOffline(offline));
@@ -122,7 +129,12 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     process?.lifecycle.moveTo('detached');
     process?.end();
     process = null;
-    if (ended) emitFrame(null);
+    if (ended === null) return;
+    emitFrame(null);
+    // The process's open files close with it: the store's journal too (the next save opens it).
+    device.keyValueStore.close().catch((error: unknown) => {
+      log.note(`Key/value store: closing the journal failed (${String(error)})`);
+    });
   };
   const running = () => process?.alive === true;
 
@@ -166,6 +178,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       clearData: async () => {
         endProcess();
         await engines.close();
+        await device.keyValueStore.close();
         await rm(appFolder(dataDir), { recursive: true, force: true, maxRetries: 5 });
         await services.storage.clearAppData();
         device.keyValueStore = createStore(storeKind, dataDir, log);
@@ -221,12 +234,36 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       await engines.started?.colorSchemeApplied?.();
       await clock.settle();
     },
+    get locale() {
+      return device.locale;
+    },
+    setLocale: async (locale) => {
+      const canonical = canonicalLocale(locale);
+      if (canonical === device.locale) return;
+      const wasRunning = running();
+      endProcess();
+      await engines.close();
+      device.locale = canonical;
+      if (wasRunning) await controls.app.launch();
+      else await clock.settle();
+    },
     pressRetry: async () => {
       const view = process?.alive ? process.display.frame.view : null;
       if (view?.kind !== 'error' && view?.kind !== 'offline') {
         throw new Error(`No retry button on screen (view: ${view?.kind ?? 'none'})`);
       }
       view.onRetry();
+      await clock.settle();
+    },
+    pressMessageBarAction: async () => {
+      const bar = process?.alive ? process.display.frame.messageBar : null;
+      if (!bar?.action) {
+        throw new Error(
+          bar ? `The message bar "${bar.text}" has no action` : 'No message bar on screen',
+        );
+      }
+      bar.action.onPressed();
+      process!.display.dismissMessageBar();
       await clock.settle();
     },
     network: {
@@ -261,6 +298,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       await device.notifications.close();
       await engines.close();
       await serviceConnection.close();
+      await device.keyValueStore.close();
       log.close();
       if (ownDataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
       await lock?.release();
@@ -284,7 +322,7 @@ function createStore(
   kind: 'memory' | 'encrypted',
   dataDir: string,
   log: DeviceLog,
-): KeyValueStoreProvider {
+): DeviceState['keyValueStore'] {
   if (kind === 'memory') return new MemoryKeyValueStore();
   return new EncryptedFileKeyValueStore({
     folder: storeFolder(dataDir),

@@ -1,6 +1,12 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { openDeviceAuthority } from '../device/index.ts';
+import { FIREBASE_OPTIONS } from '../app/build_config.ts';
+import {
+  DeviceServiceAccount,
+  openDeviceAuthority,
+  type ServiceAccountFile,
+  serviceAccountPath,
+} from '../device/index.ts';
 
 /** The certificate of the authority of the device kept in `dataFolder`, PEM. */
 export async function authorityCertificate(dataFolder: string): Promise<string> {
@@ -26,4 +32,12 @@ export async function issueCertificateFiles(
   await writeFile(keyPath, keyPem, { mode: 0o600 });
   await writeFile(certPath, certPem);
   return { certPath, keyPath };
+}
+
+/** The key file of the service account of the device kept in `dataFolder` (made there when it has none). */
+export function serviceAccountFile(dataFolder: string): Promise<ServiceAccountFile> {
+  return new DeviceServiceAccount(
+    serviceAccountPath(dataFolder),
+    FIREBASE_OPTIONS.projectId,
+  ).file();
 }

@@ -19,7 +19,7 @@ describe('commandFrom', () => {
     ],
     [
       ['--origin', 'https://torvane.test', '--headed'],
-      {},
+      { DISPLAY: ':0' },
       { port: 4780, data: KEPT, origin: 'https://torvane.test', headed: true },
     ],
     [['--ephemeral'], {}, { port: 4780, data: { kind: 'ephemeral' } }],
@@ -53,12 +53,14 @@ describe('commandFrom', () => {
       {},
       { port: 4780, data: KEPT, device: { darkTheme: true, fcmAccessToken: 't' } },
     ],
+    [['--locale', 'fa-ir'], {}, { port: 4780, data: KEPT, device: { locale: 'fa-IR' } }],
   ])('reads %j with %j', (args, env, options) => {
     expect(commandFrom(args, env)).toEqual({ kind: 'simulator', options });
   });
 
   it.each([
     [['ca'], { kind: 'ca', dataFolder: '/home/u/.local/share/torvane-device' }],
+    [['service-account', '--data-dir', 'd'], { kind: 'service-account', dataFolder: resolve('d') }],
     [
       ['cert', '127.0.0.1', '--data-dir', 'd', '--out-dir', 'certs'],
       {
@@ -127,14 +129,20 @@ describe('commandFrom', () => {
     [['cert', 'a', 'b']],
     [['cert', 'https://127.0.0.1']],
     [['ca', 'x']],
+    [['service-account', '--out-dir', 'x']],
     [['deploy']],
     [['deploy', '1.0.0', '1.1.0']],
     [['deploy', '1.0.0', '--web-app']],
     [['deploy', '1.0.0', '--port', 'x']],
     [['deploy', '1.0.0', '--headed']],
     [['--fcm-access-token', '']],
+    [['--locale', 'not a tag']],
     [['--browser-ws-endpoint', 'grid 3000']],
     [['--browser-ws-endpoint', 'ws://grid:3000/', '--headed']],
+    // A file, or a folder below one, cannot be the device's folder.
+    [['--data-dir', import.meta.filename]],
+    [['--data-dir', `${import.meta.filename}/device`]],
+    [['ca', '--data-dir', import.meta.filename]],
   ])('refuses %j', (args) => {
     expect(() => commandFrom(args, {})).toThrow(UsageError);
   });

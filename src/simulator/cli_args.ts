@@ -1,8 +1,10 @@
-import { resolve } from 'node:path';
+import { type Stats, statSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { canonicalLocale } from '../device/browser_safe.ts';
 import { UsageError } from '../errors.ts';
 import { DEVICE_PROFILE_IDS, type DeviceProfileId } from '../screen/device_profiles.ts';
-import { defaultDataFolder } from './data_folder.ts';
+import { userDataFolder } from '../user_folders.ts';
 import type { DeployRequest, SimulatorAddress } from './deploy_client.ts';
 import { DEFAULT_PORT, type SimulatorOptions } from './start_simulator.ts';
 
@@ -18,6 +20,8 @@ export const USAGE = `torvane-device [options]   (in this repository: npm start 
   --device <profile>    the phone to stand for: ${DEVICE_PROFILE_IDS.join(', ')} (default: pixel7)
   --dark-theme          start with the phone's dark theme on (the shade, dialogs and the web view's
                         prefers-color-scheme follow it; the panel switches it)
+  --locale <tag>        the phone's language, e.g. fa-IR (default en-US): the web view's
+                        navigator.language, Accept-Language and Intl follow it
   --data-dir <folder>   keep the device here (default: the per-user data folder, printed at start)
   --reset               start with a new device: forget what the data folder holds
   --ephemeral           a throw-away device in a temporary folder, removed on exit
@@ -38,6 +42,10 @@ torvane-device deploy [<version>] [--web-app <folder>] [--force-update] [--messa
 torvane-device ca [--data-dir <folder>]
   print the certificate of the device's authority (PEM), which only the device trusts
 
+torvane-device service-account [--data-dir <folder>]
+  print the key file of the device's Firebase service account (JSON), for a backend's Admin SDK:
+  its token exchange and FCM calls reach only this device
+
 torvane-device cert <host name> [--data-dir <folder>] [--out-dir <folder>]
   issue a key and certificate for the host name (e.g. 127.0.0.1) from the device's authority,
   as <host name>.pem (the chain) and <host name>-key.pem, for the team's own HTTPS server
@@ -47,6 +55,7 @@ torvane-device cert <host name> [--data-dir <folder>] [--out-dir <folder>]
 export type Command =
   | { kind: 'simulator'; options: SimulatorOptions }
   | { kind: 'ca'; dataFolder: string }
+  | { kind: 'service-account'; dataFolder: string }
   | { kind: 'cert'; hostName: string; dataFolder: string; outFolder: string }
   | { kind: 'deploy'; simulator: SimulatorAddress; deployment: DeployRequest }
   | { kind: 'help' }
@@ -54,7 +63,7 @@ export type Command =
 
 /** The command from the simulator's command line and environment; mistakes are UsageErrors. */
 export function commandFrom(args: string[], env: NodeJS.ProcessEnv): Command {
-  if (args[0] === 'ca' || args[0] === 'cert')
+  if (args[0] === 'ca' || args[0] === 'cert' || args[0] === 'service-account')
     return certificateCommand(args[0], args.slice(1), env);
   if (args[0] === 'deploy') return deployCommand(args.slice(1), env);
   let values: ReturnType<typeof parse>['values'];
@@ -89,10 +98,17 @@ export function commandFrom(args: string[], env: NodeJS.ProcessEnv): Command {
     ? { kind: 'ephemeral' }
     : {
         kind: 'folder',
-        ...(values['data-dir'] === undefined ? {} : { folder: resolve(values['data-dir']) }),
+        ...(values['data-dir'] === undefined ? {} : { folder: dataFolderAt(values['data-dir']) }),
         ...(values.reset ? { reset: true } : {}),
       };
   if (values['dark-theme']) options.device = { ...options.device, darkTheme: true };
+  if (values.locale !== undefined) {
+    try {
+      options.device = { ...options.device, locale: canonicalLocale(values.locale) };
+    } catch (error) {
+      throw new UsageError(`--locale: ${(error as Error).message}`);
+    }
+  }
   if (values.headed) options.headed = true;
   if (values.devtools) options.devtools = true;
   if (values['fcm-access-token'] !== undefined) {
@@ -111,7 +127,41 @@ export function commandFrom(args: string[], env: NodeJS.ProcessEnv): Command {
     }
     options.device = { ...options.device, browser: { wsEndpoint } };
   }
+  // Chromium on Linux draws its window on X11 or Wayland; without either it ends at once.
+  if (options.headed && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    throw new UsageError(
+      '--headed shows a window, and this machine has no display (DISPLAY and WAYLAND_DISPLAY are unset): leave out --headed, or run under xvfb-run',
+      1,
+    );
+  }
   return { kind: 'simulator', options };
+}
+
+/**
+ * The `--data-dir` folder: one that exists or can be made, so neither it nor a folder above it is
+ * a file.
+ */
+function dataFolderAt(value: string): string {
+  const folder = resolve(value);
+  for (let path = folder; ; path = dirname(path)) {
+    const info = statOf(path);
+    if (info?.isDirectory()) return folder;
+    if (info) {
+      throw new UsageError(
+        `--data-dir ${folder} cannot be a folder: ${path} is a file; name a folder, new or one the device keeps`,
+      );
+    }
+  }
+}
+
+/** What is at `path`, or null for nothing (also below a file). */
+function statOf(path: string): Stats | null {
+  try {
+    return statSync(path, { throwIfNoEntry: false }) ?? null;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
+    throw error;
+  }
 }
 
 function portFrom(flag: string | undefined, env: NodeJS.ProcessEnv): number {
@@ -191,6 +241,7 @@ function parse(args: string[]) {
       origin: { type: 'string' },
       device: { type: 'string' },
       'dark-theme': { type: 'boolean' },
+      locale: { type: 'string' },
       'data-dir': { type: 'string' },
       reset: { type: 'boolean' },
       ephemeral: { type: 'boolean' },
@@ -204,7 +255,11 @@ function parse(args: string[]) {
   });
 }
 
-function certificateCommand(name: 'ca' | 'cert', args: string[], env: NodeJS.ProcessEnv): Command {
+function certificateCommand(
+  name: 'ca' | 'cert' | 'service-account',
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Command {
   let parsed: ReturnType<typeof parseCertificateArgs>;
   try {
     parsed = parseCertificateArgs(args);
@@ -213,12 +268,12 @@ function certificateCommand(name: 'ca' | 'cert', args: string[], env: NodeJS.Pro
   }
   const { values, positionals } = parsed;
   const dataFolder =
-    values['data-dir'] === undefined ? defaultDataFolder(env) : resolve(values['data-dir']);
-  if (name === 'ca') {
+    values['data-dir'] === undefined ? userDataFolder(env) : dataFolderAt(values['data-dir']);
+  if (name !== 'cert') {
     if (positionals.length > 0 || values['out-dir'] !== undefined) {
-      throw new UsageError('ca takes only --data-dir');
+      throw new UsageError(`${name} takes only --data-dir`);
     }
-    return { kind: 'ca', dataFolder };
+    return { kind: name, dataFolder };
   }
   const [hostName, ...rest] = positionals;
   if (hostName === undefined || rest.length > 0 || !HOST_NAME.test(hostName)) {

@@ -33,8 +33,10 @@ export function controlApi(
     'GET /api/screen': async () => apiScreen(device),
     'GET /api/status': status,
     'GET /api/log': async (query) => device.log.page(query),
-    'POST /api/device': async ({ profile, darkTheme }) => {
+    'POST /api/device': async ({ profile, darkTheme, locale }) => {
       if (darkTheme !== undefined) await device.setDarkTheme(darkTheme);
+      // A new language starts the app again in it.
+      if (locale !== undefined) await device.setLocale(locale);
       if (profile !== undefined) {
         // Another phone is another device: the app starts again on it.
         await device.setScreen(DEVICE_PROFILES[profile]);
@@ -112,6 +114,7 @@ export function controlApi(
       return status();
     },
     'GET /api/ca.pem': async () => device.network.certificateAuthority.certPem,
+    'GET /api/fcm/service-account.json': () => device.push.serviceAccount(),
     'GET /api/screenshot': () => camera.shoot(),
     'POST /api/deploy': async (deployment) => {
       if (!device.service) throw badRequest('No embedded service: the device uses another');

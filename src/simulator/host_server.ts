@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { FcmSendAnswer, FcmSendCall } from '../device/index.ts';
 import { FcmError, type Refusal, RefusedRequest } from '../errors.ts';
@@ -56,12 +57,18 @@ export async function startHostServer(options: {
   fcmSend(call: FcmSendCall): Promise<FcmSendAnswer>;
   /** After every API call, whose effects the pages should see at once. */
   afterApiCall(): void;
+  /** A proxy's `CONNECT` request, with its socket and the bytes read past its head. */
+  onConnect(request: IncomingMessage, socket: Duplex, head: Buffer): void;
   onSocket(socket: WebSocket): void;
   /** A socket's peer broke the protocol; the socket is closed already. */
   onSocketError(error: Error): void;
 }): Promise<HostServer> {
   const { guard } = options;
   const server = createServer((request, response) => {
+    // No page may frame the simulator: a click it lures into the frame would press the
+    // phone's buttons. frame-ancestors where it is known, X-Frame-Options for the rest.
+    response.setHeader('content-security-policy', "frame-ancestors 'none'");
+    response.setHeader('x-frame-options', 'DENY');
     const answer = serve(options, request, response);
     answer.catch((error: unknown) => {
       const refusal = refusalOf(error);
@@ -72,6 +79,9 @@ export async function startHostServer(options: {
       else sendJson(response, 500, { error: String(error) });
     });
   });
+  server.on('connect', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+    options.onConnect(request, socket, head),
+  );
   const sockets = new WebSocketServer({
     server,
     path: SOCKET_PATH,

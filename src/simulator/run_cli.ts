@@ -1,6 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { UsageError } from '../errors.ts';
-import { authorityCertificate, issueCertificateFiles } from './authority_files.ts';
+import {
+  authorityCertificate,
+  issueCertificateFiles,
+  serviceAccountFile,
+} from './authority_files.ts';
 import { commandFrom, USAGE } from './cli_args.ts';
 import { deployToSimulator } from './deploy_client.ts';
 import { firstLine } from './first_line.ts';
@@ -28,6 +32,12 @@ export async function runCli(args: string[], env: NodeJS.ProcessEnv): Promise<vo
     if (command.kind === 'version') return console.log(packageVersion());
     if (command.kind === 'ca') {
       process.stdout.write(await authorityCertificate(command.dataFolder));
+      return;
+    }
+    if (command.kind === 'service-account') {
+      process.stdout.write(
+        `${JSON.stringify(await serviceAccountFile(command.dataFolder), null, 2)}\n`,
+      );
       return;
     }
     if (command.kind === 'deploy') {

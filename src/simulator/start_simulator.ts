@@ -11,13 +11,16 @@ import {
 import { RefusedRequest, UsageError } from '../errors.ts';
 import { prebuiltPageFolder } from '../prebuilt_pages.ts';
 import type { DeviceProfileId } from '../screen/device_profiles.ts';
+import { userDataFolder } from '../user_folders.ts';
 import { controlApi, type Handlers } from './control_api.ts';
-import { type DataChoice, defaultDataFolder } from './data_folder.ts';
+import type { DataChoice } from './data_folder.ts';
 import { DeviceProfileChoice } from './device_profile_choice.ts';
 import { deviceStatus, type SimulatorSurroundings, watchDeviceStatus } from './device_status.ts';
 import { followDevToolsLinks } from './devtools_links.ts';
+import { answerConnect } from './fcm_proxy.ts';
 import { firstLine } from './first_line.ts';
 import { watchFolder } from './folder_watch.ts';
+import { GoogleHosts } from './google_hosts.ts';
 import { startHostServer } from './host_server.ts';
 import { OtherAppInFront } from './other_app_in_front.ts';
 import { PhoneCamera } from './phone_camera.ts';
@@ -100,6 +103,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     const service = serviceChoice(options);
     let sockets: ScreenSockets | null = null;
     let afterApiCall = () => {};
+    let googleHosts: GoogleHosts | null = null;
     let noteSocketError = (_error: Error) => {};
     let fcmSend: (call: FcmSendCall) => Promise<FcmSendAnswer> = async () => ({
       status: 503,
@@ -129,19 +133,31 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       api,
       fcmSend: (call) => fcmSend(call),
       afterApiCall: () => afterApiCall(),
+      onConnect: (request, socket, head) => {
+        if (googleHosts) answerConnect(googleHosts, request, socket, head);
+        else socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      },
       onSocket: (socket) => (sockets ? sockets.add(socket) : socket.close()),
       onSocketError: (error) => noteSocketError(error),
     }).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'EADDRINUSE') throw error;
-      throw new UsageError(
-        `Port ${port} is in use: pick another with --port N, or --port 0 for a free one`,
-        1,
-      );
+      if (error.code === 'EADDRINUSE') {
+        throw new UsageError(
+          `Port ${port} is in use: pick another with --port N, or --port 0 for a free one`,
+          1,
+        );
+      }
+      // A name that resolves nowhere, or an address another machine has.
+      if (error.code === 'ENOTFOUND' || error.code === 'EADDRNOTAVAIL') {
+        throw new UsageError(
+          `--host ${host} is no address of this machine (${error.code}): name one of its own, such as 127.0.0.1 or 0.0.0.0`,
+        );
+      }
+      throw error;
     });
     closers.push(() => server.close());
 
     const dataFolder =
-      options.data?.kind === 'folder' ? (options.data.folder ?? defaultDataFolder()) : null;
+      options.data?.kind === 'folder' ? (options.data.folder ?? userDataFolder()) : null;
     const profile = new DeviceProfileChoice(options.profile);
     const device = await launchDevice({
       engine: 'chromium',
@@ -201,6 +217,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     afterApiCall = status.check;
     noteSocketError = (error) => device.log.note(`screen socket closed: ${error.message}`);
     fcmSend = (call) => device.push.fcmSend(call);
+    const hosts = new GoogleHosts(device.network.certificateAuthority, async (call) => {
+      const answer = await device.push.googleApi(call);
+      status.check();
+      return answer;
+    });
+    closers.push(() => hosts.close());
+    googleHosts = hosts;
 
     if (options.webAppFolder !== undefined && options.reload !== false) {
       const watch = await watchFolder(options.webAppFolder, () =>

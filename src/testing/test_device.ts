@@ -14,7 +14,14 @@ import { followingPage, WebViewPages } from './web_view_page.ts';
 /** The device facts a test device starts with, as `launchDevice` takes them. */
 export type TestDeviceFacts = Pick<
   LaunchDeviceOptions,
-  'sdkLevel' | 'permissionAnswers' | 'permissionStates' | 'location' | 'dataDir' | 'resetData'
+  | 'sdkLevel'
+  | 'permissionAnswers'
+  | 'permissionStates'
+  | 'location'
+  | 'darkTheme'
+  | 'locale'
+  | 'dataDir'
+  | 'resetData'
 >;
 
 /**
@@ -129,12 +136,15 @@ export async function launchTestDevice(
 }
 
 function facts(options: TestDeviceOptions, baseDir: string): TestDeviceFacts {
-  const { sdkLevel, permissionAnswers, permissionStates, location, dataDir, resetData } = options;
+  const { sdkLevel, permissionAnswers, permissionStates, location, darkTheme, dataDir, resetData } =
+    options;
   return {
     ...(sdkLevel === undefined ? {} : { sdkLevel }),
     ...(permissionAnswers === undefined ? {} : { permissionAnswers }),
     ...(permissionStates === undefined ? {} : { permissionStates }),
     ...(location === undefined ? {} : { location }),
+    ...(darkTheme === undefined ? {} : { darkTheme }),
+    ...(options.locale === undefined ? {} : { locale: options.locale }),
     ...(dataDir === undefined ? {} : { dataDir: resolve(baseDir, dataDir) }),
     ...(resetData === undefined ? {} : { resetData }),
   };

@@ -33,6 +33,10 @@ describe('the app over the encrypted store on disk', () => {
     const journal = storeFile(JOURNAL_FILE_NAME);
     await rename(journal, `${journal}.kept`);
     await symlink('/dev/full', journal);
+    // The next process opens the journal afresh, and finds the device that answers every write
+    // with ENOSPC, as a full disk does.
+    await device.app.kill();
+    await device.app.launch();
 
     const answer = await currentWebView(device).callHandler('bridgeHandler', {
       action: 'saveToStorage',
@@ -47,6 +51,21 @@ describe('the app over the encrypted store on disk', () => {
     expect(device.log.notes()).toContainEqual(
       expect.stringMatching(/Key\/value store: saving "k" failed \(ENOSPC/),
     );
+  });
+
+  it('answers every bridge call while the device log cannot be written, and notes it once', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'store-on-disk-'));
+    await symlink('/dev/full', join(dataDir, 'device.log'));
+    device = await launchApp({ store: 'encrypted', dataDir, logFile: true });
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, index) =>
+        action(device!, 'saveToStorage', { key: `k${index}`, value: 'v' }),
+      ),
+    );
+    expect(answers).toEqual(Array(20).fill({ success: true }));
+    expect(
+      device.log.notes().filter((note) => note.startsWith('cannot write the device log')),
+    ).toHaveLength(1);
   });
 
   it('keeps the login through a damaged store file and logs what was lost', async () => {

@@ -87,6 +87,14 @@ describe('the control API', () => {
     expect(await fakeWebView(simulator).evaluate(dark)).toBe(false);
   });
 
+  it("changes the phone's language: the app starts again with the web view in it", async () => {
+    expect((await api(simulator, 'GET /api/status')).answer.locale).toBe('en-US');
+    const changed = await api(simulator, 'POST /api/device', { locale: 'fa-ir' });
+    expect(changed.answer).toMatchObject({ locale: 'fa-IR', app: { running: true } });
+    expect(await fakeWebView(simulator).evaluate('navigator.language')).toBe('fa-IR');
+    await api(simulator, 'POST /api/device', { locale: 'en-US' });
+  });
+
   it('puts an SMS into the inbox; with no retriever armed the app does not get it', async () => {
     expect(simulator.device.sms.armed).toBe(false);
     const { answer } = await api(simulator, 'POST /api/sms', { text: 'Code 1234' });
@@ -248,6 +256,7 @@ describe("the control API's checks of what it is sent", () => {
       'fix.accuracy',
     ],
     ['a switch given as text', 'POST /api/location', { serviceEnabled: 'yes' }, 'serviceEnabled'],
+    ['a language that is no tag', 'POST /api/device', { locale: 'not a tag' }, 'locale'],
     [
       'a forced update given as text',
       'POST /api/deploy',

@@ -291,6 +291,27 @@ describe('a page of another origin in Chromium', () => {
     await page.close();
     await rebound.close();
   }, 60_000);
+
+  it('cannot frame the simulator page (a click in it would reach the device)', async () => {
+    const page = await browser.newPage();
+    await page.goto(otherOrigin);
+    const target = `http://127.0.0.1:${simulator.port}/`;
+    await page.evaluate(
+      (target) =>
+        new Promise((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.onload = resolve;
+          frame.src = target;
+          document.body.append(frame);
+        }),
+      target,
+    );
+    const framed = page.frames().find((frame) => frame !== page.mainFrame())!;
+    // Chromium puts its error page in a frame it refused to fill.
+    expect(framed.url()).not.toBe(target);
+    expect(await framed.evaluate(() => document.title)).not.toBe('Torvane simulator');
+    await page.close();
+  });
 });
 
 describe('the access token beyond loopback', () => {

@@ -34,6 +34,7 @@ describe('the update prompt', () => {
   it('offers a newer version in a message bar whose action clears the cache and reloads', async () => {
     bed = await relaunchedWithStoredVersion('1.0.0', { status: 200, body: { version: '1.1.0' } });
     const { device } = bed;
+    await expect(device.pressMessageBarAction()).rejects.toThrow('No message bar on screen');
     await loadPage(device);
     await device.log.waitFor('🆕 PWA Update available: 1.1.0 (force: false)');
     await device.clock.settle();
@@ -48,8 +49,8 @@ describe('the update prompt', () => {
     const webView = currentWebView(device);
     expect([webView.cacheClearCount, webView.reloadCount]).toEqual([0, 0]);
 
-    bar!.action!.onPressed();
-    await device.clock.settle();
+    await device.pressMessageBarAction();
+    expect(device.screen().messageBars).toEqual([]);
     expect([webView.cacheClearCount, webView.reloadCount]).toEqual([1, 1]);
     expect(clearAndReloadLines(device.log.lines())).toEqual([
       '🗑️ Clearing WebView cache...',

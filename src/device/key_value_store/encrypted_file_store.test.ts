@@ -45,16 +45,22 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await Promise.all(launched.splice(0).map((provider) => provider.close()));
   await rm(join(folder, '..'), { recursive: true, force: true });
 });
 
+/** The providers a test made, closed after it. */
+const launched: EncryptedFileKeyValueStore[] = [];
+
 /** A new provider on the same folder: what a restart of the app process sees. */
 function launch() {
-  return new EncryptedFileKeyValueStore({
+  const provider = new EncryptedFileKeyValueStore({
     folder,
     note: (message) => problems.push(message),
     onLoss: (message) => losses.push(message),
   });
+  launched.push(provider);
+  return provider;
 }
 
 /** What the files on disk hold right now, read as a restart would. */
@@ -263,10 +269,14 @@ describe('saving', () => {
 });
 
 describe('a save that fails on disk', () => {
-  /** Points the journal at a device that answers every write with ENOSPC, as a full disk does. */
-  async function fillDisk() {
+  /**
+   * Points the journal at a device that answers every write with ENOSPC, as a full disk does;
+   * the store lets go of the journal it holds open, so that its next save opens that device.
+   */
+  async function fillDisk(provider: EncryptedFileKeyValueStore) {
     await rename(journalPath, `${journalPath}.kept`);
     await symlink('/dev/full', journalPath);
+    await provider.close();
     return async () => {
       await unlink(journalPath);
       await rename(`${journalPath}.kept`, journalPath);
@@ -287,10 +297,11 @@ describe('a save that fails on disk', () => {
   ])(
     'fails %s and keeps the values from before, in memory and after a restart',
     async (_, write) => {
-      const store = await launch().getInstance();
+      const provider = launch();
+      const store = await provider.getInstance();
       await store.setString('token', 'old');
       await store.setInt('count', 7);
-      const freeDisk = await fillDisk();
+      const freeDisk = await fillDisk(provider);
 
       const attempts = write(store);
       expect(store.getString('token')).toBe('new');
@@ -336,10 +347,10 @@ describe('a damaged store', () => {
     bytes[bytes.length - 1]! ^= 0x01;
     await writeFile(join(folder, name), bytes);
   };
-  /** Flips a bit inside the journal's first record, leaving the second readable. */
-  const flipFirstRecord = async () => {
+  /** Flips a bit of the journal: its header is 9 bytes, each record's frame 8. */
+  const flipJournalByte = (at: number) => async () => {
     const bytes = await readFile(journalPath);
-    bytes[9 + 8 + 20]! ^= 0x01;
+    bytes[at]! ^= 0x01;
     await writeFile(journalPath, bytes);
   };
   const previous = (name: string) =>
@@ -376,14 +387,36 @@ describe('a damaged store', () => {
       harm: flipLastByte(JOURNAL_FILE_NAME),
       values: ['t2', 1, null],
       notes: [JOURNAL_FILE_NAME],
-      loss: /read up to the damage; lost changes that could not be read$/,
+      loss: /what could be read of it was kept; lost changes that could not be read$/,
     },
+    // One damaged record costs its own save only: the saves after it are read on.
     {
       damage: 'a flipped bit in a journal record followed by another',
-      harm: flipFirstRecord,
-      values: ['t1', 1, null],
+      harm: flipJournalByte(9 + 8 + 20),
+      values: ['t1', 1, 'n'],
       notes: [JOURNAL_FILE_NAME],
-      loss: /lost the latest changes to "note" and changes that could not be read/,
+      loss: /what could be read of it was kept; lost changes that could not be read$/,
+    },
+    {
+      damage: "a flipped bit in a journal record's length, followed by another",
+      harm: flipJournalByte(9 + 1),
+      values: ['t1', 1, 'n'],
+      notes: [JOURNAL_FILE_NAME],
+      loss: /what could be read of it was kept; lost changes that could not be read$/,
+    },
+    {
+      damage: "a flipped bit in the journal's header",
+      harm: flipJournalByte(2),
+      values: ['t2', 1, 'n'],
+      notes: [JOURNAL_FILE_NAME],
+      loss: null,
+    },
+    {
+      damage: "a flipped bit in the generation the journal's header names",
+      harm: flipJournalByte(8),
+      values: ['t2', 1, 'n'],
+      notes: [JOURNAL_FILE_NAME],
+      loss: null,
     },
     {
       damage: 'a flipped bit in the previous snapshot',
@@ -481,6 +514,30 @@ describe('a damaged store', () => {
     await store.setInt('count', 2);
     expect((await launch().getInstance()).getInt('count')).toBe(2);
     expect([problems, losses]).toEqual([[], []]);
+  });
+
+  it('loses at most the one save a flipped bit hits, wherever it is in the journal', async () => {
+    // A store as the app leaves it: the values live in the journal, one save each.
+    const saves: [string, string][] = [
+      ['customer_token', 'tok'],
+      ['cart', '3 brake pads'],
+      ['theme', 'dark'],
+      ['draft', 'front axle'],
+    ];
+    const store = await launch().getInstance();
+    for (const [name, value] of saves) await store.setString(name, value);
+    const key = await readFile(keyPath);
+    const journal = await readFile(journalPath);
+    for (let at = 0; at < journal.length; at++) {
+      const damaged = Buffer.from(journal);
+      damaged[at]! ^= 1 << (at % 8);
+      await writeFile(journalPath, damaged);
+      const { entries } = await recoverContents(key, storePaths(folder));
+      const lost = saves.filter(([name, value]) => entries.get(name)?.value !== value);
+      expect(lost.length, `bit ${at % 8} of byte ${at} lost ${JSON.stringify(lost)}`).toBeLessThan(
+        2,
+      );
+    }
   });
 
   it('falls back again when the current snapshot is damaged right after a recovery', async () => {

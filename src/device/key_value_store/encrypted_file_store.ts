@@ -43,6 +43,7 @@ export interface EncryptedFileKeyValueStoreOptions {
 export class EncryptedFileKeyValueStore implements KeyValueStoreProvider {
   private readonly paths: StorePaths;
   private instance: Promise<KeyValueStore> | null = null;
+  private writer: GenerationWriter | null = null;
 
   constructor(private readonly options: EncryptedFileKeyValueStoreOptions) {
     this.paths = storePaths(options.folder);
@@ -55,6 +56,12 @@ export class EncryptedFileKeyValueStore implements KeyValueStoreProvider {
       throw error;
     });
     return this.instance;
+  }
+
+  /** Lets go of the open journal once the saves under way are done; a later save opens it again. */
+  async close(): Promise<void> {
+    await this.instance?.catch(() => {});
+    await this.writer?.close();
   }
 
   private async load(): Promise<KeyValueStore> {
@@ -71,6 +78,7 @@ export class EncryptedFileKeyValueStore implements KeyValueStoreProvider {
     const writer = new GenerationWriter(key, this.paths, recovery, (problem) =>
       this.report(problem),
     );
+    this.writer = writer;
     if (recovery.current === null) {
       await writer.rewrite(recovery.entries).catch((error: unknown) => {
         this.report(
@@ -167,7 +175,7 @@ function describeLoss(loss: Loss): string {
   ];
   const found = loss.restored
     ? 'the current store file was damaged; the previous generation was restored'
-    : 'the store journal was damaged; it was read up to the damage';
+    : 'the store journal was damaged; what could be read of it was kept';
   const outcome = lost.length === 0 ? 'no saved value was lost' : `lost ${listed(lost, 2)}`;
   return `${found}; ${outcome}`;
 }

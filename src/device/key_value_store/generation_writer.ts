@@ -1,4 +1,4 @@
-import { open, rename, rm } from 'node:fs/promises';
+import { type FileHandle, open, rename, rm } from 'node:fs/promises';
 import type { TypedValue } from '../../platform/key_value_store.ts';
 import { syncFolder, writeFileAtomically, writeFlushedTemporary } from '../atomic_file.ts';
 import { encodeJournalHeader, encodeJournalRecord, type StoreChanges } from './journal_file.ts';
@@ -15,7 +15,8 @@ const SMALLEST_JOURNAL_TO_FOLD = 64 * 1024;
  * does. Once the journal outgrows its snapshot, the next generation starts: a new snapshot of
  * everything, written whole beside the old one and renamed into place, while the old snapshot
  * and its journal stay as the previous generation. At every moment of that, the files on disk
- * read back as the contents before or after it.
+ * read back as the contents before or after it. The journal stays open between saves; `close`
+ * lets it go.
  */
 export class GenerationWriter {
   /** The generation the current snapshot and journal belong to. */
@@ -25,6 +26,10 @@ export class GenerationWriter {
   private snapshotSize = 0;
   /** The current journal's length and record count; null while it does not exist yet. */
   private journal: { length: number; records: number } | null = null;
+  /** The current journal, open for appending; null until the next append opens it. */
+  private journalFile: FileHandle | null = null;
+  /** Saves, rewrites and closing, one after another. */
+  private queue: Promise<unknown> = Promise.resolve();
   /** A failed append may have left part of a record after `journal.length`. */
   private tailDirty = false;
   /** The files are not in a state saves can go on from: the next save writes both anew. */
@@ -50,9 +55,35 @@ export class GenerationWriter {
   }
 
   /** Makes `changes` durable; `entries` is the whole contents with them applied. */
-  async save(changes: StoreChanges, entries: ReadonlyMap<string, TypedValue>): Promise<void> {
+  save(changes: StoreChanges, entries: ReadonlyMap<string, TypedValue>): Promise<void> {
+    return this.inTurn(() => this.saveNow(changes, entries));
+  }
+
+  /**
+   * Writes `entries` as both the previous and the current generation, with no journals: how a
+   * new store begins, and how one read back from damaged or half-moved files goes on.
+   */
+  rewrite(entries: ReadonlyMap<string, TypedValue>): Promise<void> {
+    return this.inTurn(() => this.rewriteNow(entries));
+  }
+
+  /** Closes the journal once the saves under way are done; a later save opens it again. */
+  close(): Promise<void> {
+    return this.inTurn(() => this.closeJournal());
+  }
+
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.queue.then(work);
+    this.queue = turn.catch(() => {});
+    return turn;
+  }
+
+  private async saveNow(
+    changes: StoreChanges,
+    entries: ReadonlyMap<string, TypedValue>,
+  ): Promise<void> {
     if (this.needsRewrite) {
-      await this.rewrite(entries);
+      await this.rewriteNow(entries);
       return;
     }
     await this.append(changes);
@@ -64,12 +95,9 @@ export class GenerationWriter {
     }
   }
 
-  /**
-   * Writes `entries` as both the previous and the current generation, with no journals: how a
-   * new store begins, and how one read back from damaged or half-moved files goes on.
-   */
-  async rewrite(entries: ReadonlyMap<string, TypedValue>): Promise<void> {
+  private async rewriteNow(entries: ReadonlyMap<string, TypedValue>): Promise<void> {
     this.needsRewrite = true;
+    await this.closeJournal();
     const previous = this.highest + 1;
     const current = this.highest + 2;
     this.highest = current;
@@ -110,36 +138,41 @@ export class GenerationWriter {
     }
     const { length, records } = this.journal;
     const record = encodeJournalRecord(this.key, this.generation, records, changes);
-    const file = await open(this.paths.journal, 'r+');
+    this.journalFile ??= await open(this.paths.journal, 'r+');
+    const file = this.journalFile;
+    if (this.tailDirty) {
+      await file.truncate(length);
+      this.tailDirty = false;
+    }
     try {
-      if (this.tailDirty) {
-        await file.truncate(length);
-        this.tailDirty = false;
+      const { bytesWritten } = await file.write(record, 0, record.length, length);
+      if (bytesWritten !== record.length) {
+        throw new Error(`only ${bytesWritten} of ${record.length} bytes were written`);
       }
-      try {
-        const { bytesWritten } = await file.write(record, 0, record.length, length);
-        if (bytesWritten !== record.length) {
-          throw new Error(`only ${bytesWritten} of ${record.length} bytes were written`);
-        }
-        await file.datasync();
-      } catch (error) {
-        this.tailDirty = true;
-        await file
-          .truncate(length)
-          .then(() => file.datasync())
-          .then(
-            () => {
-              this.tailDirty = false;
-            },
-            // Left dirty: the next append cuts the file back before it writes.
-            () => {},
-          );
-        throw error;
-      }
-    } finally {
-      await file.close();
+      await file.datasync();
+    } catch (error) {
+      this.tailDirty = true;
+      await file
+        .truncate(length)
+        .then(() => file.datasync())
+        .then(
+          () => {
+            this.tailDirty = false;
+          },
+          // Left dirty: the next append cuts the file back before it writes.
+          () => {},
+        );
+      // After a failure the next append opens the journal afresh.
+      await this.closeJournal().catch(() => {});
+      throw error;
     }
     this.journal = { length: length + record.length, records: records + 1 };
+  }
+
+  private async closeJournal(): Promise<void> {
+    const file = this.journalFile;
+    this.journalFile = null;
+    await file?.close();
   }
 
   /** Moves the current generation to the previous place and makes `entries` the current one. */
@@ -149,6 +182,8 @@ export class GenerationWriter {
     const temporary = await writeFlushedTemporary(this.paths.data, bytes, OWNER_ONLY_FILE);
     this.highest = next;
     try {
+      // Closed before it moves: Windows does not rename every open file.
+      await this.closeJournal();
       await rename(this.paths.journal, this.paths.previousJournal);
       await rename(this.paths.data, this.paths.previousData);
       await rename(temporary, this.paths.data);

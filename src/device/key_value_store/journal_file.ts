@@ -12,19 +12,31 @@ const HEADER_LENGTH = MAGIC.length + 4;
 /** Each record opens with its length and the length's complement, so a damaged frame shows. */
 const FRAME_LENGTH = 8;
 
-/** A journal's readable records, and what stands after them when not all of it could be read. */
+/**
+ * A journal's readable records. A record that does not read back is passed over, and the records
+ * after it are read on: each such record costs the changes of the one save it held.
+ */
 export interface Journal {
   base: number;
   records: StoreChanges[];
-  /** The bytes of the header and the readable records: where the next record goes. */
+  /** The bytes of the header and the records up to the first damage: where the next record goes. */
   length: number;
+  /** What could not be read (its header, its records), for the note that sets the file aside. */
+  damage: string[];
+  /** How many records could not be read. */
+  lostRecords: number;
   /**
-   * `unfinished`: the file ends inside a record, as a write cut short by a crash leaves it (that
-   * write was never acknowledged). `damaged`: a record does not read back; `laterKeys` are the
-   * keys of the records after it that still do.
+   * The file ends inside a record, as a write cut short by a crash leaves it (that write was
+   * never acknowledged).
    */
-  rest: null | { kind: 'unfinished' } | { kind: 'damaged'; reason: string; laterKeys: string[] };
+  unfinished: boolean;
 }
+
+/**
+ * When a record's frame is damaged, where the record ends is unknown: the next one is looked for
+ * by its frame and its seal, at this many places on (the records between may be damaged too).
+ */
+const RECORDS_LOOKED_PAST = 4;
 
 export function applyChanges(entries: Map<string, TypedValue>, changes: StoreChanges): void {
   for (const [name, value] of changes) applyChange(entries, name, value);
@@ -68,35 +80,71 @@ export function encodeJournalRecord(
   return Buffer.concat([frame, sealed]);
 }
 
-/** The generation a journal's changes apply to, read from its header alone. */
-export function journalBase(bytes: Buffer): number {
-  if (bytes.length < HEADER_LENGTH || !bytes.subarray(0, MAGIC.length).equals(MAGIC)) {
-    throw new UnreadableStoreFileError('it is not a store journal (header missing)');
-  }
+/** The generation a journal's changes apply to, read from its header alone; null when damaged. */
+export function journalBase(bytes: Buffer): number | null {
+  if (bytes.length < HEADER_LENGTH || !bytes.subarray(0, MAGIC.length).equals(MAGIC)) return null;
   return bytes.readUInt32BE(MAGIC.length);
 }
 
-export function decodeJournal(key: Buffer, bytes: Buffer): Journal {
-  const base = journalBase(bytes);
-  const journal: Journal = { base, records: [], length: HEADER_LENGTH, rest: null };
+/**
+ * Reads a journal. `placeBase` is the generation its place implies (that of the snapshot beside
+ * it): when the header is damaged, the records are read as that generation's, since each record
+ * is sealed with its generation and place and so tells whether that is right.
+ */
+export function decodeJournal(
+  key: Buffer,
+  bytes: Buffer,
+  placeBase: number | null = null,
+): Journal {
+  const stated = journalBase(bytes);
+  const journal = stated === null ? null : readRecords(key, bytes, stated);
+  if (journal !== null && (journal.records.length > 0 || journal.lostRecords === 0)) return journal;
+  if (placeBase !== null && placeBase !== stated && bytes.length >= HEADER_LENGTH) {
+    const placed = readRecords(key, bytes, placeBase);
+    if (placed.records.length > 0) {
+      return { ...placed, damage: ['its header is damaged', ...placed.damage] };
+    }
+  }
+  if (journal === null) {
+    throw new UnreadableStoreFileError('it is not a store journal (header missing)');
+  }
+  return journal;
+}
+
+function readRecords(key: Buffer, bytes: Buffer, base: number): Journal {
+  const journal: Journal = {
+    base,
+    records: [],
+    length: HEADER_LENGTH,
+    damage: [],
+    lostRecords: 0,
+    unfinished: false,
+  };
   let offset = HEADER_LENGTH;
-  for (let index = 0; offset < bytes.length; index++) {
+  for (let index = 0; offset < bytes.length; ) {
     const record = readRecord(key, bytes, offset, base, index);
     if (record.kind === 'unfinished') {
-      journal.rest = { kind: 'unfinished' };
+      journal.unfinished = true;
       break;
     }
-    if (record.kind === 'damaged') {
-      journal.rest = {
-        kind: 'damaged',
-        reason: `record ${index + 1} ${record.reason}`,
-        laterKeys: keysAfter(key, bytes, record.next, base, index + 1),
-      };
-      break;
+    if (record.kind === 'read') {
+      journal.records.push(record.changes);
+      offset = record.next;
+      if (journal.lostRecords === 0) journal.length = offset;
+      index++;
+      continue;
     }
-    journal.records.push(record.changes);
-    offset = record.next;
-    journal.length = offset;
+    journal.damage.push(`record ${index + 1} ${record.reason}`);
+    journal.lostRecords++;
+    if (record.next !== null) {
+      offset = record.next;
+      index++;
+      continue;
+    }
+    const found = findRecord(key, bytes, offset + 1, base, index + 1);
+    if (found === null) break;
+    journal.lostRecords += found.index - index - 1;
+    ({ offset, index } = found);
   }
   return journal;
 }
@@ -133,22 +181,27 @@ function readRecord(
   }
 }
 
-/** The keys that the records from `offset` on would have changed, as far as they can be read. */
-function keysAfter(
+/** The first record from `from` on that reads as one of the next few after `index - 1`. */
+function findRecord(
   key: Buffer,
   bytes: Buffer,
-  offset: number | null,
+  from: number,
   base: number,
   index: number,
-): string[] {
-  const keys = new Set<string>();
-  for (let at = offset; at !== null && at < bytes.length; index++) {
-    const record = readRecord(key, bytes, at, base, index);
-    if (record.kind === 'unfinished') break;
-    if (record.kind === 'read') for (const name of record.changes.keys()) keys.add(name);
-    at = record.next;
+): { offset: number; index: number } | null {
+  for (let offset = from; offset + FRAME_LENGTH <= bytes.length; offset++) {
+    const length = bytes.readUInt32BE(offset);
+    if (~length >>> 0 !== bytes.readUInt32BE(offset + 4)) continue;
+    const start = offset + FRAME_LENGTH;
+    if (start + length > bytes.length) continue;
+    const sealed = bytes.subarray(start, start + length);
+    for (let candidate = index; candidate < index + RECORDS_LOOKED_PAST; candidate++) {
+      if (unseal(key, recordContext(base, candidate), sealed) !== null) {
+        return { offset, index: candidate };
+      }
+    }
   }
-  return [...keys];
+  return null;
 }
 
 function parseChanges(plaintext: string): StoreChanges {

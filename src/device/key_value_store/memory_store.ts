@@ -8,4 +8,6 @@ export class MemoryKeyValueStore implements KeyValueStoreProvider {
   async getInstance(): Promise<KeyValueStore> {
     return this.store;
   }
+
+  async close(): Promise<void> {}
 }

@@ -39,18 +39,18 @@ export interface Recovery {
 
 /**
  * Reads the store's contents: the newest readable snapshot, then the journals of changes made
- * since, in order, up to the first change that cannot be read. A snapshot is only ever written
- * from a snapshot and its journal, so the generation before the current one, with its journal
- * and the current journal, holds everything the current generation does. The previous snapshot
- * is authenticated on every load but parsed only when it is used; the previous journal is read
- * only when it follows the snapshot used.
+ * since, in order; a record that cannot be read is passed over (it costs the one save it held).
+ * A snapshot is only ever written from a snapshot and its journal, so the generation before the
+ * current one, with its journal and the current journal, holds everything the current generation
+ * does. The previous snapshot is authenticated on every load but parsed only when it is used; the
+ * previous journal is read only when it follows the snapshot used.
  */
 export async function recoverContents(key: Buffer, paths: StorePaths): Promise<Recovery> {
-  const [data, previousData, journal, previousJournalHeader] = await Promise.all([
+  const [data, previousData, journalBytes, previousJournalBytes] = await Promise.all([
     readStoreFile(paths.data, (bytes) => openStoreFile(key, bytes)),
     readStoreFile(paths.previousData, (bytes) => openStoreFile(key, bytes)),
-    readStoreFile(paths.journal, (bytes) => decodeJournal(key, bytes)),
-    readStoreFile(paths.previousJournal, (bytes) => ({ base: journalBase(bytes), bytes })),
+    readStoreFile(paths.journal, (bytes) => bytes),
+    readStoreFile(paths.previousJournal, (bytes) => bytes),
   ]);
   const setAside: Recovery['setAside'] = [];
   const unreadable = (path: string, reason: string) =>
@@ -58,20 +58,30 @@ export async function recoverContents(key: Buffer, paths: StorePaths): Promise<R
   for (const [path, file] of [
     [paths.data, data],
     [paths.previousData, previousData],
-    [paths.journal, journal],
-    [paths.previousJournal, previousJournalHeader],
   ] as const) {
     if (file.state === 'unreadable') unreadable(path, file.reason);
   }
+  // A journal belongs to the snapshot beside it: read as that one's when its header is damaged.
+  const generationOf = (file: FileRead<OpenedSnapshot>) =>
+    file.state === 'read' ? file.value.generation : null;
+  const decoded = (file: FileRead<Buffer>, placeBase: number | null): FileRead<Journal> => {
+    if (file.state !== 'read') return file;
+    try {
+      return { ...file, value: decodeJournal(key, file.value, placeBase) };
+    } catch (error) {
+      if (!(error instanceof UnreadableStoreFileError)) throw error;
+      return { state: 'unreadable', reason: error.message };
+    }
+  };
+  const journal = decoded(journalBytes, generationOf(data));
+  if (journal.state === 'unreadable') unreadable(paths.journal, journal.reason);
+  const previousJournalBase =
+    previousJournalBytes.state === 'read' ? journalBase(previousJournalBytes.value) : null;
   const generation = Math.max(
-    0,
-    ...[data, previousData, journal, previousJournalHeader].map((file) =>
-      file.state !== 'read'
-        ? 0
-        : 'generation' in file.value
-          ? file.value.generation
-          : file.value.base,
-    ),
+    generationOf(data) ?? 0,
+    generationOf(previousData) ?? 0,
+    previousJournalBase ?? 0,
+    journal.state === 'read' ? journal.value.base : 0,
   );
 
   const best = newestReadable(
@@ -82,12 +92,12 @@ export async function recoverContents(key: Buffer, paths: StorePaths): Promise<R
     unreadable,
   );
   if (best === undefined) {
-    const anyFile = [data, previousData, journal, previousJournalHeader].some(
+    const anyFile = [data, previousData, journal, previousJournalBytes].some(
       (file) => file.state !== 'missing',
     );
     for (const [path, file] of [
       [paths.journal, journal],
-      [paths.previousJournal, previousJournalHeader],
+      [paths.previousJournal, previousJournalBytes],
     ] as const) {
       if (file.state === 'read') {
         setAside.push({ path, problem: 'holds changes to no snapshot that can be read' });
@@ -106,28 +116,22 @@ export async function recoverContents(key: Buffer, paths: StorePaths): Promise<R
   // a new generation leaves: no damage.
   const restored = setAside.some(({ path }) => path === paths.data);
 
-  let previousJournal: FileRead<Journal | { base: number }> = previousJournalHeader;
-  if (
-    previousJournalHeader.state === 'read' &&
-    previousJournalHeader.value.base >= best.generation
-  ) {
-    try {
-      previousJournal = {
-        ...previousJournalHeader,
-        value: decodeJournal(key, previousJournalHeader.value.bytes),
-      };
-    } catch (error) {
-      if (!(error instanceof UnreadableStoreFileError)) throw error;
-      previousJournal = { state: 'unreadable', reason: error.message };
-      unreadable(paths.previousJournal, error.message);
-    }
-  }
+  // The previous journal is only read when it follows the snapshot used, or its header is
+  // damaged (then it is read as the previous snapshot's).
+  const previousJournal: FileRead<Journal | { base: number }> =
+    previousJournalBytes.state !== 'read'
+      ? previousJournalBytes
+      : previousJournalBase === null || previousJournalBase >= best.generation
+        ? decoded(previousJournalBytes, generationOf(previousData))
+        : { ...previousJournalBytes, value: { base: previousJournalBase } };
+  if (previousJournal.state === 'unreadable')
+    unreadable(paths.previousJournal, previousJournal.reason);
   for (const [path, file] of [
     [paths.journal, journal],
     [paths.previousJournal, previousJournal],
   ] as const) {
-    const rest = file.state === 'read' && 'rest' in file.value ? file.value.rest : null;
-    if (rest?.kind === 'damaged') unreadable(path, rest.reason);
+    if (file.state === 'read' && 'damage' in file.value && file.value.damage.length > 0)
+      unreadable(path, file.value.damage.join('; '));
   }
 
   // The journals that follow the chosen snapshot, oldest first; an unreadable one (its base
@@ -165,15 +169,13 @@ export async function recoverContents(key: Buffer, paths: StorePaths): Promise<R
       }
       continue;
     }
+    // Records that could not be read are passed over: each loses the one save it held.
     for (const changes of link.records) applyChanges(entries, changes);
     expectedBase = link.base + 1;
-    if (link.rest?.kind === 'damaged') {
-      broken = unreadableChanges = true;
-      for (const name of link.rest.laterKeys) lostKeys.add(name);
-    }
+    if (link.lostRecords > 0) unreadableChanges = true;
   }
   const loss: Loss | null =
-    restored || broken
+    restored || broken || unreadableChanges
       ? { kind: 'changes', restored, keys: [...lostKeys], unreadable: unreadableChanges }
       : null;
   const current =
@@ -187,7 +189,8 @@ export async function recoverContents(key: Buffer, paths: StorePaths): Promise<R
     (journal.state === 'missing' ||
       (journal.state === 'read' &&
         journal.value.base === best.generation &&
-        journal.value.rest === null))
+        journal.value.damage.length === 0 &&
+        !journal.value.unfinished))
       ? {
           generation: best.generation,
           size: data.size,

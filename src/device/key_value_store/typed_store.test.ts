@@ -8,7 +8,9 @@ import { MemoryKeyValueStore } from './memory_store.ts';
 import { TypedKeyValueStore } from './typed_store.ts';
 
 const folders: string[] = [];
+const providers: EncryptedFileKeyValueStore[] = [];
 afterEach(async () => {
+  await Promise.all(providers.splice(0).map((provider) => provider.close()));
   await Promise.all(
     folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })),
   );
@@ -21,7 +23,7 @@ const implementations: [string, () => Promise<KeyValueStore>][] = [
     async () => {
       const folder = await mkdtemp(join(tmpdir(), 'typed-store-'));
       folders.push(folder);
-      return new EncryptedFileKeyValueStore({
+      const provider = new EncryptedFileKeyValueStore({
         folder,
         note: (message) => {
           throw new Error(`unexpected problem: ${message}`);
@@ -29,7 +31,9 @@ const implementations: [string, () => Promise<KeyValueStore>][] = [
         onLoss: (message) => {
           throw new Error(`unexpected loss: ${message}`);
         },
-      }).getInstance();
+      });
+      providers.push(provider);
+      return provider.getInstance();
     },
   ],
 ];

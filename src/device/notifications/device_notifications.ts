@@ -12,6 +12,9 @@ import { BackgroundRunner } from './background_runner.ts';
 import { DeviceLocalNotifications } from './device_local_notifications.ts';
 import type { AppManifest } from './fcm_v1/android_display.ts';
 import { FcmEndpoint } from './fcm_v1/fcm_endpoint.ts';
+import { GoogleApis } from './fcm_v1/google_apis.ts';
+import { OAuthTokens } from './fcm_v1/oauth_tokens.ts';
+import { DeviceServiceAccount } from './fcm_v1/service_account.ts';
 import { FirebaseApp } from './firebase_app.ts';
 import { HeadsUp } from './heads_up.ts';
 import { DeviceMethodChannels } from './method_channels.ts';
@@ -63,8 +66,10 @@ export interface DeviceNotificationsOptions {
   permissions: DevicePermissions;
   /** FCM holds messages while the device is offline. */
   connectivity: DeviceConnectivity;
-  /** The only bearer token FCM's send method takes; absent: any. */
+  /** The only bearer token FCM's send method takes besides those its token endpoint issued; absent: any. */
   fcmAccessToken?: string;
+  /** Where the project's service account is kept. */
+  serviceAccountFile: string;
 }
 
 /**
@@ -78,6 +83,10 @@ export class DeviceNotifications {
   readonly push: DevicePushService;
   /** FCM's HTTP v1 send method for this device's project. */
   readonly fcm: FcmEndpoint;
+  /** The project's service account, which a backend's Admin SDK signs in with. */
+  readonly serviceAccount: DeviceServiceAccount;
+  /** Google's hosts as a backend calls them for FCM. */
+  readonly googleApis: GoogleApis;
   readonly #runner: BackgroundRunner;
   readonly #log: DeviceLog;
   #app: NotificationAppControl | null = null;
@@ -114,10 +123,14 @@ export class DeviceNotifications {
       note,
       permissions: options.permissions,
     });
+    this.serviceAccount = new DeviceServiceAccount(options.serviceAccountFile, options.projectId);
+    const oauth = new OAuthTokens(() => this.serviceAccount.signer());
     this.fcm = new FcmEndpoint(this.push, {
       projectId: options.projectId,
+      oauth,
       ...(options.fcmAccessToken === undefined ? {} : { accessToken: options.fcmAccessToken }),
     });
+    this.googleApis = new GoogleApis(this.fcm, oauth);
   }
 
   /** The app's data was cleared (the app is not running): its notifications and FCM registration go. */

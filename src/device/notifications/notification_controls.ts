@@ -2,7 +2,9 @@ import type { AndroidNotificationChannel } from '../../platform/local_notificati
 import type { DeviceNotifications } from './device_notifications.ts';
 import { addressedToDevice, type FcmSendRequest } from './fcm_message.ts';
 import type { FcmSendAnswer, FcmSendCall } from './fcm_v1/fcm_endpoint.ts';
+import type { GoogleApiAnswer, GoogleApiCall } from './fcm_v1/google_apis.ts';
 import { readSendRequest } from './fcm_v1/read_send_request.ts';
+import type { ServiceAccountFile } from './fcm_v1/service_account.ts';
 import type { TrayItem } from './notification_tray.ts';
 
 /** What tests, the simulator and outside scripts do with the device's notifications. */
@@ -19,6 +21,13 @@ export interface NotificationControls {
      * the Authorization header and the body in, FCM's status and JSON answer out.
      */
     fcmSend(call: FcmSendCall): Promise<FcmSendAnswer>;
+    /**
+     * Google's hosts as a backend's Admin SDK calls them for FCM (fcm.googleapis.com,
+     * oauth2.googleapis.com, iid.googleapis.com): one HTTP request in, the status and JSON out.
+     */
+    googleApi(call: GoogleApiCall): Promise<GoogleApiAnswer>;
+    /** The key file of the project's service account, for a backend's Admin SDK. */
+    serviceAccount(): Promise<ServiceAccountFile>;
     /** The project FCM's send method takes. */
     readonly projectId: string;
     /** The registration token; null until the app first started, and after its data is cleared. */
@@ -65,6 +74,12 @@ export function notificationControls(
         await settle();
         return answer;
       },
+      googleApi: async (call) => {
+        const answer = await notifications.googleApis.answer(call);
+        await settle();
+        return answer;
+      },
+      serviceAccount: () => notifications.serviceAccount.file(),
       projectId: fcm.projectId,
       get token() {
         return push.currentToken;

@@ -21,6 +21,7 @@ import {
 import { HeldMessages } from './fcm_v1/held_messages.ts';
 import type { FcmMessage } from './fcm_v1/message_schema.ts';
 import type { FcmTarget, SendRequest } from './fcm_v1/read_send_request.ts';
+import type { FcmRegistration, RegistrationHolder } from './fcm_v1/registration_file.ts';
 import { DeviceSendRate } from './fcm_v1/send_rate.ts';
 import { isTopicName } from './fcm_v1/topic_condition.ts';
 import { FirebaseApp } from './firebase_app.ts';
@@ -141,9 +142,10 @@ interface Outgoing {
  * handler (all outlive the app process), messages held while the device is offline, and delivery
  * by app state.
  */
-export class DevicePushService {
+export class DevicePushService implements RegistrationHolder {
   #token: string | null = null;
   #topics = new Set<string>();
+  readonly #registrationListeners = new Set<() => void>();
   #backgroundEntry: BackgroundHandlerEntry | null = null;
   #process: ProcessPushMessaging | null = null;
   #lastDisplayTagTime = 0;
@@ -177,15 +179,37 @@ export class DevicePushService {
 
   /** The registration token; made on the first request. */
   token(): string {
-    this.#token ??= newToken();
+    if (this.#token === null) {
+      this.#token = newToken();
+      this.#registrationChanged();
+    }
     return this.#token;
   }
 
   /** FCM rotates the token; a running app hears of it. */
   refreshToken(): string {
     this.#token = newToken();
+    this.#registrationChanged();
     this.#process?.tokenRefreshes.emit(this.#token);
     return this.#token;
+  }
+
+  get registration(): FcmRegistration | null {
+    return this.#token === null ? null : { token: this.#token, topics: this.topics };
+  }
+
+  /** The registration kept in the app's data from an earlier run of the device. */
+  restoreRegistration(registration: FcmRegistration): void {
+    this.#token = registration.token;
+    this.#topics = new Set(registration.topics.filter(isTopicName));
+  }
+
+  onRegistrationChange(listener: () => void): void {
+    this.#registrationListeners.add(listener);
+  }
+
+  #registrationChanged(): void {
+    for (const listener of this.#registrationListeners) listener();
   }
 
   get topics(): string[] {
@@ -195,17 +219,20 @@ export class DevicePushService {
   /** The app's backend subscribes this device's token to a topic (FCM's topic management API). */
   subscribeToTopic(topic: string): void {
     if (!isTopicName(topic)) throw new Error(`Invalid topic name: ${topic}`);
+    if (this.#topics.has(topic)) return;
     this.#topics.add(topic);
+    this.#registrationChanged();
   }
 
   unsubscribeFromTopic(topic: string): void {
-    this.#topics.delete(topic);
+    if (this.#topics.delete(topic)) this.#registrationChanged();
   }
 
   /** The app's data was cleared: its registration, subscriptions and held messages are gone. */
   clearAppData(): void {
     this.#token = null;
     this.#topics.clear();
+    this.#registrationChanged();
     this.#backgroundEntry = null;
     this.#held.clear();
     this.#rate.clear();
