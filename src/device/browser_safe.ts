@@ -9,5 +9,9 @@ export {
   PERMISSION_ANSWERS,
   type PermissionAnswer,
 } from './permissions/dialog_choices.ts';
-export { type GroupAvailability, groupAvailability } from './permissions/sdk_groups.ts';
+export {
+  type GroupAvailability,
+  groupAvailability,
+  PERMISSION_GROUPS,
+} from './permissions/sdk_groups.ts';
 export { MAX_SMS_PARTS, smsParts } from './sms/sms_length.ts';

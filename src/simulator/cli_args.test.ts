@@ -49,6 +49,15 @@ describe('commandFrom', () => {
     ],
     [['--device', 'small'], {}, { port: 4780, data: KEPT, profile: 'small' }],
     [
+      ['--grant', 'notification', '--grant', 'location'],
+      {},
+      {
+        port: 4780,
+        data: KEPT,
+        device: { permissionStates: { notification: 'granted', location: 'granted' } },
+      },
+    ],
+    [
       ['--dark-theme', '--fcm-access-token', 't'],
       {},
       { port: 4780, data: KEPT, device: { darkTheme: true, fcmAccessToken: 't' } },
@@ -122,6 +131,7 @@ describe('commandFrom', () => {
     [['stray']],
     [['--device', 'pixel9']],
     [['--device']],
+    [['--grant', 'notifications']],
     [['--ephemeral', '--reset']],
     [['--ephemeral', '--data-dir', 'a']],
     [['--no-reload']],

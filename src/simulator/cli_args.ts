@@ -2,7 +2,9 @@ import { type Stats, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { canonicalLocale } from '../device/browser_safe.ts';
+import { PERMISSION_GROUPS } from '../device/index.ts';
 import { UsageError } from '../errors.ts';
+import type { PermissionGroup } from '../platform/runtime_permissions.ts';
 import { DEVICE_PROFILE_IDS, type DeviceProfileId } from '../screen/device_profiles.ts';
 import { userDataFolder } from '../user_folders.ts';
 import type { DeployRequest, SimulatorAddress } from './deploy_client.ts';
@@ -18,6 +20,9 @@ export const USAGE = `torvane-device [options]   (in this repository: npm start 
   --web-app-url <url>   pass /customer to a running dev server, e.g. http://localhost:5173 (hot reload included)
   --origin <origin>     use a running service: https://torvane.test, or a loopback one such as https://127.0.0.1:8443
   --device <profile>    the phone to stand for: ${DEVICE_PROFILE_IDS.join(', ')} (default: pixel7)
+  --grant <permission>  start with this runtime permission granted, as adb's pm grant does;
+                        again for more: notification (without it Android 13 and later show none
+                        of the app's notifications), location, camera, ...
   --dark-theme          start with the phone's dark theme on (the shade, dialogs and the web view's
                         prefers-color-scheme follow it; the panel switches it)
   --locale <tag>        the phone's language, e.g. fa-IR (default en-US): the web view's
@@ -101,6 +106,23 @@ export function commandFrom(args: string[], env: NodeJS.ProcessEnv): Command {
         ...(values['data-dir'] === undefined ? {} : { folder: dataFolderAt(values['data-dir']) }),
         ...(values.reset ? { reset: true } : {}),
       };
+  const granted = values.grant ?? [];
+  const unknown = granted.find(
+    (group) => !(PERMISSION_GROUPS as readonly string[]).includes(group),
+  );
+  if (unknown !== undefined) {
+    throw new UsageError(
+      `--grant takes one of ${PERMISSION_GROUPS.join(', ')}, not ${JSON.stringify(unknown)}`,
+    );
+  }
+  if (granted.length > 0) {
+    options.device = {
+      ...options.device,
+      permissionStates: Object.fromEntries(
+        granted.map((group) => [group as PermissionGroup, 'granted' as const]),
+      ),
+    };
+  }
   if (values['dark-theme']) options.device = { ...options.device, darkTheme: true };
   if (values.locale !== undefined) {
     try {
@@ -241,6 +263,7 @@ function parse(args: string[]) {
       origin: { type: 'string' },
       device: { type: 'string' },
       'dark-theme': { type: 'boolean' },
+      grant: { type: 'string', multiple: true },
       locale: { type: 'string' },
       'data-dir': { type: 'string' },
       reset: { type: 'boolean' },

@@ -26,6 +26,7 @@ import { launchTestDevice, testDeviceOptionsFromEnv } from '../../src/testing/te
 import { webViewPage } from '../../src/testing/web_view_page.ts';
 import { connectSocket } from '../simulator/simulator_client.ts';
 import { startHttpsTestHost } from '../support/https_test_hosts.ts';
+import { NOTIFICATIONS_ALLOWED } from '../support/launch_app.ts';
 import { killProcessGroup } from '../support/process_group.ts';
 
 const FULLY_LOADED = '✅ Fully loaded: https://torvane.test/customer';
@@ -46,7 +47,12 @@ async function loadedDevice(
   browser: BrowserChoice,
   options: Pick<LaunchDeviceOptions, 'service'> = {},
 ): Promise<Device> {
-  const device = await launchDevice({ engine: 'chromium', browser, ...options });
+  const device = await launchDevice({
+    engine: 'chromium',
+    browser,
+    ...NOTIFICATIONS_ALLOWED,
+    ...options,
+  });
   devices.push(device);
   const loaded = device.log.waitForNext(FULLY_LOADED, 60_000);
   await device.app.launch();

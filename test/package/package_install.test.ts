@@ -157,6 +157,19 @@ describe('the packed package, installed into a web team project', () => {
     },
   );
 
+  it('gives a backend the FCM agent', async () => {
+    const probe = await run(
+      process.execPath,
+      [
+        '--input-type=module',
+        '--eval',
+        "const fcm = await import('torvane-customer-app/fcm'); console.log(typeof fcm.deviceFcmAgent);",
+      ],
+      { cwd: project },
+    );
+    expect(probe).toEqual({ code: 0, output: 'function\n' });
+  });
+
   it('runs the CLI', async () => {
     const cli = (args: string[]) =>
       run(join(project, 'node_modules/.bin/torvane-device'), args, { cwd: project });

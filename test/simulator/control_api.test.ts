@@ -7,12 +7,13 @@ import type { ControlApi, Route } from '../../src/simulator/protocol.ts';
 import { MAX_BODY_BYTES } from '../../src/simulator/request_body.ts';
 import type { Simulator } from '../../src/simulator/start_simulator.ts';
 import { fetchFromService } from '../service/service_client.ts';
+import { NOTIFICATIONS_ALLOWED } from '../support/launch_app.ts';
 import { api, fakeWebView, startFakeSimulator } from './simulator_client.ts';
 
 let simulator: Simulator;
 
 beforeAll(async () => {
-  simulator = await startFakeSimulator();
+  simulator = await startFakeSimulator(NOTIFICATIONS_ALLOWED);
 });
 
 afterAll(async () => {
