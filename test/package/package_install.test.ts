@@ -72,6 +72,8 @@ beforeAll(async () => {
       [bin('@playwright/test/cli.js'), 'test', '-c', 'e2e', '--reporter=line'],
       {
         cwd: project,
+        // As in a CI job without `playwright install`: Playwright has no browser of its own.
+        env: cleanEnv({ PLAYWRIGHT_BROWSERS_PATH: join(folder, 'no-playwright-browsers') }),
       },
     ),
     bare: packagedChromiumHere
