@@ -233,11 +233,13 @@ function row(result: LevelResult, plain: LevelResult | undefined): string {
   const perMinute = (r: LevelResult) => r.times.length / (r.wallMs / 60_000);
   const times = summarize(result.times);
   const ratio = plain ? `${(perMinute(result) / perMinute(plain)).toFixed(2)}×` : '—';
+  const pss = median(result.pssPerDeviceMb);
+  const pssRatio = plain ? ` (${(pss / median(plain.pssPerDeviceMb)).toFixed(2)}×)` : '';
   return (
     `| ${result.side} | ${result.devices} | ${perMinute(result).toFixed(1)} | ${ratio} | ` +
     `${(times.p50 / 1000).toFixed(2)} s | ${(times.p99 / 1000).toFixed(2)} s | ` +
     `${median(result.loopDelayP99Ms).toFixed(0)} ms | ${median(result.mainThreadUse).toFixed(2)} | ` +
-    `${median(result.pssPerDeviceMb).toFixed(0)} MB | ${times.samples} | ` +
+    `${pss.toFixed(0)} MB${pssRatio} | ${times.samples} | ` +
     `${Math.min(...result.load).toFixed(0)}–${Math.max(...result.load).toFixed(0)} |`
   );
 }
@@ -305,7 +307,7 @@ async function main(): Promise<void> {
         .join(' ')}, rounds ${rounds}`,
     );
     console.log(
-      '| side | at once | per min | vs plain | p50 | p99 | loop delay p99 | main thread | PSS / device | scenarios | load |',
+      '| side | at once | per min | vs plain | p50 | p99 | loop delay p99 | main thread | PSS / device (vs plain) | scenarios | load |',
     );
     console.log('|---|---|---|---|---|---|---|---|---|---|---|');
     for (const devices of levels) {
