@@ -3,10 +3,11 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { Clock } from '../platform/clock.ts';
 import type { HttpClient, HttpResponse } from '../platform/http_client.ts';
 import type { DeviceNetwork } from './network/device_network.ts';
+import { transferMs } from './network/network_conditions.ts';
 
 export interface DeviceHttpClientOptions {
   network: DeviceNetwork;
-  /** Runs the time-outs, so a manual clock can drive them. */
+  /** Runs the time-outs and the network's latency, so a manual clock can drive them. */
   clock: Pick<Clock, 'setTimer'>;
 }
 
@@ -16,15 +17,18 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /**
  * The device's HTTP client over Node's HTTP stack: mapped host names go to their loopback
- * servers, the device authority is trusted besides the system's, and an offline device fails
- * every request as a phone without a network would.
+ * servers, the device authority is trusted besides the system's, an offline device fails
+ * every request as a phone without a network would, and a slow network's conditions hold
+ * each exchange back: its latency before the request goes, the answer's transfer at the
+ * download rate once it arrived.
  */
 export function createDeviceHttpClient(options: DeviceHttpClientOptions): HttpClient {
   const { network, clock } = options;
   let httpsAgent: HttpsAgent | null = null;
   // Made at the first HTTPS request, so a device that sends none never builds its TLS context.
   const agent = () => (httpsAgent ??= new HttpsAgent({ secureContext: network.trust() }));
-  const inFlight = new Map<ClientRequest, (error: Error) => void>();
+  /** Requests under way and the waits of a slow network, each with the call that fails it. */
+  const inFlight = new Map<ClientRequest | object, (error: Error) => void>();
   network.onOfflineChange((offline) => {
     if (!offline) return;
     for (const fail of [...inFlight.values()]) {
@@ -32,7 +36,37 @@ export function createDeviceHttpClient(options: DeviceHttpClientOptions): HttpCl
     }
   });
 
-  function getOnce(
+  /** Waits `ms` of the device clock as part of an exchange: offline or aborted, it fails. */
+  function networkWait(ms: number, abort: AbortSignal): Promise<void> {
+    if (ms <= 0) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const key = {};
+      const end = (outcome: () => void) => {
+        timer.cancel();
+        abort.removeEventListener('abort', onAbort);
+        inFlight.delete(key);
+        outcome();
+      };
+      const onAbort = () => end(() => reject(abort.reason));
+      const timer = clock.setTimer(ms, () => end(resolve));
+      abort.addEventListener('abort', onAbort);
+      inFlight.set(key, (error) => end(() => reject(error)));
+    });
+  }
+
+  async function getOnce(
+    url: URL,
+    headers: Record<string, string> | undefined,
+    abort: AbortSignal,
+  ): Promise<HttpResponse> {
+    // Without a network there is nothing to wait for.
+    if (!network.offline) await networkWait(network.conditions?.latencyMs ?? 0, abort);
+    const response = await exchange(url, headers, abort);
+    await networkWait(transferMs(response.body.length, network.conditions?.downloadKbps), abort);
+    return response;
+  }
+
+  function exchange(
     url: URL,
     headers: Record<string, string> | undefined,
     abort: AbortSignal,
