@@ -110,7 +110,7 @@ describe('the packed package, installed into a web team project', () => {
     expect(files).toContain('dist/device/index.d.ts');
     expect(files).toContain('dist/pages/simulator/simulator.html');
     expect(files).toContain('config/firebase_options.json');
-    expect(files).toContain('dist/device/notifications/background_worker_bootstrap.mjs');
+    expect(files).toContain('dist/device/notifications/background_worker.js');
     const strays = files.filter(
       (file) => /\.test\.|(^|\/)test\/|\.map$|\.tsx?$/.test(file) && !file.endsWith('.d.ts'),
     );

@@ -4,6 +4,7 @@ import type { WebViewSettings } from '../../platform/web_view.ts';
 import { DEFAULT_LOCALE } from '../device_locale.ts';
 import type { DarkThemeState } from '../display/dark_theme.ts';
 import type { DeviceNetwork } from '../network/device_network.ts';
+import { ServerCertificates } from '../network/server_certificates.ts';
 import type { WebViewEngine } from '../web_view_engine.ts';
 import { ChromiumBrowser } from './chromium_browser.ts';
 import { ChromiumWebView } from './chromium_web_view.ts';
@@ -34,6 +35,8 @@ export interface ChromiumWebViewEngineOptions {
   network: DeviceNetwork;
   /** The device position served to pages the app lets locate. */
   currentPosition(): Promise<Position | null>;
+  /** Calls `listener` when the device position moves; yields the call that stops it. */
+  onPositionChange?(listener: () => void): () => void;
   screen?: PhoneScreen;
   /** The device's dark-theme setting, which the pages' `prefers-color-scheme` follows. */
   darkTheme?: DarkThemeState;
@@ -189,6 +192,9 @@ export async function createChromiumWebViewEngine(
   // A browser that cannot start is reported at once, not with the first web view.
   browser = launch(ANDROID_PROFILE_DEFAULTS);
   const { userAgent: defaultUserAgent } = await browser;
+  // A remote or shared browser's requests to the device's hosts are made here, with the checks of
+  // Node's TLS; a Chromium of the device's own trusts the device authority's key whatever else.
+  const certificates = options.browser ? null : new ServerCertificates(network);
 
   const pageOwners = new Map<
     Page,
@@ -250,6 +256,17 @@ export async function createChromiumWebViewEngine(
   const stopFollowingConditions = network.onConditionsChange(() => {
     networkApplied = networkApplied.then(applyConditions);
   });
+  // A page that watches its position (once allowed) sees the device move, a route's points too.
+  let positionApplied: Promise<void> = Promise.resolve();
+  const stopFollowingPosition =
+    options.onPositionChange?.(() => {
+      positionApplied = positionApplied.then(async () => {
+        const position = await options.currentPosition();
+        if (!position || !running || running.gone) return;
+        const { latitude, longitude, accuracy } = position;
+        await running.context.setGeolocation({ latitude, longitude, accuracy }).catch(() => {});
+      });
+    }) ?? (() => {});
   const stopFollowingTheme =
     options.darkTheme?.onChange(() => {
       if (running && !running.gone) applyColorScheme(running.context.pages());
@@ -299,6 +316,7 @@ export async function createChromiumWebViewEngine(
         retainedGeolocation,
         openPage: (opening) => openPage(opening, element.initialSettings),
         closePage,
+        ...(certificates ? { certificateFault: (url: string) => certificates.faultOf(url) } : {}),
         networkApplied: offlineSettled,
         onError,
         onDiscarded: (discarded, targetId) => {
@@ -321,6 +339,7 @@ export async function createChromiumWebViewEngine(
       closing ??= (async () => {
         stopFollowingOffline();
         stopFollowingConditions();
+        stopFollowingPosition();
         stopFollowingTheme();
         // The browser's own close ends the pages; waiting for each first could hang on a
         // browser that no longer answers.
