@@ -4,11 +4,14 @@ import { createSecureContext, rootCertificates, type SecureContext } from 'node:
 import type { Clock } from '../platform/clock.ts';
 import type { HttpClient, HttpResponse } from '../platform/http_client.ts';
 import type { DeviceNetwork } from './network/device_network.ts';
+import type { ProcessScope } from './process_scope.ts';
 
 export interface DeviceHttpClientOptions {
   network: DeviceNetwork;
   /** Runs the time-outs, so a manual clock can drive them. */
   clock: Pick<Clock, 'setTimer'>;
+  /** The app process the client belongs to: what it holds of the device goes when that ends. */
+  scope?: Pick<ProcessScope, 'onEnd'>;
 }
 
 // As Dart's HttpClient, which the app's HTTP package is built on.
@@ -44,11 +47,15 @@ export function createDeviceHttpClient(options: DeviceHttpClientOptions): HttpCl
       secureContext: trusting(network.certificateAuthority.certPem),
     }));
   const inFlight = new Map<ClientRequest, (error: Error) => void>();
-  network.onOfflineChange((offline) => {
+  const stopFollowingNetwork = network.onOfflineChange((offline) => {
     if (!offline) return;
     for (const fail of [...inFlight.values()]) {
       fail(new Error('Connection lost: the device went offline'));
     }
+  });
+  options.scope?.onEnd(() => {
+    stopFollowingNetwork();
+    httpsAgent?.destroy();
   });
 
   function getOnce(
