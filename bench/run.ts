@@ -1,6 +1,7 @@
-// `npm run bench [-- --quick] [-- --json] [-- --only=bridge,store]`: every figure of the app
+// `npm run bench [-- --quick] [-- --json] [-- --only=bridge,store] [-- --help]`: every figure of the app
 // beside its limit measured in the same run. See docs/benchmark.md for how to read it.
 import { cpus, loadavg } from 'node:os';
+import { parseArgs } from 'node:util';
 import { type Figure, formatRatio, formatValue } from './figure.ts';
 import { bridgeFigures } from './figures/bridge.ts';
 import { pushFigures } from './figures/push.ts';
@@ -21,24 +22,50 @@ const GROUPS: Record<string, (options: BenchOptions) => Promise<Figure[]>> = {
   'test-device': testDeviceFigures,
 };
 
+const USAGE = `npm run bench -- [--quick] [--json] [--only=<group>,...]
+
+  --quick        a few rounds of each figure: proves the bench runs (its figures mean nothing)
+  --json         the figures as JSON on standard output, the table on standard error
+  --only=<list>  only these groups: ${Object.keys(GROUPS).join(', ')}
+  --help         this text`;
+
+/** The bench's arguments; a mistake in them is one line on standard error and exit code 2. */
 function parseArguments(argv: string[]): { options: BenchOptions; json: boolean; only: string[] } {
-  const only: string[] = [];
-  let quick = false;
-  let json = false;
-  for (const argument of argv) {
-    if (argument === '--quick') quick = true;
-    else if (argument === '--json') json = true;
-    else if (argument.startsWith('--only=')) only.push(...argument.slice(7).split(','));
-    else
-      throw new Error(
-        `Unknown argument ${argument} (known: --quick, --json, --only=${Object.keys(GROUPS).join(',')})`,
-      );
+  let values: ReturnType<typeof parse>['values'];
+  try {
+    ({ values } = parse(argv));
+  } catch (error) {
+    return usageError((error as Error).message);
   }
-  for (const name of only) {
-    if (!GROUPS[name])
-      throw new Error(`No figure group "${name}" (known: ${Object.keys(GROUPS).join(', ')})`);
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
   }
-  return { options: { quick }, json, only };
+  const only = (values.only ?? []).flatMap((list) => list.split(','));
+  const unknown = only.find((name) => !GROUPS[name]);
+  if (unknown !== undefined) {
+    return usageError(`No figure group "${unknown}" (known: ${Object.keys(GROUPS).join(', ')})`);
+  }
+  return { options: { quick: values.quick ?? false }, json: values.json ?? false, only };
+}
+
+function parse(argv: string[]) {
+  return parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      quick: { type: 'boolean' },
+      json: { type: 'boolean' },
+      only: { type: 'string', multiple: true },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+}
+
+function usageError(message: string): never {
+  console.error(`${message} (npm run bench -- --help)`);
+  process.exit(2);
 }
 
 function table(figures: Figure[]): string {

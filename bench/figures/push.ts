@@ -49,8 +49,13 @@ async function pushToTray(device: PushDevice): Promise<number> {
   return elapsed;
 }
 
+/** The app started once, its notifications allowed (Android 13 and later ask first). */
 async function deviceWithHandler(): Promise<PushDevice> {
-  const device = await launchDevice({ engine: 'fake', clock: 'manual' });
+  const device = await launchDevice({
+    engine: 'fake',
+    clock: 'manual',
+    permissionStates: { notification: 'granted' },
+  });
   await device.app.launch();
   return device;
 }

@@ -118,9 +118,15 @@ export async function runFlapping(options: FlappingOptions): Promise<FlappingFig
   }
 }
 
-/** A device on Chromium with the embedded service, the app launched and fully loaded. */
+/**
+ * A device on Chromium with the embedded service, the app launched and fully loaded; its
+ * notifications are allowed, so the unseen display each reconnection brings is drawn.
+ */
 export async function launchFlappingDevice(): Promise<Device> {
-  const device = await launchDevice({ engine: 'chromium' });
+  const device = await launchDevice({
+    engine: 'chromium',
+    permissionStates: { notification: 'granted' },
+  });
   const loaded = device.log.waitForNext(FULLY_LOADED, 30_000);
   await device.app.launch();
   await loaded;

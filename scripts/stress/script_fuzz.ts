@@ -55,8 +55,13 @@ export interface FuzzFigures {
   broken: string[];
 }
 
+/** A fake-engine device whose user allowed the app's notifications. */
 async function fakeDevice(): Promise<Device<FakeWebView>> {
-  return launchDevice({ engine: 'fake', clock: 'manual' });
+  return launchDevice({
+    engine: 'fake',
+    clock: 'manual',
+    permissionStates: { notification: 'granted' },
+  });
 }
 
 function currentWebView(device: Device<FakeWebView>): FakeWebView {

@@ -94,6 +94,14 @@ export interface Device<W extends DeviceWebView = DeviceWebView>
    * `prefers-color-scheme` follows.
    */
   setDarkTheme(on: boolean): Promise<void>;
+  /** Settings › System › Languages: the phone's language, a canonical BCP 47 tag. */
+  readonly locale: string;
+  /**
+   * Makes `locale` the phone's language. The web view engine starts again in it (Chromium takes a
+   * page's language only when the page is made), so the app ends and is launched anew if it was
+   * running; its data stays.
+   */
+  setLocale(locale: string): Promise<void>;
   /** Presses the retry button of the error or offline page (the page's retry action). */
   pressRetry(): Promise<void>;
   /**

@@ -35,6 +35,8 @@ export interface DeviceState {
   urlLauncher: DeviceUrlLauncher;
   /** Settings › Display › Dark theme. */
   darkTheme: DarkThemeSetting;
+  /** Settings › System › Languages: the phone's language (a canonical BCP 47 tag). */
+  locale: string;
 }
 
 /** The parts of one app process that the platform is made of. */

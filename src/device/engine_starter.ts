@@ -59,14 +59,15 @@ export class EngineStarter {
 
   async #start(): Promise<WebViewEngine> {
     const onAppError = (error: unknown) => this.device.log.noteAppError(error);
-    const { darkTheme } = this.device;
+    const { darkTheme, locale } = this.device;
     if (this.kind === 'fake')
-      return new FakeWebViewEngine({ clock: this.device.clock, onAppError, darkTheme });
+      return new FakeWebViewEngine({ clock: this.device.clock, onAppError, darkTheme, locale });
     return createChromiumWebViewEngine({
       profileFolder: profileFolder(this.device.dataDir),
       network: this.device.network,
       screen: chromiumPhoneScreen(this.screen),
       darkTheme,
+      locale,
       currentPosition: () => this.device.services.location.currentPositionForWebView(),
       headless: this.browser.headless,
       devtools: this.browser.devtools,

@@ -13,13 +13,14 @@ export {
   UsageError,
 } from '../errors.ts';
 export * from './browser_safe.ts';
+export { launchChromium } from './chromium/chromium_temp_folder.ts';
 export {
   findChromium,
   QUIET_CHROMIUM_FLAGS,
 } from './chromium/find_chromium.ts';
 export type { RemoteBrowserOptions } from './chromium/remote_browser.ts';
-/** For callers who share Chromium between their devices on their own terms. */
-export { SharedChromium } from './chromium/shared_chromium.ts';
+/** For callers who share Chromium between their devices on their own terms, or end it. */
+export { closeProcessSharedChromium, SharedChromium } from './chromium/shared_chromium.ts';
 export type { Device } from './device.ts';
 export type { DeviceFaults } from './device_faults.ts';
 export type { LogEntry, LogSource } from './device_log.ts';

@@ -9,6 +9,7 @@ import { type DeviceClock, ManualClock, RealClock } from './clock/device_clock.t
 import { DeviceConnectivity } from './connectivity.ts';
 import { isDeviceData, lockDataFolder } from './data_folder_lock.ts';
 import type { Device } from './device.ts';
+import { canonicalLocale, DEFAULT_LOCALE } from './device_locale.ts';
 import { DeviceLog } from './device_log.ts';
 import type { DeviceState } from './device_platform.ts';
 import { deviceServiceControls, openDeviceServices } from './device_services.ts';
@@ -96,6 +97,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     }),
     urlLauncher: new DeviceUrlLauncher(installedApps),
     darkTheme: new DarkThemeSetting(options.darkTheme ?? false),
+    locale: canonicalLocale(options.locale ?? DEFAULT_LOCALE),
   };
   await keepRegistration(device.notifications.push, fcmRegistrationFile(dataDir), (message) =>
     log.note(message),
@@ -231,6 +233,19 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       device.darkTheme.set(on);
       await engines.started?.colorSchemeApplied?.();
       await clock.settle();
+    },
+    get locale() {
+      return device.locale;
+    },
+    setLocale: async (locale) => {
+      const canonical = canonicalLocale(locale);
+      if (canonical === device.locale) return;
+      const wasRunning = running();
+      endProcess();
+      await engines.close();
+      device.locale = canonical;
+      if (wasRunning) await controls.app.launch();
+      else await clock.settle();
     },
     pressRetry: async () => {
       const view = process?.alive ? process.display.frame.view : null;

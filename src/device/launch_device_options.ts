@@ -37,6 +37,12 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
    * off, as on a new phone.
    */
   darkTheme?: boolean;
+  /**
+   * Settings › System › Languages: the one language of the phone, a BCP 47 tag such as 'fa-IR'.
+   * The web view's `navigator.language`, its `Accept-Language` and its `Intl` default follow it.
+   * Default: 'en-US'.
+   */
+  locale?: string;
   /** The store: in memory (default with the fake engine) or encrypted on disk (default with Chromium). */
   store?: 'memory' | 'encrypted';
   /** Prints every app log line as it comes (the simulator does); long lines arrive cut. */

@@ -1,18 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Plugin } from 'esbuild';
 import * as fontkit from 'fontkit';
 import { convert } from 'fontverter';
 import subsetFont from 'subset-font';
+import { userCacheFolder } from '../user_folders.ts';
 
 /** The Material Symbols icon fonts the pages' styles bring in. */
 const ICON_FONT_FILE = /material-symbols-[a-z]+\.woff2$/;
 /** Icon fonts map each icon to a code point of the private use area, besides its ligature. */
 const PRIVATE_USE_START = 0xe000;
-const CACHE_FOLDER = join(tmpdir(), 'torvane-icon-fonts');
 
 /**
  * The words the code could show as an icon: each word of its string literals and of the text
@@ -93,11 +92,12 @@ export async function subsetIconFont(
 async function cachedSubset(fontPath: string, names: readonly string[]): Promise<Buffer> {
   const font = await readFile(fontPath);
   const key = createHash('sha256').update(font).update(names.join(',')).digest('hex');
-  const cached = join(CACHE_FOLDER, `${key.slice(0, 32)}.woff2`);
+  const folder = join(userCacheFolder(), 'icon-fonts');
+  const cached = join(folder, `${key.slice(0, 32)}.woff2`);
   const hit = await readFile(cached).catch(() => null);
   if (hit) return hit;
   const subset = await subsetIconFont(font, names);
-  await mkdir(CACHE_FOLDER, { recursive: true });
+  await mkdir(folder, { recursive: true });
   // Builds may run side by side: each writes its own file and renames it into place whole.
   const temporary = `${cached}.${randomBytes(6).toString('hex')}.tmp`;
   await writeFile(temporary, subset);

@@ -1,26 +1,11 @@
 import { extname } from 'node:path';
+import { contentType } from 'mime-types';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.map': 'application/json',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.pdf': 'application/pdf',
-};
-
+/**
+ * The Content-Type a file is served with, from its name's extension as mime-types knows it (text
+ * with its charset); bytes when the extension names no type.
+ */
 export function contentTypeOf(fileName: string): string {
-  return TYPES[extname(fileName).toLowerCase()] ?? 'application/octet-stream';
+  // Only the extension: mime-types takes a text with a slash for a type already.
+  return contentType(extname(fileName)) || 'application/octet-stream';
 }

@@ -19,7 +19,7 @@ describe('commandFrom', () => {
     ],
     [
       ['--origin', 'https://torvane.test', '--headed'],
-      {},
+      { DISPLAY: ':0' },
       { port: 4780, data: KEPT, origin: 'https://torvane.test', headed: true },
     ],
     [['--ephemeral'], {}, { port: 4780, data: { kind: 'ephemeral' } }],
@@ -49,10 +49,20 @@ describe('commandFrom', () => {
     ],
     [['--device', 'small'], {}, { port: 4780, data: KEPT, profile: 'small' }],
     [
+      ['--grant', 'notification', '--grant', 'location'],
+      {},
+      {
+        port: 4780,
+        data: KEPT,
+        device: { permissionStates: { notification: 'granted', location: 'granted' } },
+      },
+    ],
+    [
       ['--dark-theme', '--fcm-access-token', 't'],
       {},
       { port: 4780, data: KEPT, device: { darkTheme: true, fcmAccessToken: 't' } },
     ],
+    [['--locale', 'fa-ir'], {}, { port: 4780, data: KEPT, device: { locale: 'fa-IR' } }],
   ])('reads %j with %j', (args, env, options) => {
     expect(commandFrom(args, env)).toEqual({ kind: 'simulator', options });
   });
@@ -121,6 +131,7 @@ describe('commandFrom', () => {
     [['stray']],
     [['--device', 'pixel9']],
     [['--device']],
+    [['--grant', 'notifications']],
     [['--ephemeral', '--reset']],
     [['--ephemeral', '--data-dir', 'a']],
     [['--no-reload']],
@@ -135,8 +146,13 @@ describe('commandFrom', () => {
     [['deploy', '1.0.0', '--port', 'x']],
     [['deploy', '1.0.0', '--headed']],
     [['--fcm-access-token', '']],
+    [['--locale', 'not a tag']],
     [['--browser-ws-endpoint', 'grid 3000']],
     [['--browser-ws-endpoint', 'ws://grid:3000/', '--headed']],
+    // A file, or a folder below one, cannot be the device's folder.
+    [['--data-dir', import.meta.filename]],
+    [['--data-dir', `${import.meta.filename}/device`]],
+    [['ca', '--data-dir', import.meta.filename]],
   ])('refuses %j', (args) => {
     expect(() => commandFrom(args, {})).toThrow(UsageError);
   });

@@ -1,8 +1,12 @@
-import { resolve } from 'node:path';
+import { type Stats, statSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { canonicalLocale } from '../device/browser_safe.ts';
+import { PERMISSION_GROUPS } from '../device/index.ts';
 import { UsageError } from '../errors.ts';
+import type { PermissionGroup } from '../platform/runtime_permissions.ts';
 import { DEVICE_PROFILE_IDS, type DeviceProfileId } from '../screen/device_profiles.ts';
-import { defaultDataFolder } from './data_folder.ts';
+import { userDataFolder } from '../user_folders.ts';
 import type { DeployRequest, SimulatorAddress } from './deploy_client.ts';
 import { DEFAULT_PORT, type SimulatorOptions } from './start_simulator.ts';
 
@@ -16,8 +20,13 @@ export const USAGE = `torvane-device [options]   (in this repository: npm start 
   --web-app-url <url>   pass /customer to a running dev server, e.g. http://localhost:5173 (hot reload included)
   --origin <origin>     use a running service: https://torvane.test, or a loopback one such as https://127.0.0.1:8443
   --device <profile>    the phone to stand for: ${DEVICE_PROFILE_IDS.join(', ')} (default: pixel7)
+  --grant <permission>  start with this runtime permission granted, as adb's pm grant does;
+                        again for more: notification (without it Android 13 and later show none
+                        of the app's notifications), location, camera, ...
   --dark-theme          start with the phone's dark theme on (the shade, dialogs and the web view's
                         prefers-color-scheme follow it; the panel switches it)
+  --locale <tag>        the phone's language, e.g. fa-IR (default en-US): the web view's
+                        navigator.language, Accept-Language and Intl follow it
   --data-dir <folder>   keep the device here (default: the per-user data folder, printed at start)
   --reset               start with a new device: forget what the data folder holds
   --ephemeral           a throw-away device in a temporary folder, removed on exit
@@ -94,10 +103,34 @@ export function commandFrom(args: string[], env: NodeJS.ProcessEnv): Command {
     ? { kind: 'ephemeral' }
     : {
         kind: 'folder',
-        ...(values['data-dir'] === undefined ? {} : { folder: resolve(values['data-dir']) }),
+        ...(values['data-dir'] === undefined ? {} : { folder: dataFolderAt(values['data-dir']) }),
         ...(values.reset ? { reset: true } : {}),
       };
+  const granted = values.grant ?? [];
+  const unknown = granted.find(
+    (group) => !(PERMISSION_GROUPS as readonly string[]).includes(group),
+  );
+  if (unknown !== undefined) {
+    throw new UsageError(
+      `--grant takes one of ${PERMISSION_GROUPS.join(', ')}, not ${JSON.stringify(unknown)}`,
+    );
+  }
+  if (granted.length > 0) {
+    options.device = {
+      ...options.device,
+      permissionStates: Object.fromEntries(
+        granted.map((group) => [group as PermissionGroup, 'granted' as const]),
+      ),
+    };
+  }
   if (values['dark-theme']) options.device = { ...options.device, darkTheme: true };
+  if (values.locale !== undefined) {
+    try {
+      options.device = { ...options.device, locale: canonicalLocale(values.locale) };
+    } catch (error) {
+      throw new UsageError(`--locale: ${(error as Error).message}`);
+    }
+  }
   if (values.headed) options.headed = true;
   if (values.devtools) options.devtools = true;
   if (values['fcm-access-token'] !== undefined) {
@@ -116,7 +149,41 @@ export function commandFrom(args: string[], env: NodeJS.ProcessEnv): Command {
     }
     options.device = { ...options.device, browser: { wsEndpoint } };
   }
+  // Chromium on Linux draws its window on X11 or Wayland; without either it ends at once.
+  if (options.headed && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    throw new UsageError(
+      '--headed shows a window, and this machine has no display (DISPLAY and WAYLAND_DISPLAY are unset): leave out --headed, or run under xvfb-run',
+      1,
+    );
+  }
   return { kind: 'simulator', options };
+}
+
+/**
+ * The `--data-dir` folder: one that exists or can be made, so neither it nor a folder above it is
+ * a file.
+ */
+function dataFolderAt(value: string): string {
+  const folder = resolve(value);
+  for (let path = folder; ; path = dirname(path)) {
+    const info = statOf(path);
+    if (info?.isDirectory()) return folder;
+    if (info) {
+      throw new UsageError(
+        `--data-dir ${folder} cannot be a folder: ${path} is a file; name a folder, new or one the device keeps`,
+      );
+    }
+  }
+}
+
+/** What is at `path`, or null for nothing (also below a file). */
+function statOf(path: string): Stats | null {
+  try {
+    return statSync(path, { throwIfNoEntry: false }) ?? null;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
+    throw error;
+  }
 }
 
 function portFrom(flag: string | undefined, env: NodeJS.ProcessEnv): number {
@@ -196,6 +263,8 @@ function parse(args: string[]) {
       origin: { type: 'string' },
       device: { type: 'string' },
       'dark-theme': { type: 'boolean' },
+      grant: { type: 'string', multiple: true },
+      locale: { type: 'string' },
       'data-dir': { type: 'string' },
       reset: { type: 'boolean' },
       ephemeral: { type: 'boolean' },
@@ -222,7 +291,7 @@ function certificateCommand(
   }
   const { values, positionals } = parsed;
   const dataFolder =
-    values['data-dir'] === undefined ? defaultDataFolder(env) : resolve(values['data-dir']);
+    values['data-dir'] === undefined ? userDataFolder(env) : dataFolderAt(values['data-dir']);
   if (name !== 'cert') {
     if (positionals.length > 0 || values['out-dir'] !== undefined) {
       throw new UsageError(`${name} takes only --data-dir`);

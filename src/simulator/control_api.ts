@@ -33,8 +33,10 @@ export function controlApi(
     'GET /api/screen': async () => apiScreen(device),
     'GET /api/status': status,
     'GET /api/log': async (query) => device.log.page(query),
-    'POST /api/device': async ({ profile, darkTheme }) => {
+    'POST /api/device': async ({ profile, darkTheme, locale }) => {
       if (darkTheme !== undefined) await device.setDarkTheme(darkTheme);
+      // A new language starts the app again in it.
+      if (locale !== undefined) await device.setLocale(locale);
       if (profile !== undefined) {
         // Another phone is another device: the app starts again on it.
         await device.setScreen(DEVICE_PROFILES[profile]);

@@ -30,6 +30,7 @@ export function deviceStatus(
   return {
     profile: profile.id,
     darkTheme: device.darkTheme,
+    locale: device.locale,
     clockMinute: Math.floor(device.clock.now() / MINUTE_MS) * MINUTE_MS,
     app: { running: device.app.running, lifecycleState: device.app.lifecycleState },
     otherApp: otherApp.inFront(),

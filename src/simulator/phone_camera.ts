@@ -1,5 +1,5 @@
-import { type Browser, chromium } from 'playwright-core';
-import { findChromium, QUIET_CHROMIUM_FLAGS } from '../device/index.ts';
+import type { Browser } from 'playwright-core';
+import { findChromium, launchChromium, QUIET_CHROMIUM_FLAGS } from '../device/index.ts';
 import type { DeviceProfileChoice } from './device_profile_choice.ts';
 
 /** The simulator page's query that shows the phone alone, drawn for a screenshot. */
@@ -79,7 +79,7 @@ export class PhoneCamera {
 
   #started(): Promise<Browser> {
     this.#browser ??= findChromium().then((executablePath) =>
-      chromium.launch({ executablePath, args: QUIET_CHROMIUM_FLAGS }),
+      launchChromium({ executablePath, args: QUIET_CHROMIUM_FLAGS }),
     );
     // A start that failed is tried again with the next screenshot.
     this.#browser.catch(() => {

@@ -1,7 +1,12 @@
 // The simulator's wire protocol: the HTTP control API and the screen socket, shared by the host
 // server and the simulator page. Everything here is plain JSON.
 import * as v from 'valibot';
-import { MAX_SMS_PARTS, PERMISSION_ANSWERS, smsParts } from '../device/browser_safe.ts';
+import {
+  canonicalLocale,
+  MAX_SMS_PARTS,
+  PERMISSION_ANSWERS,
+  smsParts,
+} from '../device/browser_safe.ts';
 import type {
   Fix,
   LogEntry,
@@ -66,6 +71,8 @@ export interface DeviceStatus {
   profile: DeviceProfileId;
   /** Settings › Display › Dark theme. */
   darkTheme: boolean;
+  /** Settings › System › Languages: the phone's language, a BCP 47 tag. */
+  locale: string;
   /** The device clock to the minute (milliseconds since the epoch), as the status bar shows it. */
   clockMinute: number;
   app: { running: boolean; lifecycleState: AppLifecycleState | null };
@@ -181,11 +188,27 @@ const CONNECTION_KINDS = [
 
 const noInput = v.strictObject({});
 
-/** The phone to stand for, and Settings › Display › Dark theme; each left as it is when absent. */
+/** The phone to stand for, its dark theme and its language; each left as it is when absent. */
 const deviceBody = v.strictObject({
   profile: v.optional(v.picklist(DEVICE_PROFILE_IDS)),
   darkTheme: v.optional(v.boolean()),
+  locale: v.optional(
+    v.pipe(
+      v.string(),
+      v.maxLength(100),
+      v.check(isLocale, 'Give a BCP 47 language tag, such as fa-IR or en-US'),
+    ),
+  ),
 });
+
+function isLocale(tag: string): boolean {
+  try {
+    canonicalLocale(tag);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 const networkBody = v.strictObject({
   kinds: v.pipe(

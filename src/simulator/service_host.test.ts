@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { UsageError } from '../errors.ts';
 import { serviceChoice } from './service_host.ts';
 
@@ -10,6 +10,7 @@ const build = join(builds, 'web');
 mkdirSync(build);
 writeFileSync(join(build, 'index.html'), '<!doctype html>');
 mkdirSync(join(builds, 'no-index'));
+afterAll(() => rmSync(builds, { recursive: true, force: true }));
 
 describe('serviceChoice', () => {
   it.each([

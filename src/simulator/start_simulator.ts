@@ -11,8 +11,9 @@ import {
 import { RefusedRequest, UsageError } from '../errors.ts';
 import { prebuiltPageFolder } from '../prebuilt_pages.ts';
 import type { DeviceProfileId } from '../screen/device_profiles.ts';
+import { userDataFolder } from '../user_folders.ts';
 import { controlApi, type Handlers } from './control_api.ts';
-import { type DataChoice, defaultDataFolder } from './data_folder.ts';
+import type { DataChoice } from './data_folder.ts';
 import { DeviceProfileChoice } from './device_profile_choice.ts';
 import { deviceStatus, type SimulatorSurroundings, watchDeviceStatus } from './device_status.ts';
 import { followDevToolsLinks } from './devtools_links.ts';
@@ -139,16 +140,24 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       onSocket: (socket) => (sockets ? sockets.add(socket) : socket.close()),
       onSocketError: (error) => noteSocketError(error),
     }).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'EADDRINUSE') throw error;
-      throw new UsageError(
-        `Port ${port} is in use: pick another with --port N, or --port 0 for a free one`,
-        1,
-      );
+      if (error.code === 'EADDRINUSE') {
+        throw new UsageError(
+          `Port ${port} is in use: pick another with --port N, or --port 0 for a free one`,
+          1,
+        );
+      }
+      // A name that resolves nowhere, or an address another machine has.
+      if (error.code === 'ENOTFOUND' || error.code === 'EADDRNOTAVAIL') {
+        throw new UsageError(
+          `--host ${host} is no address of this machine (${error.code}): name one of its own, such as 127.0.0.1 or 0.0.0.0`,
+        );
+      }
+      throw error;
     });
     closers.push(() => server.close());
 
     const dataFolder =
-      options.data?.kind === 'folder' ? (options.data.folder ?? defaultDataFolder()) : null;
+      options.data?.kind === 'folder' ? (options.data.folder ?? userDataFolder()) : null;
     const profile = new DeviceProfileChoice(options.profile);
     const device = await launchDevice({
       engine: 'chromium',

@@ -1,5 +1,6 @@
 import { dirname } from 'node:path';
 import { test as base } from '@playwright/test';
+import { closeProcessSharedChromium } from '../device/index.ts';
 import {
   type DeviceFixtures,
   type TestDeviceOptions,
@@ -19,7 +20,16 @@ export interface DeviceOptions {
  * launched; `device` has the push, tray, SMS, network and back
  * controls.
  */
-export const test = base.extend<DeviceFixtures & DeviceOptions>({
+export const test = base.extend<DeviceFixtures & DeviceOptions, { sharedChromium: undefined }>({
+  // The worker's shared Chromium ends with the worker's tests, its temporary folders removed.
+  sharedChromium: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern.
+    async ({}, use) => {
+      await use(undefined);
+      await closeProcessSharedChromium();
+    },
+    { scope: 'worker', auto: true },
+  ],
   deviceOptions: [testDeviceOptionsFromEnv(), { option: true }],
   // Relative paths start from the config file's folder, as Playwright's own do.
   device: ({ deviceOptions }, use, testInfo) =>

@@ -19,6 +19,7 @@ export type TestDeviceFacts = Pick<
   | 'permissionStates'
   | 'location'
   | 'darkTheme'
+  | 'locale'
   | 'dataDir'
   | 'resetData'
 >;
@@ -143,6 +144,7 @@ function facts(options: TestDeviceOptions, baseDir: string): TestDeviceFacts {
     ...(permissionStates === undefined ? {} : { permissionStates }),
     ...(location === undefined ? {} : { location }),
     ...(darkTheme === undefined ? {} : { darkTheme }),
+    ...(options.locale === undefined ? {} : { locale: options.locale }),
     ...(dataDir === undefined ? {} : { dataDir: resolve(baseDir, dataDir) }),
     ...(resetData === undefined ? {} : { resetData }),
   };

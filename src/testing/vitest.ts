@@ -1,4 +1,5 @@
-import { test as base } from 'vitest';
+import { afterAll, test as base } from 'vitest';
+import { closeProcessSharedChromium } from '../device/index.ts';
 import {
   type DeviceFixtures,
   type TestDeviceOptions,
@@ -15,6 +16,11 @@ export function deviceTest(options: TestDeviceOptions = testDeviceOptionsFromEnv
     page: ({ device }, use) => withFollowingPage(device, options, use),
   });
 }
+
+// Vitest ends a worker with a signal, which leaves Playwright no time to remove the shared
+// Chromium's temporary folders: it ends with the file's tests instead (each file loads this
+// module afresh).
+afterAll(closeProcessSharedChromium);
 
 /** A device per test, for the build that `TORVANE_WEB_APP` or `TORVANE_ORIGIN` names. */
 export const test = deviceTest();

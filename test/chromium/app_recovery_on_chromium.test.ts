@@ -5,6 +5,7 @@ import { runFlapping } from '../../scripts/stress/flapping.ts';
 import { PACKAGE_NAME } from '../../src/app/build_config.ts';
 import { chromiumProcesses, findBrowserPid } from '../../src/device/chromium/chromium_processes.ts';
 import { type Device, launchDevice } from '../../src/device/index.ts';
+import { NOTIFICATIONS_ALLOWED } from '../support/launch_app.ts';
 
 const FULLY_LOADED = /✅ Fully loaded: /;
 const CUSTOMER = 'https://torvane.test/customer';
@@ -12,7 +13,8 @@ const CUSTOMER = 'https://torvane.test/customer';
 let device: Device;
 
 beforeAll(async () => {
-  device = await launchDevice({ engine: 'chromium' });
+  // Each reconnection shows the web app's unseen notifications, allowed here to be drawn.
+  device = await launchDevice({ engine: 'chromium', ...NOTIFICATIONS_ALLOWED });
   const loaded = device.log.waitForNext(FULLY_LOADED, 20_000);
   await device.app.launch();
   await loaded;

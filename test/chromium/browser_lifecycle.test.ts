@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import {
   rendererIds,
 } from '../../src/device/chromium/chromium_processes.ts';
 import type { DeviceWebView } from '../../src/device/web_view_engine.ts';
+import { useOwnTemporaryFolder } from '../support/own_temporary_folder.ts';
 import type { RecordedEvent } from './recording_events.ts';
 import { html, SERVICE, startWebViewWorld, type WebViewWorld } from './web_view_fixture.ts';
 
@@ -116,6 +117,8 @@ describe('renderers and the browser that end', () => {
 });
 
 describe('closing the engine', () => {
+  const temporary = useOwnTemporaryFolder();
+
   it.each([
     ['a running browser with a page', (_world: WebViewWorld) => {}],
     [
@@ -129,7 +132,7 @@ describe('closing the engine', () => {
       (_world: WebViewWorld, view: DeviceWebView) => endRenderer(view, 'kill'),
     ],
   ])(
-    'ends every process it started, with %s, so its profile goes at once',
+    'ends every process it started, with %s, so its profile goes at once and its temporary files are gone',
     async (_case, breakIt) => {
       const world = await startWebViewWorld(serve, { closeTimeoutMs: 1_000 });
       try {
@@ -142,6 +145,9 @@ describe('closing the engine', () => {
         // No retries: a helper still writing into the profile would fail this with ENOTEMPTY.
         await rm(world.profileFolder, { recursive: true });
         expect(existsSync(world.profileFolder)).toBe(false);
+        // Chromium's own (its single-instance socket's folder), also after it was killed.
+        const chromiumFiles = (await readdir(temporary())).filter((name) => /chromium/i.test(name));
+        expect(chromiumFiles).toEqual([]);
       } finally {
         await world.close();
       }

@@ -7,9 +7,18 @@ import { createInterface } from 'node:readline';
 import { type BrowserServer, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PACKAGE_NAME } from '../../src/app/build_config.ts';
+import {
+  type ChromiumTempFolder,
+  makeChromiumTempFolder,
+} from '../../src/device/chromium/chromium_temp_folder.ts';
 import { findChromium } from '../../src/device/chromium/find_chromium.ts';
 import type { RemoteBrowserOptions } from '../../src/device/chromium/remote_browser.ts';
-import { type Device, type LaunchDeviceOptions, launchDevice } from '../../src/device/index.ts';
+import {
+  closeProcessSharedChromium,
+  type Device,
+  type LaunchDeviceOptions,
+  launchDevice,
+} from '../../src/device/index.ts';
 import type { ServerMessage } from '../../src/simulator/protocol.ts';
 import { serviceChoice } from '../../src/simulator/service_host.ts';
 import { startSimulator } from '../../src/simulator/start_simulator.ts';
@@ -17,6 +26,7 @@ import { launchTestDevice, testDeviceOptionsFromEnv } from '../../src/testing/te
 import { webViewPage } from '../../src/testing/web_view_page.ts';
 import { connectSocket } from '../simulator/simulator_client.ts';
 import { startHttpsTestHost } from '../support/https_test_hosts.ts';
+import { NOTIFICATIONS_ALLOWED } from '../support/launch_app.ts';
 import { killProcessGroup } from '../support/process_group.ts';
 
 const FULLY_LOADED = '✅ Fully loaded: https://torvane.test/customer';
@@ -25,6 +35,8 @@ let server: BrowserServer;
 /** A Chromium this test started with a debugging port, as a browser grid would run it. */
 let cdpBrowser: ChildProcess;
 let cdpProfile: string;
+/** Its temporary folder: the test kills it, which leaves Chromium no time to clean up there. */
+let cdpTemp: ChromiumTempFolder;
 let cdpEndpoint: string;
 const devices: Device[] = [];
 
@@ -35,7 +47,12 @@ async function loadedDevice(
   browser: BrowserChoice,
   options: Pick<LaunchDeviceOptions, 'service'> = {},
 ): Promise<Device> {
-  const device = await launchDevice({ engine: 'chromium', browser, ...options });
+  const device = await launchDevice({
+    engine: 'chromium',
+    browser,
+    ...NOTIFICATIONS_ALLOWED,
+    ...options,
+  });
   devices.push(device);
   const loaded = device.log.waitForNext(FULLY_LOADED, 60_000);
   await device.app.launch();
@@ -46,6 +63,7 @@ async function loadedDevice(
 /** Starts Chromium on a free loopback debugging port and yields its CDP address. */
 async function startCdpChromium(): Promise<string> {
   cdpProfile = await mkdtemp(join(tmpdir(), 'torvane-cdp-'));
+  cdpTemp = makeChromiumTempFolder();
   cdpBrowser = spawn(
     await findChromium(),
     [
@@ -59,7 +77,7 @@ async function startCdpChromium(): Promise<string> {
       'about:blank',
     ],
     // A process group of its own, so that its helpers end with it.
-    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true, env: cdpTemp.env },
   );
   // Chromium tells the address it took once it listens.
   const lines = createInterface({ input: cdpBrowser.stderr! });
@@ -84,10 +102,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(devices.map((device) => device.close()));
-  await server?.close();
+  await Promise.all([server?.close(), closeProcessSharedChromium()]);
   // The whole group, also when the browser process ended first: its helpers write the profile.
   if (cdpBrowser?.pid) await killProcessGroup(cdpBrowser.pid);
   if (cdpProfile) await rm(cdpProfile, { recursive: true, force: true });
+  cdpTemp?.remove();
 });
 
 const BROWSERS: [string, () => BrowserChoice][] = [

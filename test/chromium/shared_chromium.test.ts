@@ -3,11 +3,22 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { SharedChromium } from '../../src/device/chromium/shared_chromium.ts';
 import { type Device, launchDevice } from '../../src/device/index.ts';
 import { webViewPage } from '../../src/testing/web_view_page.ts';
+import { leftIn, useOwnTemporaryFolder } from '../support/own_temporary_folder.ts';
 
 const FULLY_LOADED = '✅ Fully loaded: https://torvane.test/customer';
 const devices: Device[] = [];
+const pools: SharedChromium[] = [];
 
-afterAll(() => Promise.all(devices.map((device) => device.close())));
+afterAll(async () => {
+  await Promise.all(devices.map((device) => device.close()));
+  await Promise.all(pools.map((pool) => pool.close()));
+});
+
+function newPool(options: ConstructorParameters<typeof SharedChromium>[0]): SharedChromium {
+  const pool = new SharedChromium(options);
+  pools.push(pool);
+  return pool;
+}
 
 async function loadedOn(pool: SharedChromium): Promise<Device> {
   const device = await launchDevice({ engine: 'chromium', browser: pool });
@@ -24,7 +35,7 @@ async function browserOf(device: Device): Promise<Browser> {
 
 describe('a pool of shared Chromium', () => {
   it('gives a device past the limit another Chromium, and ends each a moment after its last device', async () => {
-    const pool = new SharedChromium({ headless: true, devicesPerBrowser: 1 });
+    const pool = newPool({ headless: true, devicesPerBrowser: 1 });
     const [first, second] = await Promise.all([loadedOn(pool), loadedOn(pool)]);
     const [firstBrowser, secondBrowser] = [await browserOf(first!), await browserOf(second!)];
     expect(firstBrowser).not.toBe(secondBrowser);
@@ -35,7 +46,7 @@ describe('a pool of shared Chromium', () => {
   }, 120_000);
 
   it('keeps its Chromium for the next device, and starts a fresh one after it ended by itself', async () => {
-    const pool = new SharedChromium({ headless: true });
+    const pool = newPool({ headless: true });
     const first = await loadedOn(pool);
     const browser = await browserOf(first);
     await first.close();
@@ -53,5 +64,20 @@ describe('a pool of shared Chromium', () => {
     const fresh = await browserOf(third);
     expect(fresh).not.toBe(browser);
     expect(fresh.isConnected()).toBe(true);
+  }, 120_000);
+});
+
+describe('a pool of shared Chromium that is closed', () => {
+  const temporary = useOwnTemporaryFolder();
+
+  it('ends its browsers at once and leaves the temporary folder as it found it', async () => {
+    const pool = newPool({ headless: true });
+    const device = await loadedOn(pool);
+    const browser = await browserOf(device);
+    await device.close();
+    // Before its idle time is out: a test worker's process may end any moment now.
+    await pool.close();
+    expect(browser.isConnected()).toBe(false);
+    expect(await leftIn(temporary())).toEqual([]);
   }, 120_000);
 });

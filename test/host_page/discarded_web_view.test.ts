@@ -1,13 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FcmSendRequest } from '../../src/device/notifications/fcm_message.ts';
 import { recordNavigations } from '../notifications/notification_device.ts';
-import { currentWebView, type FakeDevice, launchApp, loadPage } from '../support/launch_app.ts';
+import {
+  currentWebView,
+  type FakeDevice,
+  launchApp,
+  loadPage,
+  NOTIFICATIONS_ALLOWED,
+} from '../support/launch_app.ts';
 
 let device: FakeDevice;
 
 /** The web app has fully loaded once, then the connection went: the offline page stands. */
 beforeEach(async () => {
-  device = await launchApp();
+  device = await launchApp(NOTIFICATIONS_ALLOWED);
   await loadPage(device);
   await device.network.set(['none']);
   expect(device.webView()).toBeNull();

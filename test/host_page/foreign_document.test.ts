@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { currentWebView, type FakeDevice, launchApp, loadPage } from '../support/launch_app.ts';
+import {
+  currentWebView,
+  type FakeDevice,
+  launchApp,
+  loadPage,
+  NOTIFICATIONS_ALLOWED,
+} from '../support/launch_app.ts';
 
 let device: FakeDevice;
 afterEach(async () => {
@@ -10,7 +16,7 @@ const FOREIGN = 'https://elsewhere.example/page';
 
 describe('a document of another site in the web view', () => {
   it('gets no global, SMS code, notification address or sync request of the app', async () => {
-    device = await launchApp();
+    device = await launchApp(NOTIFICATIONS_ALLOWED);
     await loadPage(device);
     const webView = currentWebView(device);
     await webView.callHandler('startSmsListener');

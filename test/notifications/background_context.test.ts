@@ -6,11 +6,12 @@ import { NotificationTray } from '../../src/device/notifications/notification_tr
 import { probeCalls } from './fixtures/probe_handler.ts';
 
 const lines: string[] = [];
-const tray = new NotificationTray(
-  'com.torvane.customer',
-  () => 0,
-  () => undefined,
-);
+const tray = new NotificationTray({
+  packageName: 'com.torvane.customer',
+  now: () => 0,
+  note: () => undefined,
+  mayPost: () => true,
+});
 const runner = new BackgroundRunner({
   clock: new ManualClock(0, () => undefined),
   clockRuns: false,

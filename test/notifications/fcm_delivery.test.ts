@@ -234,7 +234,7 @@ describe('topics and the per-device rate', () => {
 });
 
 describe("clearing the app's data", () => {
-  it('unregisters its token and empties its store; the next start registers a new token', async () => {
+  it('unregisters its token, empties its store and takes its permissions; the next start registers a new token', async () => {
     const old = device.push.token!;
     await device.app.launch();
     await loadPage(device);
@@ -257,6 +257,10 @@ describe("clearing the app's data", () => {
     );
     await device.app.kill();
     expect(device.push.token).not.toBe(old);
+    // The permission to post went with the data: the user allows it anew.
+    await send({ data: { title: 'not allowed', body: 'b' } });
+    expect(drawnByApp()).toEqual([]);
+    device.permissions.set('notification', 'granted');
     await send({ data: { title: 'again', body: 'b' } });
     expect(drawnByApp().map((item) => item.title)).toEqual(['again']);
   });

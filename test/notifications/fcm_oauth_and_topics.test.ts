@@ -175,7 +175,7 @@ describe("FCM's topic management", () => {
       method: 'POST',
       path: `/iid/v1:${method}`,
       authorization: 'Bearer configured',
-      body: JSON.stringify(body),
+      body: typeof body === 'string' ? body : JSON.stringify(body),
     });
 
   it("answers Instance ID's batch methods token by token", async () => {
@@ -194,6 +194,7 @@ describe("FCM's topic management", () => {
     ['a topic without /topics/', { to: 'news', registration_tokens: ['x'] }],
     ['no tokens', { to: '/topics/news', registration_tokens: [] }],
     ['1,001 tokens', { to: '/topics/news', registration_tokens: Array(1001).fill('x') }],
+    ['a topic nested 100,000 deep', `{"to": ${'['.repeat(100_000)}${']'.repeat(100_000)}}`],
   ])('refuses a batch with %s', async (_case, body) => {
     expect((await batch('batchAdd', body)).status).toBe(400);
   });

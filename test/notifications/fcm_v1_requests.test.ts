@@ -203,6 +203,22 @@ describe("FCM's send method", () => {
       'INVALID_ARGUMENT',
       'nested deeper than 100 levels',
     ],
+    ...(
+      [
+        ['!', ''],
+        ['(', ')'],
+      ] as const
+    ).map(([open, close]): [string, () => unknown, number, string, string] => [
+      `a condition nested 100,000 deep in ${open}${close}`,
+      () => ({
+        message: {
+          condition: `${open.repeat(100_000)}'a' in topics${close.repeat(100_000)}`,
+        },
+      }),
+      400,
+      'INVALID_ARGUMENT',
+      'Invalid condition expression',
+    ]),
     [
       'an enum value in mixed case',
       () => toDevice({ android: { priority: 'High' } }),

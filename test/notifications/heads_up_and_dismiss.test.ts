@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HEADS_UP_MS } from '../../src/device/notifications/heads_up.ts';
-import { type FakeDevice, launchApp, loadPage } from '../support/launch_app.ts';
+import {
+  type FakeDevice,
+  launchApp,
+  loadPage,
+  NOTIFICATIONS_ALLOWED,
+} from '../support/launch_app.ts';
 import { deviceWithKilledApp } from './notification_device.ts';
 
 let device: FakeDevice;
@@ -26,7 +31,7 @@ describe('the heads-up', () => {
   ])(
     'pops up for a push while the app is %s and hides after 5 s, staying in the tray',
     async (_case, leave) => {
-      device = await launchApp();
+      device = await launchApp(NOTIFICATIONS_ALLOWED);
       await loadPage(device);
       await leave();
       if (_case === 'killed') await device.app.kill();
@@ -63,7 +68,7 @@ describe('the heads-up', () => {
   });
 
   it('stays down while the app is in front and for a channel below high importance', async () => {
-    device = await launchApp();
+    device = await launchApp(NOTIFICATIONS_ALLOWED);
     await loadPage(device);
     await device
       .webView()!
@@ -84,7 +89,7 @@ describe('the heads-up', () => {
 
 describe('dismissing', () => {
   it('a swiped notification leaves the tray and the screen, and the app hears nothing of it', async () => {
-    device = await launchApp();
+    device = await launchApp(NOTIFICATIONS_ALLOWED);
     await loadPage(device);
     await device.app.home();
     await device.push.send(order('r1'));
@@ -101,7 +106,7 @@ describe('dismissing', () => {
   });
 
   it('"Clear all" empties the tray of pushes and the unseen summary alike', async () => {
-    device = await launchApp();
+    device = await launchApp(NOTIFICATIONS_ALLOWED);
     await loadPage(device);
     await device.webView()!.callHandler(
       'onUnseenNotifications',

@@ -1,12 +1,12 @@
 import { launchDevice } from '../../src/device/index.ts';
-import type { FakeDevice } from '../support/launch_app.ts';
+import { type FakeDevice, NOTIFICATIONS_ALLOWED } from '../support/launch_app.ts';
 
 /**
  * A device whose app has started once (registering its background handler) and was then
- * killed, so push messages go to the background context.
+ * killed, so push messages go to the background context; its notifications are allowed.
  */
 export async function deviceWithKilledApp(): Promise<FakeDevice> {
-  const device = await launchDevice({ engine: 'fake', clock: 'manual' });
+  const device = await launchDevice({ engine: 'fake', clock: 'manual', ...NOTIFICATIONS_ALLOWED });
   await device.app.launch();
   await device.app.kill();
   return device;

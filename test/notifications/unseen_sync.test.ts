@@ -1,12 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConnectionKind } from '../../src/platform/connectivity.ts';
 import { action } from '../bridge/bridge_client.ts';
-import { currentWebView, type FakeDevice, launchApp, loadPage } from '../support/launch_app.ts';
+import {
+  currentWebView,
+  type FakeDevice,
+  launchApp,
+  loadPage,
+  NOTIFICATIONS_ALLOWED,
+} from '../support/launch_app.ts';
 
 let device: FakeDevice;
 
 beforeEach(async () => {
-  device = await launchApp();
+  device = await launchApp(NOTIFICATIONS_ALLOWED);
   await loadPage(device);
 });
 
@@ -151,7 +157,7 @@ describe('requests for the unseen list', () => {
 
   it('nothing is requested before the first full load', async () => {
     await device.close();
-    device = await launchApp();
+    device = await launchApp(NOTIFICATIONS_ALLOWED);
     await defineUnseen('function () { window.__asked = true; return [{ title: "t" }]; }');
     await device.app.home();
     await device.app.resume();

@@ -1,12 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PACKAGED_CHROMIUM } from '../../src/device/chromium/packaged_chromium.ts';
 import { type ChildRun, cleanEnv, envWithoutSystemChromium, run } from '../support/child_runs.ts';
+import { leftIn } from '../support/own_temporary_folder.ts';
 
 // The package as a web team gets it: packed, installed from the tarball into a project of
 // their own, and used there by a web app, a Vitest file, a Playwright Test file and the CLI;
@@ -172,10 +173,13 @@ describe('the packed package, installed into a web team project', () => {
 describe.skipIf(!packagedChromiumHere)(`the repository's own tests on ${PACKAGED_CHROMIUM}`, () => {
   it('run the Chromium smoke case when no system Chromium is visible', async () => {
     await Promise.allSettled(Object.values(runs));
-    // A temporary folder of its own, so the packaged browser is unpacked afresh.
-    const temporary = join(folder, 'tmp');
+    // A cache folder of its own, so the packaged browser is unpacked afresh.
+    const [temporary, cache] = [join(folder, 'tmp'), join(folder, 'cache')];
     await mkdir(temporary);
-    const env = await envWithoutSystemChromium(join(folder, 'smoke-bin'), { TMPDIR: temporary });
+    const env = await envWithoutSystemChromium(join(folder, 'smoke-bin'), {
+      TMPDIR: temporary,
+      XDG_CACHE_HOME: cache,
+    });
     const vitest = join(ROOT, 'node_modules', 'vitest', 'vitest.mjs');
     const { code, output } = await run(
       process.execPath,
@@ -184,10 +188,12 @@ describe.skipIf(!packagedChromiumHere)(`the repository's own tests on ${PACKAGED
     );
     expect(output).toMatch(/Tests\s+\d+ passed/);
     expect(code, output).toBe(0);
-    const unpacked = (await readdir(temporary)).filter((name) =>
-      name.startsWith('torvane-chromium-'),
+    const { version } = JSON.parse(
+      await readFile(join(ROOT, 'node_modules', PACKAGED_CHROMIUM, 'package.json'), 'utf8'),
     );
-    expect(unpacked).toHaveLength(1);
-    expect(existsSync(join(temporary, unpacked[0]!, 'chromium-launcher'))).toBe(true);
+    expect(
+      existsSync(join(cache, 'torvane-device', `chromium-${version}`, 'chromium-launcher')),
+    ).toBe(true);
+    expect(await leftIn(temporary)).toEqual([]);
   }, 240_000);
 });

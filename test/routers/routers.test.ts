@@ -61,7 +61,10 @@ async function back(device: Device, line: string): Promise<void> {
 }
 
 describe.each(ROUTERS)('a web app on %s', (_name, entry) => {
-  const test = deviceTest({ webApp: folderOf(entry) });
+  const test = deviceTest({
+    webApp: folderOf(entry),
+    permissionStates: { notification: 'granted' },
+  });
 
   test('steps back through its router, and leaves the app from its first page', async ({
     device,

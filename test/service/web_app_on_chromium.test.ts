@@ -80,6 +80,23 @@ describe('the reference web app in the app on Chromium', () => {
     expect(await pathname()).toBe('/customer/tools');
   });
 
+  it('turns notifications on from its tools page: the device asks, and the user allows', async () => {
+    expect(await pathname()).toBe('/customer/tools');
+    expect(device.permissions.status('notification')).toBe('denied');
+    await click('#register-push');
+    await expect
+      .poll(() => device.permissions.pending()?.group, { timeout: 10_000 })
+      .toBe('notification');
+    await device.permissions.answer('allow');
+    // The web app shows the bridge's answer under its button.
+    await expect
+      .poll(() => inPage("document.querySelector('#register-push').parentElement.textContent"), {
+        timeout: 10_000,
+      })
+      .toContain('granted');
+    expect(device.permissions.status('notification')).toBe('granted');
+  });
+
   it('opens the page of a tapped push notification after a cold start', async () => {
     await device.app.kill();
     await device.push.send({

@@ -41,6 +41,7 @@ export function runCli(args: string[], env: NodeJS.ProcessEnv = {}): CliRun {
       resolve(code ?? 128 + ({ SIGINT: 2, SIGTERM: 15, SIGKILL: 9 }[signal as string] ?? 0)),
     ),
   );
+  const outputEnded = new Promise<void>((resolve) => child.once('close', () => resolve()));
   return {
     child,
     stdout: () => out,
@@ -61,7 +62,14 @@ export function runCli(args: string[], env: NodeJS.ProcessEnv = {}): CliRun {
         }, timeoutMs);
         listeners.add(check);
         check();
-        void exited.then(() => setTimeout(check, 0));
+        // A run whose output has ended without the line has nothing more to say.
+        void outputEnded.then(() => {
+          check();
+          if (!listeners.has(check)) return;
+          listeners.delete(check);
+          clearTimeout(timer);
+          reject(new Error(`No line ${pattern} before the run ended:\n${out}\n${err}`));
+        });
       }),
   };
 }

@@ -1,8 +1,9 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { leftIn } from '../support/own_temporary_folder.ts';
 import { killRemainingRuns, processesMentioning, runCli } from './cli_process.ts';
 
 let scratch: string;
@@ -86,6 +87,27 @@ describe('the command line', { timeout: 180_000 }, () => {
       /^The device in .*held is in use by another process \(\d+\)/,
     ],
     [
+      'a device folder that is a file',
+      () => ['--port', '0', '--data-dir', join(scratch, 'file.html')],
+      {},
+      2,
+      /^--data-dir .*file\.html cannot be a folder: .*file\.html is a file/,
+    ],
+    [
+      'a host name that resolves nowhere',
+      () => ['--port', '0', '--ephemeral', '--host', 'bogus.invalid'],
+      {},
+      2,
+      /^--host bogus\.invalid is no address of this machine \(ENOTFOUND\)/,
+    ],
+    [
+      'a window on a machine without a display',
+      () => ['--port', '0', '--ephemeral', '--headed'],
+      { DISPLAY: '', WAYLAND_DISPLAY: '' },
+      1,
+      /^--headed shows a window, and this machine has no display/,
+    ],
+    [
       'a Chromium that is not there',
       () => ['--port', '0', '--ephemeral'],
       { CHROMIUM_PATH: '/nonexistent/chromium' },
@@ -113,21 +135,24 @@ describe('the command line', { timeout: 180_000 }, () => {
     expect(run.stdout().trim()).toMatch(/^\d+\.\d+\.\d+/);
   });
 
+  // A temporary folder of 100 characters: Chromium's socket in there would be past the length
+  // a Unix socket's path may have.
   it.each([
-    ['SIGINT', 130],
-    ['SIGTERM', 143],
-  ] as const)('shuts down on %s: Chromium closed, temporary folders gone', async (signal, code) => {
-    const temporary = await mkdtemp(join(scratch, `${signal}-`));
-    const run = runCli(['--port', '0', '--ephemeral'], { TMPDIR: temporary });
-    await run.waitForLine(/^Torvane simulator: http/);
-    expect(await processesMentioning(temporary)).not.toEqual([]);
-    run.child.kill(signal);
-    expect(await run.exited).toBe(code);
-    expect(run.stderr()).toBe('');
-    // Caches kept there on purpose stay: tsx's compile cache and the pages' icon-font cuts.
-    const caches = /^(tsx-|torvane-icon-fonts$)/;
-    const left = (await readdir(temporary)).filter((name) => !caches.test(name));
-    expect(left).toEqual([]);
-    expect(await processesMentioning(temporary)).toEqual([]);
-  });
+    ['SIGINT', 130, 'a temporary folder', 0],
+    ['SIGTERM', 143, 'a long temporary folder', 100],
+  ] as const)(
+    'shuts down on %s (%i) under %s: Chromium closed, temporary folders gone',
+    async (signal, code, _case, length) => {
+      const folder = join(scratch, `${signal}-`);
+      const temporary = await mkdtemp(folder.padEnd(length - 6, 'x'));
+      const run = runCli(['--port', '0', '--ephemeral'], { TMPDIR: temporary });
+      await run.waitForLine(/^Torvane simulator: http/);
+      expect(await processesMentioning(temporary)).not.toEqual([]);
+      run.child.kill(signal);
+      expect(await run.exited).toBe(code);
+      expect(run.stderr()).toBe('');
+      expect(await leftIn(temporary)).toEqual([]);
+      expect(await processesMentioning(temporary)).toEqual([]);
+    },
+  );
 });

@@ -7,12 +7,13 @@ import type { ControlApi, Route } from '../../src/simulator/protocol.ts';
 import { MAX_BODY_BYTES } from '../../src/simulator/request_body.ts';
 import type { Simulator } from '../../src/simulator/start_simulator.ts';
 import { fetchFromService } from '../service/service_client.ts';
+import { NOTIFICATIONS_ALLOWED } from '../support/launch_app.ts';
 import { api, fakeWebView, startFakeSimulator } from './simulator_client.ts';
 
 let simulator: Simulator;
 
 beforeAll(async () => {
-  simulator = await startFakeSimulator();
+  simulator = await startFakeSimulator(NOTIFICATIONS_ALLOWED);
 });
 
 afterAll(async () => {
@@ -85,6 +86,14 @@ describe('the control API', () => {
     expect(await fakeWebView(simulator).evaluate(dark)).toBe(true);
     await api(simulator, 'POST /api/device', { darkTheme: false });
     expect(await fakeWebView(simulator).evaluate(dark)).toBe(false);
+  });
+
+  it("changes the phone's language: the app starts again with the web view in it", async () => {
+    expect((await api(simulator, 'GET /api/status')).answer.locale).toBe('en-US');
+    const changed = await api(simulator, 'POST /api/device', { locale: 'fa-ir' });
+    expect(changed.answer).toMatchObject({ locale: 'fa-IR', app: { running: true } });
+    expect(await fakeWebView(simulator).evaluate('navigator.language')).toBe('fa-IR');
+    await api(simulator, 'POST /api/device', { locale: 'en-US' });
   });
 
   it('puts an SMS into the inbox; with no retriever armed the app does not get it', async () => {
@@ -248,6 +257,7 @@ describe("the control API's checks of what it is sent", () => {
       'fix.accuracy',
     ],
     ['a switch given as text', 'POST /api/location', { serviceEnabled: 'yes' }, 'serviceEnabled'],
+    ['a language that is no tag', 'POST /api/device', { locale: 'not a tag' }, 'locale'],
     [
       'a forced update given as text',
       'POST /api/deploy',

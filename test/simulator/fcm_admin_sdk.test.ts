@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DeviceFcmAgent, deviceFcmAgent } from '../../src/backend/device_fcm_agent.ts';
 import type { Device } from '../../src/device/index.ts';
 import { type Simulator, startSimulator } from '../../src/simulator/start_simulator.ts';
+import { NOTIFICATIONS_ALLOWED } from '../support/launch_app.ts';
 
 // A backend's Firebase Admin SDK, from the npm registry, unchanged but for its configuration,
 // against the simulator on Chromium with the reference web app.
@@ -36,7 +37,7 @@ let messaging: Messaging;
 let sent = 0;
 
 beforeAll(async () => {
-  simulator = await startSimulator({ port: 0 });
+  simulator = await startSimulator({ port: 0, device: NOTIFICATIONS_ALLOWED });
   device = simulator.device;
   await device.log.waitFor('✅ Fully loaded: https://torvane.test/customer', 30_000);
   folder = await mkdtemp(join(tmpdir(), 'fcm-admin-sdk-'));

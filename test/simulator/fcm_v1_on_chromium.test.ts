@@ -3,11 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIREBASE_OPTIONS } from '../../src/app/build_config.ts';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../src/device/chromium/find_chromium.ts';
 import { type Simulator, startSimulator } from '../../src/simulator/start_simulator.ts';
+import { NOTIFICATIONS_ALLOWED } from '../support/launch_app.ts';
 
 let simulator: Simulator;
 
 beforeAll(async () => {
-  simulator = await startSimulator({ port: 0 });
+  simulator = await startSimulator({ port: 0, device: NOTIFICATIONS_ALLOWED });
   await simulator.device.log.waitFor('✅ Fully loaded: https://torvane.test/customer', 30_000);
 }, 90_000);
 

@@ -3,6 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HEADS_UP_MS } from '../../src/device/notifications/heads_up.ts';
 import type { Simulator } from '../../src/simulator/start_simulator.ts';
+import { NOTIFICATIONS_ALLOWED } from '../support/launch_app.ts';
 import { api } from './simulator_client.ts';
 import { closeSimulatorPage, openSimulatorPage } from './simulator_page_session.ts';
 
@@ -16,10 +17,10 @@ const ARTIFACTS = 'test-artifacts/notifications';
 const SOON = { timeout: 15_000 };
 
 beforeAll(async () => {
-  ({ simulator, browser, page } = await openSimulatorPage({
-    viewport: { width: 1280, height: 720 },
-    deviceScaleFactor: 2,
-  }));
+  ({ simulator, browser, page } = await openSimulatorPage(
+    { viewport: { width: 1280, height: 720 }, deviceScaleFactor: 2 },
+    { device: NOTIFICATIONS_ALLOWED },
+  ));
   await mkdir(ARTIFACTS, { recursive: true });
   await simulator.device.log.waitFor('Fully loaded', 30_000);
 }, 90_000);

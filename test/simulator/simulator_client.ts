@@ -8,11 +8,15 @@ import {
   type ServerMessage,
   SOCKET_PATH,
 } from '../../src/simulator/protocol.ts';
-import { type Simulator, startSimulator } from '../../src/simulator/start_simulator.ts';
+import {
+  type Simulator,
+  type SimulatorOptions,
+  startSimulator,
+} from '../../src/simulator/start_simulator.ts';
 
 /** A simulator on a free port over the fake web view engine and the real clock. */
-export function startFakeSimulator(): Promise<Simulator> {
-  return startSimulator({ port: 0, device: { engine: 'fake', clock: 'real' } });
+export function startFakeSimulator(device: SimulatorOptions['device'] = {}): Promise<Simulator> {
+  return startSimulator({ port: 0, device: { engine: 'fake', clock: 'real', ...device } });
 }
 
 export function fakeWebView(simulator: Simulator): FakeWebView {

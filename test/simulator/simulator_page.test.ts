@@ -10,6 +10,7 @@ let page: Page;
 beforeAll(async () => {
   ({ simulator, browser, page } = await openSimulatorPage({
     viewport: { width: 1280, height: 1000 },
+    permissions: ['clipboard-read', 'clipboard-write'],
   }));
 }, 90_000);
 
@@ -96,6 +97,25 @@ describe('the simulator page', () => {
     await expect
       .poll(() => webView.evaluate('document.getElementById("typed").value'), underWay)
       .toBe('0912');
+  });
+
+  it('takes text that comes without key presses: pasted, composed by an IME, picked', async () => {
+    const webView = simulator.device.webView()!;
+    const typed = () => webView.evaluate('document.getElementById("typed").value');
+    await webView.evaluate('document.getElementById("typed").value = ""');
+    const underWay = { timeout: 10_000 };
+    // The field focused by the press of the case before.
+    await page.evaluate(() => navigator.clipboard.writeText('۰۹۱۲'));
+    await page.keyboard.press('ControlOrMeta+V');
+    await expect.poll(typed, underWay).toBe('۰۹۱۲');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'سل', selectionStart: 2, selectionEnd: 2 });
+    await cdp.send('Input.insertText', { text: 'سلام' });
+    await expect.poll(typed, underWay).toBe('۰۹۱۲سلام');
+    // What an emoji picker does: text inserted with no key pressed.
+    await page.keyboard.insertText('👍');
+    await expect.poll(typed, underWay).toBe('۰۹۱۲سلام👍');
+    await cdp.detach();
   });
 
   it('sends a press on the live web view to its page as a touch', async () => {

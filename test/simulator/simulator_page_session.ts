@@ -1,6 +1,10 @@
 import { type Browser, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../src/device/chromium/find_chromium.ts';
-import { type Simulator, startSimulator } from '../../src/simulator/start_simulator.ts';
+import {
+  type Simulator,
+  type SimulatorOptions,
+  startSimulator,
+} from '../../src/simulator/start_simulator.ts';
 
 /** A simulator on the Chromium engine, with its page open in a headless Chromium of the test's. */
 export interface SimulatorPageSession {
@@ -12,8 +16,9 @@ export interface SimulatorPageSession {
 /** Starts a simulator and opens its page with `pageOptions`; what started is closed on failure. */
 export async function openSimulatorPage(
   pageOptions: BrowserContextOptions,
+  simulatorOptions: SimulatorOptions = {},
 ): Promise<SimulatorPageSession> {
-  const simulator = await startSimulator({ port: 0 });
+  const simulator = await startSimulator({ port: 0, ...simulatorOptions });
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({

@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, symlink } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 
 export interface ChildRun {
   code: number | null;
@@ -42,8 +41,8 @@ export function cleanEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
 }
 
 /**
- * An environment in which no system Chromium is visible: PATH holds only a folder with Node and
- * tar (which unpacking the packaged Chromium needs), and CHROMIUM_PATH is unset.
+ * An environment in which no system Chromium is visible: PATH holds only a folder with Node, and
+ * CHROMIUM_PATH is unset.
  */
 export async function envWithoutSystemChromium(
   folder: string,
@@ -51,12 +50,6 @@ export async function envWithoutSystemChromium(
 ): Promise<NodeJS.ProcessEnv> {
   await mkdir(folder, { recursive: true });
   await symlink(process.execPath, join(folder, 'node'));
-  const tar = (process.env.PATH ?? '')
-    .split(delimiter)
-    .map((dir) => join(dir, 'tar'))
-    .find((path) => existsSync(path));
-  if (!tar) throw new Error('tar is not on PATH');
-  await symlink(tar, join(folder, 'tar'));
   const env = cleanEnv({ ...extra, PATH: folder });
   delete env.CHROMIUM_PATH;
   return env;

@@ -4,6 +4,11 @@ import { type Device, type LaunchDeviceOptions, launchDevice } from '../../src/d
 
 export type FakeDevice = Device<FakeWebView>;
 
+/** A phone whose user allowed the app's notifications (Android 13 and later ask first). */
+export const NOTIFICATIONS_ALLOWED = {
+  permissionStates: { notification: 'granted' },
+} as const satisfies LaunchDeviceOptions;
+
 /** A device on the fake engine and the manual clock, with the app launched. */
 export async function launchApp(options: LaunchDeviceOptions<'fake'> = {}): Promise<FakeDevice> {
   const device = await launchDevice({ engine: 'fake', clock: 'manual', ...options });

@@ -2,7 +2,11 @@ import type { Browser } from 'playwright-core';
 import { afterAll, describe, expect } from 'vitest';
 import { deviceTest } from '../../src/testing/vitest.ts';
 
-const test = deviceTest({ browser: 'shared', referenceWebApp: true });
+const test = deviceTest({
+  browser: 'shared',
+  referenceWebApp: true,
+  permissionStates: { notification: 'granted' },
+});
 const browsersSeen = new Set<Browser | null>();
 
 describe.concurrent('the Vitest fixture on the shared Chromium, tests at once', () => {

@@ -25,12 +25,14 @@ describe('a test device', () => {
         sdkLevel: 30,
         permissionAnswers: { location: 'allow' },
         location: { latitude: 35.7, longitude: 51.4, accuracy: 12 },
+        locale: 'fa-IR',
       },
       folder,
     );
     devices.push(device);
     expect(device.dataDir).toBe(join(folder, 'kept'));
     expect(device.permissions.sdkLevel).toBe(30);
+    expect(await device.webView()!.evaluate('navigator.language')).toBe('fa-IR');
     const answer = await device.webView()!.callHandler('bridgeHandler', {
       action: 'getLocation',
       params: {},

@@ -1,10 +1,11 @@
 import { type BrowserContext, type CDPSession, chromium } from 'playwright-core';
 import type { DeviceNetwork } from '../network/device_network.ts';
 import { chromiumProcesses, processesLeft } from './chromium_processes.ts';
+import { type ChromiumTempFolder, makeChromiumTempFolder } from './chromium_temp_folder.ts';
 import { chromiumVersion } from './chromium_version.ts';
 import { findChromium } from './find_chromium.ts';
 import { APP_CHROMIUM_FLAGS, APP_CHROMIUM_LAUNCH } from './launch_flags.ts';
-import { type ProfileSettings, writeProfilePreferences } from './profile_preferences.ts';
+import { blinkSettingsFlag, type ProfileSettings } from './profile_settings.ts';
 import { openRemoteContext, type RemoteBrowserOptions } from './remote_browser.ts';
 import type { SharedChromium } from './shared_chromium.ts';
 import { type PageTurn, type PreparedPage, SparePage } from './spare_page.ts';
@@ -26,10 +27,12 @@ export interface ChromiumBrowserOptions {
   };
   /** What the pages' `prefers-color-scheme` starts as (the device's dark-theme setting). */
   colorScheme: 'light' | 'dark';
+  /** The phone's language (a BCP 47 tag). */
+  locale: string;
   /** The web view's user agent for a Chromium of `version`. */
   userAgentFor(version: string): string;
   headless: boolean;
-  /** The web view settings that hold for the whole profile. */
+  /** The web view settings that hold for the whole browser run. */
   profile: ProfileSettings;
   /** Where the page made ahead waits for its turn with the pages that open and close. */
   pageTurn: PageTurn;
@@ -67,6 +70,8 @@ export class ChromiumBrowser {
     readonly profile: ProfileSettings,
     private readonly spare: SparePage,
     private readonly closeTimeoutMs: number,
+    /** The temporary folder of a browser launched here, removed once its processes ended. */
+    private readonly tempFolder: ChromiumTempFolder | null,
   ) {}
 
   static async launch(options: ChromiumBrowserOptions): Promise<ChromiumBrowser> {
@@ -101,6 +106,7 @@ export class ChromiumBrowser {
         options.profile,
         spare,
         options.closeTimeoutMs,
+        opened.tempFolder,
       );
       const running = browser;
       context.on('close', () => {
@@ -108,12 +114,20 @@ export class ChromiumBrowser {
         running.isGone = true;
         // What the browser left behind (zygotes, GPU and network services) goes with it.
         running.killProcesses();
+        void running.processesEnded(Date.now() + KILLED_END_WAIT_MS).then(
+          () => running.tempFolder?.remove(),
+          () => {},
+        );
         options.onGone();
       });
       await discovering;
       return browser;
     } catch (error) {
-      await (browser?.close() ?? opened.close().catch(() => {}));
+      await (browser?.close() ??
+        opened
+          .close()
+          .catch(() => {})
+          .then(() => opened.tempFolder?.remove()));
       throw error;
     }
   }
@@ -160,25 +174,35 @@ export class ChromiumBrowser {
         clearTimeout(timer);
         this.isGone = true;
       }
-      if (this.pid === null) return;
-      // Helpers left alone end by themselves, their files written; what is left at the deadline
-      // is killed.
-      if (await this.processesEnded(deadline)) return;
-      this.killProcesses();
-      if (await this.processesEnded(Date.now() + KILLED_END_WAIT_MS)) return;
-      throw new Error(
-        `Chromium's processes ${chromiumProcesses(this.pid)
-          .map((found) => found.pid)
-          .join(', ')} did not end when killed`,
-      );
+      try {
+        await this.endProcesses(deadline);
+      } finally {
+        this.tempFolder?.remove();
+      }
     })();
     return this.closing;
+  }
+
+  /**
+   * Waits for the browser's processes to end: helpers left alone end by themselves, their files
+   * written; what is left at the deadline is killed.
+   */
+  private async endProcesses(deadline: number): Promise<void> {
+    if (this.pid === null) return;
+    if (await this.processesEnded(deadline)) return;
+    this.killProcesses();
+    if (await this.processesEnded(Date.now() + KILLED_END_WAIT_MS)) return;
+    throw new Error(
+      `Chromium's processes ${chromiumProcesses(this.pid)
+        .map((found) => found.pid)
+        .join(', ')} did not end when killed`,
+    );
   }
 
   /** Whether every process of the browser has ended by `deadline`. */
   private async processesEnded(deadline: number): Promise<boolean> {
     for (;;) {
-      if (!processesLeft(this.pid!)) return true;
+      if (this.pid === null || !processesLeft(this.pid)) return true;
       if (Date.now() >= deadline) return false;
       await new Promise((resolve) => setTimeout(resolve, PROCESS_POLL_MS));
     }
@@ -203,9 +227,12 @@ export class ChromiumBrowser {
  * A context on a Chromium launched here with the app's profile, on one this process shares
  * between devices, or on one elsewhere.
  */
-async function openContext(
-  options: ChromiumBrowserOptions,
-): Promise<{ context: BrowserContext; close(): Promise<void>; userAgent: string }> {
+async function openContext(options: ChromiumBrowserOptions): Promise<{
+  context: BrowserContext;
+  close(): Promise<void>;
+  userAgent: string;
+  tempFolder: ChromiumTempFolder | null;
+}> {
   const { screen } = options;
   const { top = 0, bottom = 0 } = screen.insets ?? {};
   const phone = {
@@ -218,6 +245,7 @@ async function openContext(
     acceptDownloads: true,
     offline: options.network.offline,
     colorScheme: options.colorScheme,
+    locale: options.locale,
   };
   if (options.remote || options.shared) {
     const withUserAgent = (version: string) => ({
@@ -231,18 +259,30 @@ async function openContext(
       context: remote.context,
       close: remote.close,
       userAgent: options.userAgentFor(remote.version),
+      tempFolder: null,
     };
   }
-  await writeProfilePreferences(options.profileFolder, options.profile);
   const executablePath = await findChromium();
   const userAgent = options.userAgentFor(chromiumVersion(executablePath));
-  const context = await chromium.launchPersistentContext(options.profileFolder, {
-    ...phone,
-    executablePath,
-    headless: options.headless,
-    ...APP_CHROMIUM_LAUNCH,
-    args: [...APP_CHROMIUM_FLAGS, ...options.network.chromiumFlags(), ...options.flags],
-    userAgent,
-  });
-  return { context, close: () => context.close(), userAgent };
+  const tempFolder = makeChromiumTempFolder();
+  try {
+    const context = await chromium.launchPersistentContext(options.profileFolder, {
+      ...phone,
+      executablePath,
+      headless: options.headless,
+      ...APP_CHROMIUM_LAUNCH,
+      args: [
+        ...APP_CHROMIUM_FLAGS,
+        blinkSettingsFlag(options.profile),
+        ...options.network.chromiumFlags(),
+        ...options.flags,
+      ],
+      env: tempFolder.env,
+      userAgent,
+    });
+    return { context, close: () => context.close(), userAgent, tempFolder };
+  } catch (error) {
+    tempFolder.remove();
+    throw error;
+  }
 }

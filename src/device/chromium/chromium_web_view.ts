@@ -25,6 +25,8 @@ export interface ChromiumWebViewDeps {
   /** Closes a page of a discarded web view, in turn with the engine's other closing pages. */
   closePage(page: Page): Promise<void>;
   defaultUserAgent: string;
+  /** The phone's language, which a user agent of the app's own keeps in `Accept-Language`. */
+  locale: string;
   currentPosition(): Promise<Position | null>;
   retainedGeolocation: Map<string, boolean>;
   /** Resolves once the device's latest offline change is in force in the browser. */
@@ -196,7 +198,7 @@ export class ChromiumWebView implements DeviceWebView {
       retained: this.deps.retainedGeolocation,
     });
     // Chromium takes a page's font families once only: settings are for the web view to send.
-    const commands = applyWebViewSettings(cdp, settings, this.deps.defaultUserAgent);
+    const commands = applyWebViewSettings(cdp, settings, this.deps);
     return { page: { ...opened, operations: new PageOperations(cdp) }, answered: commands };
   }
 

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { Position } from '../../platform/location.ts';
 import type { WebViewSettings } from '../../platform/web_view.ts';
+import { DEFAULT_LOCALE } from '../device_locale.ts';
 import type { DarkThemeState } from '../display/dark_theme.ts';
 import type { DeviceNetwork } from '../network/device_network.ts';
 import type { WebViewEngine } from '../web_view_engine.ts';
@@ -12,7 +13,7 @@ import {
   type ProfileSettings,
   profileSettingsOf,
   sameProfileSettings,
-} from './profile_preferences.ts';
+} from './profile_settings.ts';
 import type { RemoteBrowserOptions } from './remote_browser.ts';
 import { SharedChromium } from './shared_chromium.ts';
 import type { PreparedPage } from './spare_page.ts';
@@ -35,6 +36,11 @@ export interface ChromiumWebViewEngineOptions {
   screen?: PhoneScreen;
   /** The device's dark-theme setting, which the pages' `prefers-color-scheme` follows. */
   darkTheme?: DarkThemeState;
+  /**
+   * The phone's language: the pages' `navigator.language`, `Accept-Language` and `Intl` default.
+   * Default: 'en-US'.
+   */
+  locale?: string;
   /** Android release in the web view's user agent. */
   androidRelease?: string;
   headless?: boolean;
@@ -69,6 +75,7 @@ export async function createChromiumWebViewEngine(
   options: ChromiumWebViewEngineOptions,
 ): Promise<WebViewEngine> {
   const { network } = options;
+  const locale = options.locale ?? DEFAULT_LOCALE;
   const remote = options.browser && !(options.browser instanceof SharedChromium);
   if (options.browser && options.devtools) {
     throw new Error(
@@ -131,6 +138,7 @@ export async function createChromiumWebViewEngine(
       flags: options.devtools ? devtoolsFlags(headless) : [],
       screen: options.screen ?? DEFAULT_SCREEN,
       colorScheme: launchedScheme,
+      locale,
       userAgentFor: (version) => androidWebViewUserAgent(version, options.androidRelease ?? '14'),
       headless,
       profile,
@@ -261,6 +269,7 @@ export async function createChromiumWebViewEngine(
       if (closing) throw new Error('The web view engine is closed');
       const view = new ChromiumWebView(element, {
         defaultUserAgent,
+        locale,
         currentPosition: options.currentPosition,
         retainedGeolocation,
         openPage: (opening) => openPage(opening, element.initialSettings),

@@ -1,12 +1,11 @@
-import { spawn } from 'node:child_process';
 import { createReadStream, createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { tmpdir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress } from 'node:zlib';
+import { extract } from 'tar-fs';
+import { userCacheFolder } from '../../user_folders.ts';
 
 /**
  * The npm package whose tarball carries a headless Chromium for Linux x64 (brotli-packed), with
@@ -17,9 +16,9 @@ export const PACKAGED_CHROMIUM = '@sparticuz/chromium';
 export type PackagedChromium = { executablePath: string } | { missing: string };
 
 /**
- * The packaged Chromium, unpacked once per package version and user into the temporary folder.
- * The folder appears whole or not at all (unpacked beside it, then renamed), so parallel test
- * workers never start a half-written browser.
+ * The packaged Chromium, unpacked once per package version into the user's cache folder. The
+ * folder appears whole or not at all (unpacked beside it, then renamed), so parallel test workers
+ * never start a half-written browser.
  */
 export async function packagedChromium(): Promise<PackagedChromium> {
   if (process.platform !== 'linux' || process.arch !== 'x64') {
@@ -39,7 +38,7 @@ export async function packagedChromium(): Promise<PackagedChromium> {
   const { version } = JSON.parse(readFileSync(join(packageRoot, 'package.json'), 'utf8')) as {
     version: string;
   };
-  const folder = join(tmpdir(), `torvane-chromium-${version}-${userInfo().uid}`);
+  const folder = join(userCacheFolder(), `chromium-${version}`);
   const launcher = join(folder, 'chromium-launcher');
   if (!existsSync(launcher)) await unpack(join(packageRoot, 'bin'), folder);
   return { executablePath: launcher };
@@ -63,7 +62,8 @@ async function unpack(packed: string, folder: string): Promise<void> {
     const launcherPath = join(partial, 'chromium-launcher');
     await writeFile(
       launcherPath,
-      `#!/bin/sh\nLD_LIBRARY_PATH="${folder}/lib\${LD_LIBRARY_PATH:+:$LD_LIBRARY_PATH}" exec "${folder}/chromium" "$@"\n`,
+      // Found from its own path, so no folder name is ever read as shell text.
+      `#!/bin/sh\nhere="\${0%/*}"\nLD_LIBRARY_PATH="$here/lib\${LD_LIBRARY_PATH:+:$LD_LIBRARY_PATH}" exec "$here/chromium" "$@"\n`,
     );
     await chmod(launcherPath, 0o755);
     await rename(partial, folder).catch((error: NodeJS.ErrnoException) => {
@@ -75,31 +75,11 @@ async function unpack(packed: string, folder: string): Promise<void> {
   }
 }
 
-/** Unpacks a brotli-packed tar archive with the system's tar, which every Linux has. */
-async function untar(archive: string, into: string): Promise<void> {
-  const tar = spawn('tar', ['-x', '--no-same-owner', '-C', into], {
-    stdio: ['pipe', 'ignore', 'pipe'],
-  });
-  let stderr = '';
-  (tar.stderr as Readable).on('data', (chunk) => {
-    stderr += String(chunk);
-  });
-  const exited = new Promise<void>((resolve, reject) => {
-    tar.on('error', reject);
-    tar.on('close', (code) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`tar could not unpack ${archive}: ${stderr.trim()}`)),
-    );
-  });
-  const fed = pipeline(createReadStream(archive), createBrotliDecompress(), tar.stdin).then(
-    () => null,
-    (error: NodeJS.ErrnoException) => error,
+/** Unpacks a brotli-packed tar archive, its files owned by whoever unpacks it. */
+function untar(archive: string, into: string): Promise<void> {
+  return pipeline(
+    createReadStream(archive),
+    createBrotliDecompress(),
+    extract(into, { chown: false }),
   );
-  await exited;
-  // tar may end at the archive's end marker before reading the zero padding after it.
-  const feedError = await fed;
-  if (feedError && !['ERR_STREAM_PREMATURE_CLOSE', 'EPIPE'].includes(feedError.code ?? '')) {
-    throw feedError;
-  }
 }

@@ -1,5 +1,6 @@
-import { type Browser, type BrowserContextOptions, chromium } from 'playwright-core';
+import type { Browser, BrowserContextOptions } from 'playwright-core';
 import type { DeviceNetwork } from '../network/device_network.ts';
+import { launchChromium } from './chromium_temp_folder.ts';
 import { findChromium } from './find_chromium.ts';
 import { APP_CHROMIUM_FLAGS, APP_CHROMIUM_LAUNCH } from './launch_flags.ts';
 import { openDeviceContext, type RemoteContext } from './remote_browser.ts';
@@ -34,6 +35,8 @@ interface SharedBrowser {
  */
 export class SharedChromium {
   readonly #browsers: SharedBrowser[] = [];
+  /** Closes of idle browsers under way. */
+  readonly #closing = new Set<Promise<void>>();
   #holds = 0;
 
   constructor(private readonly options: { headless: boolean; devicesPerBrowser?: number }) {}
@@ -88,6 +91,17 @@ export class SharedChromium {
     };
   }
 
+  /**
+   * Ends every browser of the pool now, devices still on one told it ended as when it ends by
+   * itself, and resolves once they are all gone (their temporary folders too). The next device
+   * starts a browser again.
+   */
+  async close(): Promise<void> {
+    const browsers = this.#browsers.splice(0);
+    for (const shared of browsers) this.#end(shared);
+    await Promise.all(this.#closing);
+  }
+
   /** Resolves once the browsers started so far run (or failed to start). */
   async started(): Promise<void> {
     await Promise.all(this.#browsers.map((shared) => shared.browser.catch(() => {})));
@@ -106,7 +120,7 @@ export class SharedChromium {
 
   #launch(): SharedBrowser {
     const browser = (async () =>
-      chromium.launch({
+      launchChromium({
         ...APP_CHROMIUM_LAUNCH,
         executablePath: await findChromium(),
         headless: this.options.headless,
@@ -127,12 +141,19 @@ export class SharedChromium {
 
   #closeWhenIdle(shared: SharedBrowser): void {
     shared.idleTimer = setTimeout(() => {
-      shared.idleTimer = null;
       this.#forget(shared);
-      void shared.browser.then((browser) => browser.close()).catch(() => {});
+      this.#end(shared);
     }, IDLE_CLOSE_MS);
     // A process with nothing else to do ends; Playwright ends the browser with it.
     shared.idleTimer.unref();
+  }
+
+  #end(shared: SharedBrowser): void {
+    if (shared.idleTimer) clearTimeout(shared.idleTimer);
+    shared.idleTimer = null;
+    const closed = shared.browser.then((browser) => browser.close()).catch(() => {});
+    this.#closing.add(closed);
+    void closed.then(() => this.#closing.delete(closed));
   }
 
   #forget(shared: SharedBrowser): void {
@@ -151,4 +172,13 @@ export function processSharedChromium(headless: boolean): SharedChromium {
     processWide.set(headless, shared);
   }
   return shared;
+}
+
+/**
+ * Ends the Chromium that devices of this process launched with `browser: 'shared'` share (see
+ * `SharedChromium.close`): for a test runner to call once a worker's tests are done, since a
+ * worker may be ended by a signal, which leaves no time to clean up.
+ */
+export async function closeProcessSharedChromium(): Promise<void> {
+  await Promise.all([...processWide.values()].map((shared) => shared.close()));
 }

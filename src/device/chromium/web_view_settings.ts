@@ -8,7 +8,7 @@ import type { WebViewSettings } from '../../platform/web_view.ts';
 export async function applyWebViewSettings(
   cdp: CDPSession,
   settings: WebViewSettings,
-  defaultUserAgent: string,
+  { defaultUserAgent, locale }: { defaultUserAgent: string; locale: string },
 ): Promise<void> {
   const userAgent =
     settings.userAgent ||
@@ -36,6 +36,7 @@ export async function applyWebViewSettings(
     }),
     userAgent === defaultUserAgent
       ? Promise.resolve()
-      : cdp.send('Emulation.setUserAgentOverride', { userAgent }),
+      : // An override replaces the language the page was made with unless it names it again.
+        cdp.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: locale }),
   ]);
 }

@@ -10,6 +10,7 @@ import type {
   WebViewElement,
   WebViewEvents,
 } from '../../platform/web_view.ts';
+import { DEFAULT_LOCALE } from '../device_locale.ts';
 import type { DarkThemeState } from '../display/dark_theme.ts';
 import type { DeviceWebView, WebViewEngine } from '../web_view_engine.ts';
 import { FakeHistory } from './fake_history.ts';
@@ -33,6 +34,8 @@ export interface FakeWebViewOptions {
   onAppError: (error: unknown) => void;
   /** The device's dark-theme setting, which the page's `prefers-color-scheme` follows. */
   darkTheme?: DarkThemeState;
+  /** The phone's language, which the page's `navigator.language` tells. Default: 'en-US'. */
+  locale?: string;
 }
 
 function colorScheme(darkTheme: DarkThemeState | undefined): string {
@@ -233,11 +236,24 @@ export class FakeWebView implements DeviceWebView {
         device: { prefersColorScheme: colorScheme(this.options.darkTheme) },
       },
     });
+    this.#installLanguage(window);
     this.#installPageTimers(window);
     this.#installPageConsole(window);
     this.#installHandlerCallIn(window);
     window.dispatchEvent(new window.Event('torvaneWebViewReady'));
     return window;
+  }
+
+  /**
+   * The page's language. Its `Intl` is this process's own, whose default locale no page can
+   * change: a test of `Intl` in the device's language runs on Chromium.
+   */
+  #installLanguage(window: Window): void {
+    const locale = this.options.locale ?? DEFAULT_LOCALE;
+    Object.defineProperties(window.navigator, {
+      language: { get: () => locale },
+      languages: { get: () => Object.freeze([locale]) },
+    });
   }
 
   /** Page timers run on the device clock, so a manual clock drives the page's retries too. */

@@ -62,7 +62,7 @@ export interface DeviceNotificationsOptions {
   packageName: string;
   appLabel: string;
   projectId: string;
-  /** The runtime permissions, which decide the app's notification-permission requests. */
+  /** The runtime permissions: the app's notification-permission requests, and whether it may post. */
   permissions: DevicePermissions;
   /** FCM holds messages while the device is offline. */
   connectivity: DeviceConnectivity;
@@ -96,7 +96,12 @@ export class DeviceNotifications {
   constructor(options: DeviceNotificationsOptions) {
     const note = (line: string) => options.log.note(line);
     this.#log = options.log;
-    this.tray = new NotificationTray(options.packageName, () => options.clock.now(), note);
+    this.tray = new NotificationTray({
+      packageName: options.packageName,
+      now: () => options.clock.now(),
+      note,
+      mayPost: () => options.permissions.mayPostNotifications(),
+    });
     this.headsUp = new HeadsUp(this.tray, options.clock, () => {
       const process = this.#process;
       return process !== null && this.#app?.running() === true && inForeground(process.lifecycle);

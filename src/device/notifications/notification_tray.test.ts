@@ -36,11 +36,12 @@ function notification(change: Partial<TrayNotification>): TrayNotification {
 }
 
 function trayWithChannel(notes: string[] = []): NotificationTray {
-  const tray = new NotificationTray(
-    'com.torvane.customer',
-    () => 0,
-    (line) => notes.push(line),
-  );
+  const tray = new NotificationTray({
+    packageName: 'com.torvane.customer',
+    now: () => 0,
+    note: (line) => notes.push(line),
+    mayPost: () => true,
+  });
   tray.createChannel(channel);
   return tray;
 }

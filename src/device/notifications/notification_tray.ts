@@ -66,6 +66,27 @@ export interface TrayItem extends Omit<TrayNotification, 'message'> {
 type KeptNotification = TrayItem & { message: RemoteMessage | null };
 
 /**
+ * What became of a post: shown, or dropped as Android drops it (no such channel; no permission to
+ * post notifications).
+ */
+export type PostResult = 'posted' | 'noChannel' | 'notPermitted';
+
+export interface NotificationTrayOptions {
+  packageName: string;
+  /** The device clock. */
+  now: () => number;
+  /** A line of the device's own, for what Android would write to its system log. */
+  note: (line: string) => void;
+  /** Whether the app may post notifications now (its runtime permission). */
+  mayPost: () => boolean;
+}
+
+const DRAWER: Record<TrayNotification['source'], string> = {
+  app: 'app',
+  push: 'push client',
+};
+
+/**
  * The notification shade and the app's notification channels. Both outlive the app process. As
  * on Android, a notification with the id and tag of one already shown replaces it in place.
  */
@@ -74,11 +95,7 @@ export class NotificationTray {
   #channels = new Map<string, AndroidNotificationChannel>();
   #postListeners = new Set<(item: TrayItem) => void>();
 
-  constructor(
-    private readonly packageName: string,
-    private readonly now: () => number,
-    private readonly note: (line: string) => void,
-  ) {}
+  constructor(private readonly options: NotificationTrayOptions) {}
 
   /** Creates a channel; a channel that exists already keeps its attributes. */
   createChannel(channel: AndroidNotificationChannel): void {
@@ -94,20 +111,34 @@ export class NotificationTray {
     return [...this.#channels.values()].map((channel) => ({ ...channel }));
   }
 
-  /** Shows a notification; without its channel Android drops it, and so does this tray. */
-  post(notification: TrayNotification): void {
-    if (!this.#channels.has(notification.channelId)) {
-      this.note(
-        `No Channel found for pkg=${this.packageName}, channelId=${notification.channelId}`,
+  /**
+   * Shows a notification. As on Android, a post is dropped when its channel does not exist, and
+   * from Android 13 on when the app has not been granted the permission to post notifications:
+   * nothing shows in the shade, the status bar or as a heads-up, for the app's own posts and the
+   * push client's display of a notification message alike
+   * (https://developer.android.com/develop/ui/views/notifications/notification-permission).
+   */
+  post(notification: TrayNotification): PostResult {
+    const { packageName, note } = this.options;
+    if (!this.options.mayPost()) {
+      note(
+        `Notification "${notification.title}" (id=${notification.id}, tag=${notification.tag}) ` +
+          `of the ${DRAWER[notification.source]} not shown: ${packageName} has not been granted ` +
+          'POST_NOTIFICATIONS, without which Android 13 and later show none of its notifications',
       );
-      return;
+      return 'notPermitted';
     }
-    const key = `${USER_ID}|${this.packageName}|${notification.id}|${notification.tag ?? 'null'}|${APP_UID}`;
-    const item = { ...notification, key, postedAt: this.now() };
+    if (!this.#channels.has(notification.channelId)) {
+      note(`No Channel found for pkg=${packageName}, channelId=${notification.channelId}`);
+      return 'noChannel';
+    }
+    const key = `${USER_ID}|${packageName}|${notification.id}|${notification.tag ?? 'null'}|${APP_UID}`;
+    const item = { ...notification, key, postedAt: this.options.now() };
     const index = this.#items.findIndex((shown) => shown.key === key);
     if (index >= 0) this.#items[index] = item;
     else this.#items.push(item);
     for (const listener of [...this.#postListeners]) listener(this.#shown(item));
+    return 'posted';
   }
 
   /** Hears of every notification posted, a replacement included; yields the unsubscribe. */

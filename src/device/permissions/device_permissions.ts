@@ -104,6 +104,19 @@ export class DevicePermissions {
     return availability === 'implicit' ? 'granted' : 'denied';
   }
 
+  /**
+   * Whether the app's notifications are shown: from Android 13 on only with the notification
+   * permission granted; before, posting needs no runtime permission
+   * (https://developer.android.com/develop/ui/views/notifications/notification-permission).
+   */
+  mayPostNotifications(): boolean {
+    const sdk = this.sdkLevel ?? ASSUMED_SDK;
+    return (
+      groupAvailability('notification', sdk) !== 'runtime' ||
+      this.status('notification') === 'granted'
+    );
+  }
+
   /** What the location provider sees of the location permission. */
   locationAccess(): LocationAccess {
     if (this.status('location') === 'granted') return 'precise';

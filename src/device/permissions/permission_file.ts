@@ -3,19 +3,8 @@ import { renameSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import * as v from 'valibot';
 import type { DevicePermissions, PermissionsSnapshot } from './device_permissions.ts';
+import { PERMISSION_GROUPS } from './sdk_groups.ts';
 
-const GROUPS = [
-  'location',
-  'locationWhenInUse',
-  'locationAlways',
-  'camera',
-  'storage',
-  'photos',
-  'videos',
-  'notification',
-  'microphone',
-  'contacts',
-] as const;
 const STATUSES = [
   'granted',
   'denied',
@@ -26,8 +15,8 @@ const STATUSES = [
 ] as const;
 
 const snapshotSchema = v.object({
-  states: v.record(v.picklist(GROUPS), v.picklist(STATUSES)),
-  refusals: v.record(v.picklist(GROUPS), v.pipe(v.number(), v.integer(), v.minValue(0))),
+  states: v.record(v.picklist(PERMISSION_GROUPS), v.picklist(STATUSES)),
+  refusals: v.record(v.picklist(PERMISSION_GROUPS), v.pipe(v.number(), v.integer(), v.minValue(0))),
   approximateLocation: v.optional(v.boolean()),
 });
 

@@ -6,6 +6,20 @@ import type { PermissionGroup } from '../../platform/runtime_permissions.ts';
  */
 export type GroupAvailability = 'runtime' | 'implicit' | 'absent';
 
+/** Every runtime permission group, by the name the device and its options give it. */
+export const PERMISSION_GROUPS = [
+  'location',
+  'locationWhenInUse',
+  'locationAlways',
+  'camera',
+  'storage',
+  'photos',
+  'videos',
+  'notification',
+  'microphone',
+  'contacts',
+] as const satisfies readonly PermissionGroup[];
+
 /** Android 13 split shared storage into photos and videos and made notifications a permission. */
 const MEDIA_SPLIT_SDK = 33;
 

@@ -78,6 +78,20 @@ function DeviceControls({ status, zoom, onZoom }: DeviceViewProps) {
         </label>
       </div>
       <label class="panel__field">
+        Language
+        <input
+          list="panel-locales"
+          value={status.locale}
+          onChange={(event) => perform('POST /api/device', { locale: event.currentTarget.value })}
+        />
+        <datalist id="panel-locales">
+          {LOCALES.map((tag) => (
+            <option key={tag} value={tag} />
+          ))}
+        </datalist>
+      </label>
+      <p class="panel__hint">A new language starts the app again in it.</p>
+      <label class="panel__field">
         Zoom
         <select
           value={String(zoom)}
@@ -98,6 +112,9 @@ function DeviceControls({ status, zoom, onZoom }: DeviceViewProps) {
     </Section>
   );
 }
+
+/** Languages to pick from; any other BCP 47 tag may be typed. */
+const LOCALES = ['fa-IR', 'en-US', 'en-GB', 'ar-SA', 'tr-TR', 'de-DE', 'fr-FR', 'ru-RU'];
 
 const APP_ACTIONS: [AppAction, string][] = [
   ['launch', 'Launch'],

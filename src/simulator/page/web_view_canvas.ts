@@ -8,7 +8,9 @@ export interface WebViewCanvas {
 
 /**
  * The live web view in its slot: a canvas that shows the screencast pictures and turns presses,
- * drags, wheel turns and typing into input for the web view's page.
+ * drags, wheel turns and typing into input for the web view's page. Text comes from a hidden
+ * text field that holds the focus instead of the canvas: pasted text, an IME's composition and
+ * an emoji picker's choice reach an editable element only, never with a key press of their own.
  */
 export function mountWebViewCanvas(
   slot: HTMLElement,
@@ -16,8 +18,12 @@ export function mountWebViewCanvas(
 ): WebViewCanvas {
   const canvas = document.createElement('canvas');
   canvas.className = 'web-view-canvas';
-  canvas.tabIndex = 0;
-  slot.append(canvas);
+  const keys = document.createElement('textarea');
+  keys.className = 'web-view-keys';
+  keys.setAttribute('aria-label', 'Type into the web view');
+  keys.autocomplete = 'off';
+  keys.spellcheck = false;
+  slot.append(canvas, keys);
   // The layout size, in the phone's logical pixels: the phone may be drawn zoomed.
   const width = slot.clientWidth;
   const height = slot.clientHeight;
@@ -35,11 +41,13 @@ export function mountWebViewCanvas(
     if (phase !== 'start' && !canvas.hasPointerCapture(event.pointerId)) return;
     if (phase === 'start') {
       canvas.setPointerCapture(event.pointerId);
-      canvas.focus();
+      keys.focus({ preventScroll: true });
     }
     send({ type: 'input', input: { kind: 'touch', phase, ...point(event) } });
   };
   canvas.addEventListener('pointerdown', touch('start'));
+  // A press would take the focus from the text field to the page around the canvas.
+  canvas.addEventListener('mousedown', (event) => event.preventDefault());
   canvas.addEventListener('pointermove', touch('move'));
   canvas.addEventListener('pointerup', touch('end'));
   canvas.addEventListener('pointercancel', touch('cancel'));
@@ -52,16 +60,29 @@ export function mountWebViewCanvas(
     },
     { passive: false },
   );
-  canvas.addEventListener('keydown', (event) => {
-    if (event.ctrlKey || event.metaKey || event.altKey) return;
-    if (isEditingKey(event.key)) {
-      send({ type: 'input', input: { kind: 'key', key: event.key, code: event.code } });
-    } else if (event.key.length === 1) {
-      send({ type: 'input', input: { kind: 'text', text: event.key } });
-    } else {
-      return;
-    }
+  const sendText = (text: string) => {
+    if (text) send({ type: 'input', input: { kind: 'text', text } });
+  };
+  keys.addEventListener('keydown', (event) => {
+    if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return;
+    if (!isEditingKey(event.key)) return;
+    send({ type: 'input', input: { kind: 'key', key: event.key, code: event.code } });
     event.preventDefault();
+  });
+  // Typed characters, an emoji picker's choice, a drop: the field keeps none of it.
+  keys.addEventListener('beforeinput', (event) => {
+    if (!TEXT_INPUTS.has(event.inputType)) return;
+    event.preventDefault();
+    sendText(event.data ?? event.dataTransfer?.getData('text/plain') ?? '');
+  });
+  keys.addEventListener('paste', (event) => {
+    event.preventDefault();
+    sendText(event.clipboardData?.getData('text/plain') ?? '');
+  });
+  // A composition cannot be cancelled while it runs; its committed text goes once it ends.
+  keys.addEventListener('compositionend', (event) => {
+    sendText(event.data);
+    keys.value = '';
   });
 
   let drawn = 0;
@@ -89,3 +110,11 @@ export function mountWebViewCanvas(
     },
   };
 }
+
+/** The `beforeinput` kinds that insert text of their own (a composition's end is sent apart). */
+const TEXT_INPUTS = new Set([
+  'insertText',
+  'insertReplacementText',
+  'insertFromDrop',
+  'insertFromYank',
+]);

@@ -7,5 +7,8 @@ export default {
   fullyParallel: true,
   timeout: 120_000,
   reporter: [['json']],
-  use: { deviceOptions: { referenceWebApp: true } },
+  // The tests tap pushes: the phone allows the app's notifications (Android 13 and later ask).
+  use: {
+    deviceOptions: { referenceWebApp: true, permissionStates: { notification: 'granted' } },
+  },
 };

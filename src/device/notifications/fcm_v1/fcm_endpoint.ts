@@ -1,5 +1,6 @@
 import { FcmError, type GoogleErrorBody } from '../../../errors.ts';
 import type { DevicePushService } from '../push_service.ts';
+import { nestingRefusal } from './json_nesting.ts';
 import type { OAuthTokens } from './oauth_tokens.ts';
 import { readSendRequest } from './read_send_request.ts';
 import { isTopicName } from './topic_condition.ts';
@@ -93,6 +94,8 @@ export class FcmEndpoint {
     const refusal = this.#authorize(call.authorization);
     if (refusal) return refusal;
     const { body } = call;
+    const tooDeep = nestingRefusal(body);
+    if (tooDeep) return { status: tooDeep.httpStatus, body: tooDeep.body() };
     const to = isRecord(body) ? body.to : undefined;
     const tokens = isRecord(body) ? body.registration_tokens : undefined;
     const topic = typeof to === 'string' ? to.replace(/^\/topics\//, '') : '';

@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import { type FcmError, invalidArgument } from '../../../errors.ts';
+import { nestingRefusal } from './json_nesting.ts';
 import { type FcmMessage, NOT_REPEATING, sendRequestSchema } from './message_schema.ts';
 import { isTopicName, parseTopicCondition, type TopicCondition } from './topic_condition.ts';
 
@@ -26,9 +27,6 @@ export interface SendRequest {
   /** How long FCM keeps the message for an offline device, in milliseconds. */
   ttlMs: number;
 }
-
-/** How deep Google's JSON front end reads a body; deeper ones it refuses. */
-const MAX_NESTING = 100;
 
 /** The map fields of the message; all others are messages or lists. */
 const MAP_FIELDS = new Set(['data', 'headers']);
@@ -73,18 +71,6 @@ function schemaRefusal(issue: v.BaseIssue<unknown>): FcmError {
     `Invalid value at '${field}' (${issue.message}), ${JSON.stringify(issue.input)}`,
     field,
   );
-}
-
-/** Whether `value` holds lists or objects more than `limit` levels deep; walks without recursion. */
-function nestedDeeperThan(value: unknown, limit: number): boolean {
-  const pending: [unknown, number][] = [[value, 0]];
-  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-    const [item, depth] = next;
-    if (item === null || typeof item !== 'object') continue;
-    if (depth >= limit) return true;
-    for (const child of Object.values(item)) pending.push([child, depth + 1]);
-  }
-  return false;
 }
 
 /**
@@ -164,11 +150,8 @@ function targetOf(message: FcmMessage): FcmTarget {
  * keys, malformed colours and a payload over FCM's limit.
  */
 export function readSendRequest(body: unknown): SendRequest {
-  if (nestedDeeperThan(body, MAX_NESTING)) {
-    throw invalidArgument(
-      `Invalid JSON payload received. The body is nested deeper than ${MAX_NESTING} levels.`,
-    );
-  }
+  const tooDeep = nestingRefusal(body);
+  if (tooDeep) throw tooDeep;
   const parsed = v.safeParse(sendRequestSchema, body);
   if (!parsed.success) throw schemaRefusal(parsed.issues[0]);
   const { message, validate_only: validateOnly = false } = parsed.output;

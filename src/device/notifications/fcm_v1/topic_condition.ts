@@ -5,6 +5,11 @@
 const TOPIC_NAME = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
 /** FCM takes conditions of up to five topics. */
 const MAX_CONDITION_TOPICS = 5;
+/**
+ * The deepest nesting of `!` and parentheses read; the parser recurses, so a deeper condition is
+ * refused rather than let run out of stack.
+ */
+const MAX_CONDITION_DEPTH = 100;
 
 export function isTopicName(name: string): boolean {
   return TOPIC_NAME.test(name);
@@ -41,15 +46,22 @@ export function parseTopicCondition(text: string): TopicCondition | null {
   const tokens = tokenize(text);
   if (!tokens || tokens.length === 0) return null;
   let at = 0;
+  let depth = 0;
   const topics: string[] = [];
+  const nested = (read: () => Condition | null): Condition | null => {
+    if (++depth > MAX_CONDITION_DEPTH) return null;
+    const condition = read();
+    depth--;
+    return condition;
+  };
   const unary = (): Condition | null => {
     const token = tokens[at++];
     if (token === '!') {
-      const operand = unary();
+      const operand = nested(unary);
       return operand && { kind: 'not', operand };
     }
     if (token === '(') {
-      const inner = either();
+      const inner = nested(either);
       return tokens[at++] === ')' ? inner : null;
     }
     if (token?.startsWith('topic:')) {

@@ -7,5 +7,8 @@ export default defineConfig<DeviceOptions>({
   fullyParallel: true,
   workers: 2,
   timeout: 60_000,
-  use: { deviceOptions: { webApp: '../web_app' } },
+  // Android 13 and later show an app's notifications only once the user allowed them.
+  use: {
+    deviceOptions: { webApp: '../web_app', permissionStates: { notification: 'granted' } },
+  },
 });
