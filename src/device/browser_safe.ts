@@ -5,6 +5,15 @@
 export { canonicalLocale, DEFAULT_LOCALE } from './device_locale.ts';
 export { type DeviceScreen, PIXEL_7_SCREEN } from './display/device_screen.ts';
 export {
+  type AppliedNetworkConditions,
+  MAX_LATENCY_MS,
+  NETWORK_PRESET_NAMES,
+  NETWORK_PRESETS,
+  type NetworkConditions,
+  type NetworkPreset,
+  networkConditions,
+} from './network/network_conditions.ts';
+export {
   choiceRefusal,
   PERMISSION_ANSWERS,
   type PermissionAnswer,

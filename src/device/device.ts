@@ -7,6 +7,11 @@ import type { DeviceServiceControls } from './device_services.ts';
 import type { DisplayFrame } from './display/device_display.ts';
 import type { DeviceScreen } from './display/device_screen.ts';
 import type { HostAddress } from './network/device_network.ts';
+import type {
+  AppliedNetworkConditions,
+  NetworkConditions,
+  NetworkPreset,
+} from './network/network_conditions.ts';
 import type { NotificationControls } from './notifications/notification_controls.ts';
 import type { ScreenSnapshot } from './screen_snapshot.ts';
 import type { OpenedUrl } from './url_launcher.ts';
@@ -114,6 +119,14 @@ export interface Device<W extends DeviceWebView = DeviceWebView>
     set(kinds: ConnectionKind[]): Promise<void>;
     /** The connections the device has now. */
     readonly kinds: ConnectionKind[];
+    /**
+     * Makes the connection slow, as a weak mobile network would: a preset ('slow-3g',
+     * 'fast-3g', '4g') or `{ latencyMs, downloadKbps?, uploadKbps? }`; null: full speed again.
+     * The web view (Chromium) and the HTTP client follow; settles once the web view does.
+     */
+    setConditions(conditions: NetworkPreset | NetworkConditions | null): Promise<void>;
+    /** How slow the connection is now; null: full speed. */
+    readonly conditions: AppliedNetworkConditions | null;
     /** Sends HTTPS for `hostName` to a loopback server, e.g. a test's own service host. */
     mapHost(hostName: string, address: HostAddress): void;
     /** The authority only this device trusts; it signs the certificates of mapped hosts. */

@@ -16,9 +16,15 @@ import { ProcessScope } from './process_scope.ts';
 class ManualTimers {
   private timers: { at: number; run: () => void; cancelled: boolean }[] = [];
   private now = 0;
+  private setListeners: ((ms: number) => void)[] = [];
+  /** Resolves with the delay of the next timer set. */
+  nextTimer(): Promise<number> {
+    return new Promise((resolve) => this.setListeners.push(resolve));
+  }
   setTimer(ms: number, run: () => void): Timer {
     const timer = { at: this.now + ms, run, cancelled: false };
     this.timers.push(timer);
+    for (const notify of this.setListeners.splice(0)) notify(ms);
     return {
       cancel: () => {
         timer.cancelled = true;
@@ -45,6 +51,7 @@ describe('the device HTTP client', () => {
   /** Answers to /held-redirect, each sent (a redirect to /never) when the test calls it. */
   const heldRedirects: (() => void)[] = [];
   const heldArrivals: (() => void)[] = [];
+  let echoes = 0;
 
   beforeAll(async () => {
     const deviceFolder = await mkdtemp(join(tmpdir(), 'torvane-http-'));
@@ -71,6 +78,7 @@ describe('the device HTTP client', () => {
           response.writeHead(302, { location: '/echo?from=moved' }).end();
           return;
         }
+        echoes++;
         response.writeHead(200, { 'content-type': 'application/json', 'X-Test': 'yes' });
         response.end(
           JSON.stringify({
@@ -156,6 +164,44 @@ describe('the device HTTP client', () => {
       await expect(client.get('https://torvane.test/echo')).rejects.toThrow(/no network/);
     } finally {
       network.setOffline(false);
+    }
+    expect((await client.get('https://torvane.test/echo')).statusCode).toBe(200);
+  });
+
+  it("holds an exchange back on a slow network: the latency first, then the answer's transfer", async () => {
+    // 8 kbit/s: one byte a millisecond.
+    network.setConditions({ latencyMs: 500, downloadKbps: 8 });
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 50));
+    try {
+      const before = echoes;
+      const latency = timers.nextTimer();
+      let outcome = 'pending';
+      const pending = client.get('https://torvane.test/echo');
+      pending.then(() => {
+        outcome = 'answered';
+      });
+      expect(await latency).toBe(500);
+      timers.advance(499);
+      await settled();
+      expect(echoes).toBe(before);
+      const transfer = timers.nextTimer();
+      timers.advance(1);
+      const transferMs = await transfer;
+      expect(echoes).toBe(before + 1);
+      expect(transferMs).toBe('{"url":"/echo","host":"torvane.test"}'.length);
+      timers.advance(transferMs - 1);
+      await settled();
+      expect(outcome).toBe('pending');
+      timers.advance(1);
+      expect((await pending).statusCode).toBe(200);
+
+      // Going offline fails a request still waiting out its latency.
+      const waiting = client.get('https://torvane.test/echo');
+      network.setOffline(true);
+      await expect(waiting).rejects.toThrow(/offline/);
+    } finally {
+      network.setOffline(false);
+      network.setConditions(null);
     }
     expect((await client.get('https://torvane.test/echo')).statusCode).toBe(200);
   });

@@ -4,11 +4,12 @@ import { createSecureContext, rootCertificates, type SecureContext } from 'node:
 import type { Clock } from '../platform/clock.ts';
 import type { HttpClient, HttpResponse } from '../platform/http_client.ts';
 import type { DeviceNetwork } from './network/device_network.ts';
+import { transferMs } from './network/network_conditions.ts';
 import type { ProcessScope } from './process_scope.ts';
 
 export interface DeviceHttpClientOptions {
   network: DeviceNetwork;
-  /** Runs the time-outs, so a manual clock can drive them. */
+  /** Runs the time-outs and the network's latency, so a manual clock can drive them. */
   clock: Pick<Clock, 'setTimer'>;
   /** The app process the client belongs to: what it holds of the device goes when that ends. */
   scope?: Pick<ProcessScope, 'onEnd'>;
@@ -35,8 +36,10 @@ function trusting(authorityPem: string): SecureContext {
 
 /**
  * The device's HTTP client over Node's HTTP stack: mapped host names go to their loopback
- * servers, the device authority is trusted besides the system's, and an offline device fails
- * every request as a phone without a network would.
+ * servers, the device authority is trusted besides the system's, an offline device fails
+ * every request as a phone without a network would, and a slow network's conditions hold
+ * each exchange back: its latency before the request goes, the answer's transfer at the
+ * download rate once it arrived.
  */
 export function createDeviceHttpClient(options: DeviceHttpClientOptions): HttpClient {
   const { network, clock } = options;
@@ -46,7 +49,8 @@ export function createDeviceHttpClient(options: DeviceHttpClientOptions): HttpCl
     (httpsAgent ??= new HttpsAgent({
       secureContext: trusting(network.certificateAuthority.certPem),
     }));
-  const inFlight = new Map<ClientRequest, (error: Error) => void>();
+  /** Requests under way and the waits of a slow network, each with the call that fails it. */
+  const inFlight = new Map<ClientRequest | object, (error: Error) => void>();
   const stopFollowingNetwork = network.onOfflineChange((offline) => {
     if (!offline) return;
     for (const fail of [...inFlight.values()]) {
@@ -58,7 +62,37 @@ export function createDeviceHttpClient(options: DeviceHttpClientOptions): HttpCl
     httpsAgent?.destroy();
   });
 
-  function getOnce(
+  /** Waits `ms` of the device clock as part of an exchange: offline or aborted, it fails. */
+  function networkWait(ms: number, abort: AbortSignal): Promise<void> {
+    if (ms <= 0) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const key = {};
+      const end = (outcome: () => void) => {
+        timer.cancel();
+        abort.removeEventListener('abort', onAbort);
+        inFlight.delete(key);
+        outcome();
+      };
+      const onAbort = () => end(() => reject(abort.reason));
+      const timer = clock.setTimer(ms, () => end(resolve));
+      abort.addEventListener('abort', onAbort);
+      inFlight.set(key, (error) => end(() => reject(error)));
+    });
+  }
+
+  async function getOnce(
+    url: URL,
+    headers: Record<string, string> | undefined,
+    abort: AbortSignal,
+  ): Promise<HttpResponse> {
+    // Without a network there is nothing to wait for.
+    if (!network.offline) await networkWait(network.conditions?.latencyMs ?? 0, abort);
+    const response = await exchange(url, headers, abort);
+    await networkWait(transferMs(response.body.length, network.conditions?.downloadKbps), abort);
+    return response;
+  }
+
+  function exchange(
     url: URL,
     headers: Record<string, string> | undefined,
     abort: AbortSignal,

@@ -23,6 +23,7 @@ import { EncryptedFileKeyValueStore } from './key_value_store/encrypted_file_sto
 import { MemoryKeyValueStore } from './key_value_store/memory_store.ts';
 import type { LaunchDeviceOptions } from './launch_device_options.ts';
 import { openDeviceNetwork } from './network/device_network.ts';
+import { networkConditions } from './network/network_conditions.ts';
 import { DeviceNotifications } from './notifications/device_notifications.ts';
 import { keepRegistration } from './notifications/fcm_v1/registration_file.ts';
 import { serviceAccountPath } from './notifications/fcm_v1/service_account.ts';
@@ -104,6 +105,9 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
   );
   // The web view and the HTTP client see the network go as the connection kinds say.
   device.network.setOffline(device.connectivity.offline);
+  if (options.networkConditions) {
+    device.network.setConditions(networkConditions(options.networkConditions));
+  }
   device.connectivity.onOfflineChange((offline) => device.network.setOffline(offline));
   const serviceConnection = await connectDeviceService(device.network, serviceChoice, (message) =>
     log.note(message),
@@ -275,6 +279,14 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       },
       get kinds() {
         return device.connectivity.kinds;
+      },
+      setConditions: async (conditions) => {
+        device.network.setConditions(conditions === null ? null : networkConditions(conditions));
+        await engines.started?.networkApplied?.();
+        await clock.settle();
+      },
+      get conditions() {
+        return device.network.conditions;
       },
       mapHost: (hostName, address) => device.network.mapHost(hostName, address),
       certificateAuthority: device.network.certificateAuthority,

@@ -6,6 +6,7 @@ import type { DeviceFaults } from './device_faults.ts';
 import type { DeviceFacts } from './device_services.ts';
 import type { DeviceScreen } from './display/device_screen.ts';
 import type { InstalledApp } from './installed_apps.ts';
+import type { NetworkConditions, NetworkPreset } from './network/network_conditions.ts';
 
 export type EngineKind = 'fake' | 'chromium';
 
@@ -27,6 +28,11 @@ export interface LaunchDeviceOptions<E extends EngineKind = EngineKind> extends 
   resetData?: boolean;
   /** The connection kinds the device starts with. Default: Wi-Fi. */
   network?: ConnectionKind[];
+  /**
+   * How slow the connection starts: a preset ('slow-3g', 'fast-3g', '4g') or `{ latencyMs,
+   * downloadKbps?, uploadKbps? }`. Default: full speed.
+   */
+  networkConditions?: NetworkPreset | NetworkConditions;
   /**
    * The phone's screen: the web view's size (between the system bars), pixel ratio and
    * `window.screen` follow it from the first page. Default: a Pixel 7.

@@ -32,6 +32,8 @@ export interface WebViewEngine {
   create(element: WebViewElement): DeviceWebView;
   /** The pages the engine holds open, live or still closing (an engine with pages: Chromium). */
   openPages?(): number;
+  /** Settles once the pages follow the device network's latest change (an engine with pages). */
+  networkApplied?(): Promise<void>;
   /** Settles once the pages follow the dark-theme setting's latest change (an engine with pages). */
   colorSchemeApplied?(): Promise<void>;
   /** Discards every web view and frees what the engine holds (browser, profiles). */

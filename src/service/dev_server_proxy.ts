@@ -6,8 +6,16 @@ import { createProxyServer } from 'http-proxy-3';
 export interface DevServerProxy {
   web(request: IncomingMessage, response: ServerResponse): void;
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /**
+   * The service found nothing at `path`, outside the base, for a request the page made: a script
+   * or style there means the dev server serves the web app at its root, not under the base.
+   */
+  notFoundOutsideBase(request: IncomingMessage, path: string): void;
   close(): void;
 }
+
+/** What a page loads outside the base when its dev server has no base set (Vite: /@vite/client). */
+const PAGE_PARTS = new Set(['script', 'style']);
 
 /**
  * A proxy to the web team's running dev server at `url` (its origin; paths go unchanged, so
@@ -21,6 +29,24 @@ export function devServerProxy(
   const target = new URL(url).origin;
   // Dev servers check the Host header against their own name (Vite answers 403 otherwise).
   const proxy = createProxyServer({ target, changeOrigin: true, ws: true });
+  // A dev server without the base answers the web app's page with 404, or (Vite, with its
+  // fallback to index.html) with a page whose scripts lie outside the base: either way a blank
+  // web view and 404 lines only. Said once, with what to set.
+  let told = false;
+  const tellBase = (what: string) => {
+    if (told) return;
+    told = true;
+    note(
+      `${what}: the dev server at ${target} does not serve the web app under ${base}/. ` +
+        `Set its base to '${base}/' (Vite: base: '${base}/' in vite.config)`,
+    );
+  };
+  proxy.on('proxyRes', (answer, request) => {
+    const path = new URL(request.url ?? '/', target).pathname;
+    if (answer.statusCode === 404 && path === `${base}/`) {
+      tellBase(`The dev server answers 404 for ${base}/`);
+    }
+  });
   proxy.on('error', (error, _request, responseOrSocket) => {
     note(`The dev server at ${target} does not answer: ${error.message}`);
     if (responseOrSocket && 'writeHead' in responseOrSocket) {
@@ -43,6 +69,11 @@ export function devServerProxy(
       proxy.web(request, response);
     },
     upgrade: (request, socket, head) => proxy.ws(request, socket, head),
+    notFoundOutsideBase: (request, path) => {
+      if (PAGE_PARTS.has(String(request.headers['sec-fetch-dest']))) {
+        tellBase(`The web app's page asked for ${path}, outside ${base}/`);
+      }
+    },
     close: () => proxy.close(),
   };
 }

@@ -169,6 +169,7 @@ export async function startEmbeddedService(
       if (file === undefined) return notFound(response);
       send(response, 200, downloadHeaders(name!, file), file.body);
     } else {
+      proxy?.notFoundOutsideBase(request, path);
       notFound(response);
     }
   };

@@ -48,6 +48,10 @@ export function controlApi(
       await device.network.set(kinds);
       return status();
     },
+    'POST /api/network/conditions': async ({ conditions }) => {
+      await device.network.setConditions(conditions);
+      return status();
+    },
     // Any body: the device reads it with FCM's rules and refuses as FCM does.
     'POST /api/push': (request) => device.push.send(request as FcmSendRequest),
     'POST /api/sms': async ({ text }) => ({ delivered: await device.sms.receive(text) }),

@@ -35,6 +35,7 @@ export function deviceStatus(
     app: { running: device.app.running, lifecycleState: device.app.lifecycleState },
     otherApp: otherApp.inFront(),
     network: [...device.network.kinds],
+    networkConditions: device.network.conditions,
     tray: device.tray.list(),
     headsUp: device.tray.headsUp,
     permissionDialog: device.permissions.pending(),

@@ -2,8 +2,11 @@
 // server and the simulator page. Everything here is plain JSON.
 import * as v from 'valibot';
 import {
+  type AppliedNetworkConditions,
   canonicalLocale,
+  MAX_LATENCY_MS,
   MAX_SMS_PARTS,
+  NETWORK_PRESET_NAMES,
   PERMISSION_ANSWERS,
   smsParts,
 } from '../device/browser_safe.ts';
@@ -79,6 +82,8 @@ export interface DeviceStatus {
   /** The app that took a URL or a file from ours and stands in front of it. */
   otherApp: OtherApp | null;
   network: ConnectionKind[];
+  /** How slow the connection is (a preset's figures name it); null: full speed. */
+  networkConditions: AppliedNetworkConditions | null;
   tray: TrayItem[];
   /** The key of the notification popped up over the screen as a heads-up; null: none. */
   headsUp: string | null;
@@ -222,6 +227,23 @@ const networkBody = v.strictObject({
   ),
 });
 
+/** A rate in kilobits per second: above 0, at most 10 Gbit/s. */
+const kbps = v.pipe(finiteNumber, v.gtValue(0), v.maxValue(10_000_000));
+
+/** A preset's name, figures of one's own, or null for full speed. */
+const networkConditionsBody = v.strictObject({
+  conditions: v.nullable(
+    v.union([
+      v.picklist(NETWORK_PRESET_NAMES),
+      v.strictObject({
+        latencyMs: v.pipe(finiteNumber, v.minValue(0), v.maxValue(MAX_LATENCY_MS)),
+        downloadKbps: v.optional(kbps),
+        uploadKbps: v.optional(kbps),
+      }),
+    ]),
+  ),
+});
+
 /**
  * A push is read by the device's FCM service, with FCM's own rules and errors, so that the route
  * answers as FCM's send method does (`device.push.send`).
@@ -317,6 +339,7 @@ export const ROUTE_INPUTS = {
   'GET /api/log': logQuery,
   'POST /api/device': deviceBody,
   'POST /api/network': networkBody,
+  'POST /api/network/conditions': networkConditionsBody,
   'POST /api/push': pushBody,
   'POST /api/sms': smsBody,
   'POST /api/location': locationBody,

@@ -20,6 +20,7 @@ export type TestDeviceFacts = Pick<
   | 'location'
   | 'darkTheme'
   | 'locale'
+  | 'networkConditions'
   | 'dataDir'
   | 'resetData'
 >;
@@ -145,6 +146,9 @@ function facts(options: TestDeviceOptions, baseDir: string): TestDeviceFacts {
     ...(location === undefined ? {} : { location }),
     ...(darkTheme === undefined ? {} : { darkTheme }),
     ...(options.locale === undefined ? {} : { locale: options.locale }),
+    ...(options.networkConditions === undefined
+      ? {}
+      : { networkConditions: options.networkConditions }),
     ...(dataDir === undefined ? {} : { dataDir: resolve(baseDir, dataDir) }),
     ...(resetData === undefined ? {} : { resetData }),
   };

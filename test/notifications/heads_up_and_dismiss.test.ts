@@ -67,14 +67,16 @@ describe('the heads-up', () => {
     );
   });
 
-  it('stays down while the app is in front and for a channel below high importance', async () => {
+  it("pops up for the app's own while it is in front, and stays down below high importance", async () => {
     device = await launchApp(NOTIFICATIONS_ALLOWED);
     await loadPage(device);
+    expect(device.app.lifecycleState).toBe('resumed');
     await device
       .webView()!
       .callHandler('onUnseenNotifications', JSON.stringify([{ title: 'Offer', body: 'New part' }]));
     expect(device.tray.list()).toHaveLength(1);
-    expect(device.tray.headsUp).toBeNull();
+    expect(device.tray.headsUp).toBe(device.tray.list()[0]!.key);
+    device.tray.hideHeadsUp();
 
     // A display block is drawn twice: by the push client on "Miscellaneous" (default importance),
     // and by the app's background handler on its high-importance channel; only the latter pops up.

@@ -72,6 +72,8 @@ beforeAll(async () => {
       [bin('@playwright/test/cli.js'), 'test', '-c', 'e2e', '--reporter=line'],
       {
         cwd: project,
+        // As in a CI job without `playwright install`: Playwright has no browser of its own.
+        env: cleanEnv({ PLAYWRIGHT_BROWSERS_PATH: join(folder, 'no-playwright-browsers') }),
       },
     ),
     bare: packagedChromiumHere
@@ -156,6 +158,19 @@ describe('the packed package, installed into a web team project', () => {
       expect(code, output).toBe(0);
     },
   );
+
+  it('gives a backend the FCM agent', async () => {
+    const probe = await run(
+      process.execPath,
+      [
+        '--input-type=module',
+        '--eval',
+        "const fcm = await import('torvane-customer-app/fcm'); console.log(typeof fcm.deviceFcmAgent);",
+      ],
+      { cwd: project },
+    );
+    expect(probe).toEqual({ code: 0, output: 'function\n' });
+  });
 
   it('runs the CLI', async () => {
     const cli = (args: string[]) =>

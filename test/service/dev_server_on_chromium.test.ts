@@ -65,3 +65,34 @@ describe.skipIf(!viteRuns)('a web team dev server under the service host', () =>
     expect(await inPage('window.keptAcrossEdits')).toBe(true);
   });
 });
+
+describe.skipIf(!viteRuns)('a dev server without the base /customer/', () => {
+  it('has the device log say what to set', async () => {
+    const { createServer } = await import('vite');
+    const plain = await createServer({
+      root: folder,
+      configFile: false,
+      logLevel: 'silent',
+      server: { port: 0, host: '127.0.0.1' },
+    });
+    await (plain as unknown as { listen(): Promise<unknown> }).listen();
+    const url = plain.resolvedUrls!.local[0]!;
+    const origin = new URL(url).origin;
+    const blank = await launchDevice({ engine: 'chromium', service: { devServer: url } });
+    try {
+      await blank.app.launch();
+      // Vite answers the page anyway (its fallback to index.html), with its scripts at the root.
+      const told = new RegExp(
+        "^The web app's page asked for /(@vite/client|main\\.js), outside /customer/: the dev " +
+          `server at ${origin} does not serve the web app under /customer/\\. Set its base to ` +
+          "'/customer/' \\(Vite: base: '/customer/' in vite\\.config\\)$",
+      );
+      await expect
+        .poll(() => blank.log.notes().filter((line) => told.test(line)), { timeout: 20_000 })
+        .toHaveLength(1);
+    } finally {
+      await blank.close();
+      await plain.close();
+    }
+  });
+});

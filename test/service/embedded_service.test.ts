@@ -1,4 +1,6 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -268,6 +270,68 @@ describe('deploys', () => {
       expect(proxied.versions.current.version).toBe('1.0.0');
     } finally {
       await proxied.close();
+    }
+  });
+});
+
+describe('a dev server without the base /customer/', () => {
+  /** A dev server that answers `pageStatus` for the base page and 200 for everything else. */
+  async function devServerAnswering(pageStatus: number) {
+    const server = createServer((request, response) => {
+      response.writeHead(request.url === '/customer/' ? pageStatus : 200).end('<!doctype html>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const notes: string[] = [];
+    const service = await startEmbeddedService({
+      tls: authority,
+      webAppUrl: `http://127.0.0.1:${port}`,
+      note: (text) => notes.push(text),
+    });
+    const request = (path: string, dest: string) =>
+      fetchFromService(service, authority.certPem, path, { headers: { 'sec-fetch-dest': dest } });
+    const close = async () => {
+      await service.close();
+      await new Promise((resolve) => server.close(resolve));
+    };
+    return { notes, request, close, url: `http://127.0.0.1:${port}` };
+  }
+
+  const whatToSet = (url: string) =>
+    `the dev server at ${url} does not serve the web app under /customer/. ` +
+    "Set its base to '/customer/' (Vite: base: '/customer/' in vite.config)";
+
+  it('is named in the device log with what to set, once: a 404 for the page', async () => {
+    const dev = await devServerAnswering(404);
+    try {
+      expect((await dev.request('/customer', 'document')).status).toBe(404);
+      await dev.request('/customer/', 'document');
+      expect(dev.notes).toEqual([
+        `The dev server answers 404 for /customer/: ${whatToSet(dev.url)}`,
+      ]);
+    } finally {
+      await dev.close();
+    }
+  });
+
+  it("is named once the page's scripts are asked for outside /customer, not for other misses", async () => {
+    const dev = await devServerAnswering(200);
+    try {
+      expect((await dev.request('/customer', 'document')).status).toBe(200);
+      for (const [path, dest] of [
+        ['/favicon.ico', 'image'],
+        ['/api/orders', 'empty'],
+      ]) {
+        expect((await dev.request(path!, dest!)).status).toBe(404);
+      }
+      expect(dev.notes).toEqual([]);
+      await dev.request('/@vite/client', 'script');
+      await dev.request('/src/main.ts', 'script');
+      expect(dev.notes).toEqual([
+        `The web app's page asked for /@vite/client, outside /customer/: ${whatToSet(dev.url)}`,
+      ]);
+    } finally {
+      await dev.close();
     }
   });
 });

@@ -35,6 +35,21 @@ describe('the control API', () => {
     expect((await api(simulator, 'GET /api/screen')).answer.kind).toBe('webview');
   });
 
+  it('slows the connection down: a preset, figures of its own, full speed again', async () => {
+    const preset = await api(simulator, 'POST /api/network/conditions', { conditions: 'fast-3g' });
+    expect(preset.answer.networkConditions).toEqual({
+      preset: 'fast-3g',
+      latencyMs: 562.5,
+      downloadKbps: 1440,
+      uploadKbps: 675,
+    });
+    const own = { latencyMs: 300, downloadKbps: 64 };
+    await api(simulator, 'POST /api/network/conditions', { conditions: own });
+    expect(simulator.device.network.conditions).toEqual(own);
+    const full = await api(simulator, 'POST /api/network/conditions', { conditions: null });
+    expect(full.answer.networkConditions).toBeNull();
+  });
+
   it('moves the app through home, resume, kill and launch', async () => {
     const states = [];
     for (const action of ['home', 'resume', 'kill', 'launch'] as const) {
@@ -258,6 +273,19 @@ describe("the control API's checks of what it is sent", () => {
     ],
     ['a switch given as text', 'POST /api/location', { serviceEnabled: 'yes' }, 'serviceEnabled'],
     ['a language that is no tag', 'POST /api/device', { locale: 'not a tag' }, 'locale'],
+    ['no network preset', 'POST /api/network/conditions', { conditions: '5g' }, 'conditions'],
+    [
+      'a negative latency',
+      'POST /api/network/conditions',
+      { conditions: { latencyMs: -5 } },
+      'conditions.latencyMs',
+    ],
+    [
+      'a rate of 0',
+      'POST /api/network/conditions',
+      { conditions: { latencyMs: 0, uploadKbps: 0 } },
+      'conditions.uploadKbps',
+    ],
     [
       'a forced update given as text',
       'POST /api/deploy',

@@ -94,7 +94,8 @@ describe('notifications on the simulator page', { timeout: 60_000 }, () => {
     const sentAt = Date.now();
     const key = await push('h1', 'سفارش 42', 'قطعه شما ارسال شد');
     await expect.poll(() => card(key).isVisible(), SOON).toBe(true);
-    expect(await headsUp().locator('.notification__title').textContent()).toBe('سفارش ۴۲');
+    // Drawn as given: Android substitutes no digits.
+    expect(await headsUp().locator('.notification__title').textContent()).toBe('سفارش 42');
     expect(await headsUp().locator('.notification__time').textContent()).toBe('now');
     await snapshot('heads-up');
     await headsUp().waitFor({ state: 'detached', timeout: HEADS_UP_MS + 10_000 });
@@ -104,6 +105,21 @@ describe('notifications on the simulator page', { timeout: 60_000 }, () => {
     expect(trayKeys()).toEqual([key]);
     await expect.poll(statusBarCount, SOON).toBe('1 notifications');
     await snapshot('heads-up-gone');
+  });
+
+  it("pops up the app's own notification over its web view while the app is in front", async () => {
+    await api(simulator, 'POST /api/app/resume');
+    await expect.poll(() => simulator.device.app.lifecycleState, SOON).toBe('resumed');
+    await simulator.device
+      .webView()!
+      .callHandler('onUnseenNotifications', JSON.stringify([{ title: 'Offer', body: 'New part' }]));
+    const item = simulator.device.tray.list().find((each) => each.title === 'Offer');
+    expect(simulator.device.tray.headsUp).toBe(item!.key);
+    await card(item!.key).waitFor(SOON);
+    expect(await headsUp().locator('.notification__title').textContent()).toBe('Offer');
+    await snapshot('heads-up-in-front');
+    await api(simulator, 'POST /api/tray/heads-up/hide');
+    await headsUp().waitFor({ state: 'detached', ...SOON });
   });
 
   it('puts the heads-up away on a swipe up, leaving it in the tray; a tap on one opens it', async () => {
@@ -152,8 +168,8 @@ describe('notifications on the simulator page', { timeout: 60_000 }, () => {
     expect(texts).toEqual({
       app: 'Torvane - مشتریان',
       time: 'now',
-      title: 'درخواست ۷',
-      text: 'پاسخ فروشنده رسید: ۳ پیشنهاد',
+      title: 'درخواست 7',
+      text: 'پاسخ فروشنده رسید: 3 پیشنهاد',
       icon: expect.any(Number),
     });
     expect(texts.icon).toBeGreaterThan(0);
@@ -183,7 +199,7 @@ describe('notifications on the simulator page', { timeout: 60_000 }, () => {
     await closeShade();
   });
 
-  it('draws the unseen summary as a group, its numbers in Persian digits', async () => {
+  it('draws the unseen summary as a group, its text as the app gave it', async () => {
     await api(simulator, 'POST /api/app/resume');
     const items = Array.from({ length: 7 }, (_, index) => ({
       title: `درخواست ${index + 1}`,
@@ -197,21 +213,15 @@ describe('notifications on the simulator page', { timeout: 60_000 }, () => {
     const group = card(summary.key);
     await group.waitFor(SOON);
     expect(await group.locator('.notification__app').textContent()).toBe('Torvane - مشتریان');
-    expect(await group.locator('.notification__title').textContent()).toBe('۷ اعلان جدید');
+    expect(await group.locator('.notification__title').textContent()).toBe('7 اعلان جدید');
     const lines = await group.locator('.notification__line').allTextContents();
     expect(lines).toEqual(
       items
         .slice(0, 5)
-        .map((_, index) => `درخواست ${'۱۲۳۴۵'[index]}: پاسخ جدید برای ۱${'۰۱۲۳۴'[index]} قطعه`),
+        .map((_, index) => `درخواست ${index + 1}: پاسخ جدید برای ${index + 10} قطعه`),
     );
-    // The summary's first line is not drawn again as its text, and no Latin digit is left.
+    // The summary's first line is not drawn again as its text.
     expect(await group.locator('.notification__text').count()).toBe(0);
-    const persian = await group
-      .locator('.notification__content')
-      .evaluate((element) =>
-        [...element.querySelectorAll('[dir=auto]')].map((text) => text.textContent).join('\n'),
-      );
-    expect(persian).not.toMatch(/[0-9]/);
     await snapshot('shade-group');
     await group.getByRole('button', { name: 'Expand' }).click();
     await group.getByRole('button', { name: 'Collapse' }).waitFor(SOON);

@@ -247,7 +247,7 @@ const panel = {
   async networks() {
     return panel
       .section('Network')
-      .locator('label')
+      .locator('label:has(> input[type=checkbox])')
       .evaluateAll((labels) =>
         labels
           .filter((label) => label.querySelector('input')!.checked)

@@ -61,6 +61,20 @@ describe('the simulator page', () => {
     await expect.poll(canvasPainted, { timeout: 20_000 }).toBe(true);
   });
 
+  it("sets the connection's speed from the panel: a preset, figures of its own, full speed", async () => {
+    const speed = page.getByLabel('Speed');
+    await speed.selectOption('slow-3g');
+    await expect.poll(() => simulator.device.network.conditions?.preset).toBe('slow-3g');
+    await page.getByTestId('network-speed').getByText('2000 ms latency').waitFor();
+    await speed.selectOption('custom');
+    await page.getByLabel('latency (ms)').fill('120');
+    await page.getByLabel('download (kbit/s; empty: no limit)').fill('');
+    await page.getByRole('button', { name: 'Set speed' }).click();
+    await expect.poll(() => simulator.device.network.conditions).toEqual({ latencyMs: 120 });
+    await speed.selectOption('full');
+    await expect.poll(() => simulator.device.network.conditions).toBeNull();
+  });
+
   it("shows a permission request as a system dialog and answers it with the user's choice", async () => {
     const answer = simulator.device
       .webView()!

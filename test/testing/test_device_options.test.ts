@@ -26,6 +26,7 @@ describe('a test device', () => {
         permissionAnswers: { location: 'allow' },
         location: { latitude: 35.7, longitude: 51.4, accuracy: 12 },
         locale: 'fa-IR',
+        networkConditions: '4g',
       },
       folder,
     );
@@ -33,6 +34,7 @@ describe('a test device', () => {
     expect(device.dataDir).toBe(join(folder, 'kept'));
     expect(device.permissions.sdkLevel).toBe(30);
     expect(await device.webView()!.evaluate('navigator.language')).toBe('fa-IR');
+    expect(device.network.conditions).toMatchObject({ preset: '4g', latencyMs: 165 });
     const answer = await device.webView()!.callHandler('bridgeHandler', {
       action: 'getLocation',
       params: {},

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { Position } from '../../platform/location.ts';
 import type { WebViewSettings } from '../../platform/web_view.ts';
 import { DEFAULT_LOCALE } from '../device_locale.ts';
@@ -8,6 +8,7 @@ import type { WebViewEngine } from '../web_view_engine.ts';
 import { ChromiumBrowser } from './chromium_browser.ts';
 import { ChromiumWebView } from './chromium_web_view.ts';
 import { ClosingPages } from './closing_pages.ts';
+import { throttlePage } from './page_throttle.ts';
 import {
   ANDROID_PROFILE_DEFAULTS,
   type ProfileSettings,
@@ -171,7 +172,7 @@ export async function createChromiumWebViewEngine(
       (started) => {
         closingPagesOf.set(started, new ClosingPages(started.context, started.pid));
         started.context.on('page', (page) => {
-          networkApplied = networkApplied.then(() => applyOffline(true));
+          networkApplied = networkApplied.then(() => applyOffline(true)).then(applyConditions);
           // A page takes the scheme the context began with; the setting may have moved since.
           applyColorScheme([page]);
         });
@@ -191,7 +192,7 @@ export async function createChromiumWebViewEngine(
 
   const pageOwners = new Map<
     Page,
-    { view: ChromiumWebView; browser: ChromiumBrowser; targetId: string }
+    { view: ChromiumWebView; browser: ChromiumBrowser; targetId: string; cdp: CDPSession }
   >();
   const closeNow = async (page: Page): Promise<void> => {
     const owner = pageOwners.get(page);
@@ -229,14 +230,31 @@ export async function createChromiumWebViewEngine(
       }
     }
   };
-  const stopFollowingNetwork = network.onOfflineChange(() => {
-    networkApplied = networkApplied.then(() => applyOffline());
+  // The offline state goes with no throttling (Playwright's own command clears it), so the
+  // network's conditions are applied again after every offline change, and after their own.
+  let pagesThrottled = false;
+  const applyConditions = async (): Promise<void> => {
+    const { conditions } = network;
+    if (!conditions && !pagesThrottled) return;
+    pagesThrottled = conditions !== null;
+    // A page closing meanwhile has nothing left to throttle.
+    await Promise.all(
+      [...pageOwners.values()].map(({ cdp }) =>
+        throttlePage(cdp, browserOffline, conditions).catch(() => {}),
+      ),
+    );
+  };
+  const stopFollowingOffline = network.onOfflineChange(() => {
+    networkApplied = networkApplied.then(() => applyOffline()).then(applyConditions);
+  });
+  const stopFollowingConditions = network.onConditionsChange(() => {
+    networkApplied = networkApplied.then(applyConditions);
   });
   const stopFollowingTheme =
     options.darkTheme?.onChange(() => {
       if (running && !running.gone) applyColorScheme(running.context.pages());
     }) ?? (() => {});
-  /** Resolves once the latest offline change is in force, also one made while it waits. */
+  /** Resolves once the latest network change is in force, also one made while it waits. */
   const offlineSettled = async (): Promise<void> => {
     for (let change = networkApplied; ; change = networkApplied) {
       await change;
@@ -259,7 +277,14 @@ export async function createChromiumWebViewEngine(
         current = await browser;
       }
       const opened = await current.newPage();
-      pageOwners.set(opened.page, { view, browser: current, targetId: opened.targetId });
+      pageOwners.set(opened.page, {
+        view,
+        browser: current,
+        targetId: opened.targetId,
+        cdp: opened.cdp,
+      });
+      // Before its first request: a page made ahead was made at full speed.
+      if (network.conditions) await throttlePage(opened.cdp, browserOffline, network.conditions);
       viewsOfTargets.set(opened.targetId, view);
       return opened;
     });
@@ -285,6 +310,7 @@ export async function createChromiumWebViewEngine(
       return view;
     },
     openPages: () => running?.pageCount ?? 0,
+    networkApplied: offlineSettled,
     colorSchemeApplied: async () => {
       for (let change = colorSchemeApplied; ; change = colorSchemeApplied) {
         await change;
@@ -293,7 +319,8 @@ export async function createChromiumWebViewEngine(
     },
     close() {
       closing ??= (async () => {
-        stopFollowingNetwork();
+        stopFollowingOffline();
+        stopFollowingConditions();
         stopFollowingTheme();
         // The browser's own close ends the pages; waiting for each first could hang on a
         // browser that no longer answers.

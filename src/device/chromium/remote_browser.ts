@@ -9,6 +9,7 @@ import {
   type Route,
 } from 'playwright-core';
 import type { DeviceNetwork } from '../network/device_network.ts';
+import { transferMs } from '../network/network_conditions.ts';
 import { asTheBrowserSends } from './routed_request_headers.ts';
 
 /** A Chromium that runs elsewhere: a Playwright browser server or a CDP endpoint. */
@@ -211,10 +212,20 @@ async function fulfillFromHere(
     if (value === undefined || HOP_HEADERS.has(name)) continue;
     responseHeaders[name] = Array.isArray(value) ? value.join('\n') : value;
   }
+  const answer = Buffer.concat(chunks);
+  // Chromium throttles only what it fetches itself; an answer handed over is held back here.
+  const { conditions } = network;
+  if (conditions) {
+    const ms =
+      conditions.latencyMs +
+      transferMs(body?.length ?? 0, conditions.uploadKbps) +
+      transferMs(answer.length, conditions.downloadKbps);
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  }
   await route.fulfill({
     status: response.statusCode ?? 502,
     headers: responseHeaders,
-    body: Buffer.concat(chunks),
+    body: answer,
   });
 }
 

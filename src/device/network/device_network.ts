@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { CertificateAuthority } from '../../certificates.ts';
 import { openCertificateAuthority } from './certificate_authority.ts';
+import type { AppliedNetworkConditions } from './network_conditions.ts';
 
 /** Where a mapped host name really lives: always a loopback address. */
 export interface HostAddress {
@@ -17,6 +18,8 @@ export class DeviceNetwork {
   private readonly hosts = new Map<string, HostAddress>();
   private readonly offlineListeners = new Set<(offline: boolean) => void>();
   private isOffline = false;
+  private currentConditions: AppliedNetworkConditions | null = null;
+  private readonly conditionsListeners = new Set<() => void>();
 
   /**
    * `loopbackOnly`: names that are not mapped are not resolved at all, so nothing ever asks
@@ -60,6 +63,22 @@ export class DeviceNetwork {
   onOfflineChange(listener: (offline: boolean) => void): () => void {
     this.offlineListeners.add(listener);
     return () => this.offlineListeners.delete(listener);
+  }
+
+  /** How slow the connection is; null: as fast as the machine's loopback. */
+  get conditions(): AppliedNetworkConditions | null {
+    return this.currentConditions;
+  }
+
+  setConditions(conditions: AppliedNetworkConditions | null): void {
+    this.currentConditions = conditions && { ...conditions };
+    for (const listener of [...this.conditionsListeners]) listener();
+  }
+
+  /** Calls `listener` on every change of the conditions; the result stops it. */
+  onConditionsChange(listener: () => void): () => void {
+    this.conditionsListeners.add(listener);
+    return () => this.conditionsListeners.delete(listener);
   }
 
   /** Start flags that make Chromium resolve the mapped hosts and trust the device authority. */

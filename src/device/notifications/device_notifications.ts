@@ -102,10 +102,7 @@ export class DeviceNotifications {
       note,
       mayPost: () => options.permissions.mayPostNotifications(),
     });
-    this.headsUp = new HeadsUp(this.tray, options.clock, () => {
-      const process = this.#process;
-      return process !== null && this.#app?.running() === true && inForeground(process.lifecycle);
-    });
+    this.headsUp = new HeadsUp(this.tray, options.clock);
     const backgroundApp = new FirebaseApp();
     this.#runner = new BackgroundRunner({
       clock: options.clock,

@@ -8,9 +8,10 @@ export const HEADS_UP_IMPORTANCE = 4;
 export const HEADS_UP_MS = 5000;
 
 /**
- * The heads-up slot: a notification of a high-importance channel, posted while the app is not in
- * front, pops down over the screen and hides by itself after `HEADS_UP_MS` of the device clock.
- * A newer one takes the slot; hiding leaves the notification in the tray.
+ * The heads-up slot: a notification of a high-importance channel pops down over the screen,
+ * whichever app is in front, ours included, and hides by itself after `HEADS_UP_MS` of the
+ * device clock. A newer one takes the slot; hiding leaves the notification in the tray
+ * (https://developer.android.com/develop/ui/views/notifications#Heads-up).
  */
 export class HeadsUp {
   #key: string | null = null;
@@ -19,7 +20,6 @@ export class HeadsUp {
   constructor(
     private readonly tray: NotificationTray,
     private readonly clock: Clock,
-    private readonly appInFront: () => boolean,
   ) {
     tray.onPost((item) => {
       if (this.#popsUp(item)) this.#show(item.key);
@@ -50,6 +50,6 @@ export class HeadsUp {
 
   #popsUp(item: TrayItem): boolean {
     const importance = this.tray.channel(item.channelId)?.importance ?? 0;
-    return importance >= HEADS_UP_IMPORTANCE && !this.appInFront();
+    return importance >= HEADS_UP_IMPORTANCE;
   }
 }

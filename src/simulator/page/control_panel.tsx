@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { NETWORK_PRESET_NAMES, type NetworkPreset } from '../../device/browser_safe.ts';
 import type { ConnectionKind } from '../../platform/connectivity.ts';
 import type { PermissionGroup, PermissionStatus } from '../../platform/runtime_permissions.ts';
 import { DEVICE_PROFILE_IDS, DEVICE_PROFILES } from '../../screen/device_profiles.ts';
@@ -25,7 +26,7 @@ export function ControlPanel({ status, zoom, onZoom }: DeviceViewProps) {
     <div class="control-panel">
       <DeviceControls status={status} zoom={zoom} onZoom={onZoom} />
       <AppControls status={status} />
-      <NetworkControls kinds={status.network} />
+      <NetworkControls kinds={status.network} conditions={status.networkConditions} />
       <PermissionStates permissions={status.permissions} />
       <PushControls token={status.fcmToken} />
       <SmsControls appHash={status.smsAppHash} />
@@ -157,8 +158,14 @@ const NETWORKS: [Exclude<ConnectionKind, 'none'>, string][] = [
   ['other', 'Other'],
 ];
 
-/** The connection kinds the device has, each one switched on and off by itself. */
-function NetworkControls({ kinds }: { kinds: ConnectionKind[] }) {
+/** The connection kinds the device has, each one switched on and off by itself, and its speed. */
+function NetworkControls({
+  kinds,
+  conditions,
+}: {
+  kinds: ConnectionKind[];
+  conditions: DeviceStatus['networkConditions'];
+}) {
   const connected = !kinds.includes('none');
   const toggle = (kind: ConnectionKind, on: boolean) => {
     const next = NETWORKS.map(([each]) => each).filter((each) =>
@@ -187,8 +194,94 @@ function NetworkControls({ kinds }: { kinds: ConnectionKind[] }) {
           No connection
         </button>
       </div>
+      <NetworkSpeed conditions={conditions} />
     </Section>
   );
+}
+
+const PRESET_LABELS: Record<NetworkPreset, string> = {
+  'slow-3g': 'Slow 3G',
+  'fast-3g': 'Fast 3G',
+  '4g': '4G',
+};
+
+/** Full speed, a preset, or latency and rates of one's own. */
+function NetworkSpeed({ conditions }: { conditions: DeviceStatus['networkConditions'] }) {
+  const choice = conditions === null ? 'full' : (conditions.preset ?? 'custom');
+  const [custom, setCustom] = useState({ latencyMs: '300', downloadKbps: '1000', uploadKbps: '' });
+  const figures = {
+    latencyMs: Number(custom.latencyMs),
+    ...(custom.downloadKbps ? { downloadKbps: Number(custom.downloadKbps) } : {}),
+    ...(custom.uploadKbps ? { uploadKbps: Number(custom.uploadKbps) } : {}),
+  };
+  const valid = Object.values(figures).every(Number.isFinite);
+  const [editing, setEditing] = useState(false);
+  return (
+    <>
+      <label class="panel__field">
+        Speed
+        <select
+          value={editing ? 'custom' : choice}
+          onChange={(event) => {
+            const value = event.currentTarget.value;
+            setEditing(value === 'custom');
+            if (value === 'custom') return;
+            perform('POST /api/network/conditions', {
+              conditions: value === 'full' ? null : (value as NetworkPreset),
+            });
+          }}
+        >
+          <option value="full">Full speed</option>
+          {NETWORK_PRESET_NAMES.map((preset) => (
+            <option key={preset} value={preset}>
+              {PRESET_LABELS[preset]}
+            </option>
+          ))}
+          <option value="custom">Custom…</option>
+        </select>
+      </label>
+      {conditions && !editing && (
+        <p class="panel__state" data-testid="network-speed">
+          {conditionsText(conditions)}
+        </p>
+      )}
+      {editing && (
+        <>
+          {(
+            [
+              ['latencyMs', 'latency (ms)'],
+              ['downloadKbps', 'download (kbit/s; empty: no limit)'],
+              ['uploadKbps', 'upload (kbit/s; empty: no limit)'],
+            ] as const
+          ).map(([name, label]) => (
+            <label key={name} class="panel__field">
+              {label}
+              <input
+                inputMode="decimal"
+                value={custom[name]}
+                onInput={(event) => setCustom({ ...custom, [name]: event.currentTarget.value })}
+              />
+            </label>
+          ))}
+          <button
+            type="button"
+            disabled={!valid}
+            onClick={() => {
+              setEditing(false);
+              perform('POST /api/network/conditions', { conditions: figures });
+            }}
+          >
+            Set speed
+          </button>
+        </>
+      )}
+    </>
+  );
+}
+
+function conditionsText(conditions: NonNullable<DeviceStatus['networkConditions']>): string {
+  const rate = (kbps: number | undefined) => (kbps === undefined ? 'no limit' : `${kbps} kbit/s`);
+  return `${conditions.latencyMs} ms latency, down ${rate(conditions.downloadKbps)}, up ${rate(conditions.uploadKbps)}`;
 }
 
 const PERMISSION_NAMES: Record<PermissionGroup, string> = {

@@ -108,7 +108,7 @@ describe('a notification card', () => {
     const group = root.querySelector('.notification--group')!;
     expect([...group.querySelectorAll('.notification__line')].map((l) => l.textContent)).toEqual([
       'Second b',
-      'درخواست ۱ پاسخ ۲',
+      'درخواست 1 پاسخ 2',
     ]);
     expect(group.querySelector('.notification__title')).toBeNull();
     expect(group.querySelector('.notification__count')!.textContent).toBe('2');

@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { APP_INFO } from '../../app/build_config.ts';
 import type { TrayItem } from '../../device/index.ts';
-import { notificationAge, persianDigits } from './notification_text.ts';
+import { notificationAge } from './notification_text.ts';
 import { useSwipe } from './swipe_gesture.ts';
 import './notifications.css';
 
@@ -33,7 +33,7 @@ export function shadeEntries(items: readonly TrayItem[]): ShadeEntry[] {
 function Text({ class: className, children }: { class: string; children: string }) {
   return (
     <span class={className} dir="auto">
-      {persianDigits(children)}
+      {children}
     </span>
   );
 }
@@ -48,7 +48,7 @@ function Content({ entry, expanded }: { entry: ShadeEntry; expanded: boolean }) 
       <div class="notification__lines">
         {children.map((child) => (
           <span key={child.key} class="notification__line" dir="auto">
-            <strong>{persianDigits(child.title)}</strong> {persianDigits(child.body)}
+            <strong>{child.title}</strong> {child.body}
           </span>
         ))}
       </div>

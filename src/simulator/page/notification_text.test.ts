@@ -1,19 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { notificationAge, persianDigits } from './notification_text.ts';
-
-describe('Persian digits', () => {
-  it.each([
-    ['7 اعلان جدید', '۷ اعلان جدید'],
-    ['12 اعلان جدید', '۱۲ اعلان جدید'],
-    ['سفارش 42: ارسال شد', 'سفارش ۴۲: ارسال شد'],
-    ['Order 7: ارسال شد', 'Order 7: ارسال شد'],
-    ['t1: درخواست 3', 't1: درخواست ۳'],
-    ['Order 7 shipped', 'Order 7 shipped'],
-    ['2025', '2025'],
-  ])('%s → %s', (text, shown) => {
-    expect(persianDigits(text)).toBe(shown);
-  });
-});
+import { notificationAge } from './notification_text.ts';
 
 describe('the age of a notification', () => {
   const posted = Date.UTC(2026, 11, 20, 12, 0, 30);

@@ -16,8 +16,6 @@ const show = (text: string) => {
 // The version the service deployed this build as: reporting it keeps app and service in step.
 const version = servedWebAppVersion() ?? 'unknown';
 element('version').textContent = version;
-await whenReady();
-await setPwaVersion(version);
 // Each report makes the app ask the service, so a deploy made meanwhile is offered.
 element('check').addEventListener('click', () => setPwaVersion(version));
 
@@ -47,3 +45,8 @@ element('where').addEventListener('click', async () => {
   const where = await callBridge('getLocation');
   show(where.success ? `${where.latitude}, ${where.longitude}` : where.message);
 });
+
+// Last: the report is answered only once the app has asked the service, and the buttons work
+// before that (a test may press one as soon as the page has loaded).
+await whenReady();
+await setPwaVersion(version);
