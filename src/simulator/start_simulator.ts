@@ -152,6 +152,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
           `--host ${host} is no address of this machine (${error.code}): name one of its own, such as 127.0.0.1 or 0.0.0.0`,
         );
       }
+      // The name server did not answer (no network, a resolver down): the name may be good.
+      if (error.code === 'EAI_AGAIN') {
+        throw new UsageError(
+          `--host ${host} could not be looked up (${error.code}): name an address of this machine, such as 127.0.0.1 or 0.0.0.0`,
+        );
+      }
       throw error;
     });
     closers.push(() => server.close());

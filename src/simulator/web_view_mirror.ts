@@ -142,7 +142,7 @@ export class WebViewMirror {
     cdp.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       if (this.#webView !== webView) return;
       cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
-      cssSize = { width: metadata.deviceWidth, height: metadata.deviceHeight };
+      cssSize = pictureSize(metadata, this.#size ?? cssSize, this.profile.profile.pixelRatio);
       still.cast(data);
     });
     // A screencast asked for while the first document is still being swapped in fails; each
@@ -163,6 +163,24 @@ export class WebViewMirror {
       },
     };
   }
+}
+
+/**
+ * The CSS size of the page a cast frame shows. While a still is captured Chromium renders the
+ * page at device pixels, and the frames it casts meanwhile (also just after the capture's
+ * answer) give that size as theirs: such a frame shows the page at `size`, the size set or last
+ * cast. Left as given, the last picture of a page that then stands still kept the device-pixel
+ * size for good.
+ */
+export function pictureSize(
+  metadata: { deviceWidth: number; deviceHeight: number },
+  size: { width: number; height: number },
+  pixelRatio: number,
+): { width: number; height: number } {
+  const atDevicePixels =
+    Math.abs(metadata.deviceWidth - size.width * pixelRatio) < 1 &&
+    Math.abs(metadata.deviceHeight - size.height * pixelRatio) < 1;
+  return atDevicePixels ? size : { width: metadata.deviceWidth, height: metadata.deviceHeight };
 }
 
 async function stop({ cdp, stopFollowing }: Mirrored): Promise<void> {

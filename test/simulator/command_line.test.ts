@@ -98,7 +98,8 @@ describe('the command line', { timeout: 180_000 }, () => {
       () => ['--port', '0', '--ephemeral', '--host', 'bogus.invalid'],
       {},
       2,
-      /^--host bogus\.invalid is no address of this machine \(ENOTFOUND\)/,
+      // ENOTFOUND where a name server answers, EAI_AGAIN where none does (no network).
+      /^--host bogus\.invalid (is no address of this machine \(ENOTFOUND\)|could not be looked up \(EAI_AGAIN\))/,
     ],
     [
       'a window on a machine without a display',

@@ -33,6 +33,21 @@ async function buildReporting(reported: string): Promise<string> {
 
 const SERVED = 'document.querySelector(\'meta[name="web-app-version"]\').content';
 
+/**
+ * Calls the page's `report()` once, in a document that has it. The forced reset reloads twice
+ * (once per callback): on a busy machine the first reload's document may load and report before
+ * the second reload swaps it for one whose scripts have not run yet. Checking for `report` and
+ * calling it in one evaluation keeps the call to one document; an evaluation that meets no
+ * document with it is tried again.
+ */
+async function reportFromPage(): Promise<void> {
+  await expect
+    .poll(() =>
+      device!.webView()!.evaluate("typeof window.report === 'function' && (window.report(), true)"),
+    )
+    .toBe(true);
+}
+
 describe('a forced deploy on Chromium', () => {
   it.each([
     [
@@ -59,14 +74,14 @@ describe('a forced deploy on Chromium', () => {
 
     await device.service!.deploy({ version: '1.1.0', forceUpdate: true });
     const reset = device.log.waitForNext(afterReset, 20_000);
-    await device.webView()!.evaluate('window.report()');
+    await reportFromPage();
     await reset;
     await device.log.waitForNext(settled, 20_000);
     // The forced answer clears twice (once per callback); the reloads that follow do not.
     expect(clears()).toBe(2);
 
     const next = device.log.waitForNext(settled, 20_000);
-    await device.webView()!.evaluate('window.report()');
+    await reportFromPage();
     await next;
     expect(clears()).toBe(2);
   });
