@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { LOG_RING_CHARACTERS } from '../src/device/device_log.ts';
 import { startSimulator } from '../src/simulator/start_simulator.ts';
 import { bridgeCallsInFlight } from './stress/bridge_in_flight.ts';
+import { coldStarts } from './stress/cold_starts.ts';
 import { consoleFlood } from './stress/console_flood.ts';
 import { foreignOriginBridgeCalls } from './stress/foreign_origin_bridge.ts';
 import { traversalsAgainst, traversalTargets } from './stress/path_traversal.ts';
@@ -30,6 +31,7 @@ const scale = quick
       rounds: 1,
       inFlight: 200,
       slowSockets: 50,
+      coldStarts: 5,
     }
   : {
       flaps: 500,
@@ -40,6 +42,7 @@ const scale = quick
       rounds: 3,
       inFlight: 1000,
       slowSockets: 300,
+      coldStarts: 100,
     };
 let failed = false;
 
@@ -124,6 +127,20 @@ report(
   'bridge calls in flight',
   inFlight,
   inFlight.matched === inFlight.rounds * inFlight.callsPerRound,
+);
+
+// The bridge and the stored login in the web app's first document, on every cold start.
+const kept = await coldStarts('kept', scale.coldStarts);
+report(
+  'cold starts of a kept device with about 4 MB stored and a login',
+  kept,
+  kept.withBridge === kept.starts && kept.withToken === kept.starts && kept.misses.length === 0,
+);
+const fresh = await coldStarts('fresh', scale.coldStarts);
+report(
+  'first starts of fresh devices',
+  fresh,
+  fresh.withBridge === fresh.starts && fresh.misses.length === 0,
 );
 
 const simulator = await startSimulator({ port: 0, device: { engine: 'fake', clock: 'real' } });

@@ -144,7 +144,11 @@ export interface WebViewController {
   goBack(): Promise<void>;
   reload(): Promise<void>;
   loadUrl(request: UrlRequest): Promise<void>;
-  /** Clears the HTTP cache and the service-worker caches. */
+  /**
+   * Clears the web view's resource (HTTP) cache, as Android's `WebView.clearCache(true)`: what
+   * pages keep through the web storage APIs (Cache Storage, service workers, IndexedDB, local
+   * storage) stays.
+   */
   clearCache(): Promise<void>;
   /** The current address. */
   getUrl(): Promise<string | null>;

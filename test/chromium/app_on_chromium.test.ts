@@ -106,8 +106,13 @@ describe('the app on Chromium', () => {
     // The web app has no token of its own; the next web view gets the stored one.
     await relaunch();
     const page = device.webView()!;
-    // The bridge script runs at the start of the first document, before the page's own scripts.
+    // The bridge reached the first document, and the listener of the page's first script heard
+    // its token event once, with the token in place.
     expect(await page.evaluate('window._flutterBridgeReady')).toBe(true);
+    expect(await page.evaluate('[window.tokenEvents, window.tokenSeen]')).toEqual([
+      1,
+      'tok "quoted"\nline',
+    ]);
     expect(await page.evaluate("localStorage.getItem('customer_token')")).toBe(
       'tok "quoted"\nline',
     );

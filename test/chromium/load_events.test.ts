@@ -4,6 +4,7 @@ import type { RecordedEvent } from './recording_events.ts';
 import {
   CLOSED,
   html,
+  MISNAMED,
   OTHER_SITE,
   SERVICE,
   STRANGER,
@@ -77,6 +78,12 @@ describe('load events of the Chromium web view', () => {
       `${STRANGER}/customer`,
       -11,
       'net::ERR_CERT_AUTHORITY_INVALID',
+    ],
+    [
+      "a certificate of the device's authority for another name",
+      `${MISNAMED}/customer`,
+      -11,
+      'net::ERR_CERT_COMMON_NAME_INVALID',
     ],
   ])(
     'reports a main-frame load error for %s with the Android code',

@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CUSTOMER_WEB_VIEW_SETTINGS as APP_SETTINGS } from '../../src/app/features/webview/presentation/pages/customer_pwa_page/web_view_settings.ts';
+import type { ChromiumWebView } from '../../src/device/chromium/chromium_web_view.ts';
+import type { DeviceWebView } from '../../src/device/web_view_engine.ts';
 import type { WebViewController } from '../../src/platform/web_view.ts';
 import type { RecordedEvent } from './recording_events.ts';
 import {
@@ -13,6 +15,12 @@ import {
 } from './web_view_fixture.ts';
 
 let counterLoads = 0;
+
+/** Pages of the service that answer with a redirect (302) to another address. */
+const REDIRECTS: Record<string, string> = {
+  '/to-messenger': `${MESSENGER}/98912111`,
+  '/to-own': '/next',
+};
 
 function serve(request: IncomingMessage, response: ServerResponse): void {
   const url = new URL(request.url ?? '/', `https://${request.headers.host}`);
@@ -33,6 +41,11 @@ function serve(request: IncomingMessage, response: ServerResponse): void {
     response.end('%PDF-1.4 test');
     return;
   }
+  const redirect = REDIRECTS[url.pathname];
+  if (redirect) {
+    response.writeHead(302, { location: redirect }).end();
+    return;
+  }
   const pages: Record<string, string> = {
     '/links': html(
       `
@@ -40,6 +53,8 @@ function serve(request: IncomingMessage, response: ServerResponse): void {
       <a id="messenger" href="${MESSENGER}/989121234567">chat</a>
       <a id="other" href="${OTHER_SITE}/page">other site</a>
       <a id="own" href="/next">next</a>
+      <a id="to-messenger" href="/to-messenger">messenger, redirected</a>
+      <a id="to-own" href="/to-own">next, redirected</a>
       <a id="new-window" href="${OTHER_SITE}/popup" target="_blank">new window</a>
       <a id="download" href="/report.pdf">report</a>
       <form id="post" method="post" action="/posted"><input name="a" value="1"></form>`,
@@ -70,6 +85,15 @@ function serve(request: IncomingMessage, response: ServerResponse): void {
 
 const until = (log: RecordedEvent[], wanted: (e: RecordedEvent) => boolean) =>
   expect.poll(() => log.find(wanted), { timeout: 10_000 }).toBeTruthy();
+/** What a promise of the page settles to: the web view's evaluation does not wait for it. */
+async function settled(view: DeviceWebView, promise: string): Promise<unknown> {
+  await view.evaluate(
+    `window.settledValue = undefined; (${promise}).then((value) => { window.settledValue = JSON.stringify(value); })`,
+  );
+  await expect.poll(() => view.evaluate('window.settledValue')).toBeTypeOf('string');
+  return JSON.parse((await view.evaluate('window.settledValue')) as string);
+}
+
 const loadStops = (log: RecordedEvent[]) =>
   log.flatMap((e) => (e.event === 'loadStop' ? [e.url] : []));
 
@@ -114,12 +138,33 @@ describe('the Chromium web view with a page', () => {
     await view.discard();
   });
 
-  it("opens a new window's address in the same web view, once allowed", async () => {
+  it('offers the target of a main-frame server redirect as a navigation of its own', async () => {
+    const { view, log } = world.open(`${SERVICE}/links`, {
+      navigationPolicy: ({ url }) => (url?.startsWith(MESSENGER) ? 'cancel' : 'allow'),
+    });
+    await until(log, (e) => e.event === 'loadStop');
+    const offered = () => log.flatMap((e) => (e.event === 'navigation' ? [e.url] : []));
+    await view.evaluate(`document.getElementById('to-messenger').click()`);
+    await expect.poll(offered).toEqual([`${SERVICE}/to-messenger`, `${MESSENGER}/98912111`]);
+    await view.evaluate(`document.getElementById('to-own').click()`);
+    await expect.poll(() => loadStops(log).at(-1)).toBe(`${SERVICE}/next`);
+    expect(offered().slice(2)).toEqual([`${SERVICE}/to-own`, `${SERVICE}/next`]);
+    // The cancelled redirect left the page where it was: no load of the messenger's page.
+    expect(loadStops(log)).toEqual([`${SERVICE}/links`, `${SERVICE}/next`]);
+    await view.discard();
+  });
+
+  it("opens a new window's address in the same web view for a tap, never for a script alone", async () => {
     const { view, log } = world.open(`${SERVICE}/links`);
     await until(log, (e) => e.event === 'loadStop');
-    // Clicked after the evaluation has answered: the address loads in another renderer, and an
-    // evaluation still running in the one it leaves fails ("Inspected target navigated or closed").
-    await view.evaluate(`setTimeout(() => document.getElementById('new-window').click())`);
+    // No user gesture: a timer's window.open, and a script's click on a link to a new window.
+    await view.evaluate(`setTimeout(() => {
+      window.open('${OTHER_SITE}/scripted');
+      document.getElementById('new-window').click();
+      window.scriptsOpened = true;
+    })`);
+    await expect.poll(() => view.evaluate('window.scriptsOpened')).toBe(true);
+    await (await (view as ChromiumWebView).page()).tap('#new-window', { timeout: 5_000 });
     await expect.poll(() => loadStops(log).at(-1)).toBe(`${OTHER_SITE}/popup`);
     expect(log.filter((e) => e.event === 'navigation')).toEqual([
       { event: 'navigation', url: `${OTHER_SITE}/popup`, isForMainFrame: true },
@@ -252,10 +297,22 @@ describe('the Chromium web view with a page', () => {
     expect(await view.controller.getUrl()).toBeNull();
   });
 
-  it('serves cached resources until the cache is cleared', async () => {
+  it("serves cached resources until the cache is cleared, which keeps the page's own storage", async () => {
     const { view, log } = world.open(`${SERVICE}/cached`);
     await until(log, (e) => e.event === 'loadStop');
     const first = await view.evaluate('window.counter');
+    await settled(
+      view,
+      `Promise.all([
+        caches.open('bundle-v1').then((cache) => cache.put('/bundle.js', new Response('1'))),
+        new Promise((resolve) => { indexedDB.open('web-app').onsuccess = resolve; }),
+        localStorage.setItem('kept', 'yes'),
+      ]).then(() => true)`,
+    );
+    const storage = `Promise.all([caches.keys(), indexedDB.databases(), localStorage.getItem('kept')])
+      .then(([keys, databases, kept]) => ({ keys, databases: databases.map((d) => d.name), kept }))`;
+    const before = await settled(view, storage);
+    expect(before).toEqual({ keys: ['bundle-v1'], databases: ['web-app'], kept: 'yes' });
     await view.controller.loadUrl({ url: `${SERVICE}/cached` });
     await expect.poll(() => loadStops(log).length).toBe(2);
     expect(await view.evaluate('window.counter')).toBe(first);
@@ -263,6 +320,7 @@ describe('the Chromium web view with a page', () => {
     await view.controller.reload();
     await expect.poll(() => loadStops(log).length).toBe(3);
     expect(await view.evaluate('window.counter')).toBe((first as number) + 1);
+    expect(await settled(view, storage)).toEqual(before);
     await view.discard();
   });
 

@@ -23,6 +23,8 @@ export interface AppSide {
   navigationPolicy?: (action: NavigationAction) => NavigationActionPolicy;
   geolocationAnswer?: (origin: string) => Omit<GeolocationPermissionAnswer, 'origin'>;
   onCreated?: (controller: WebViewController) => void;
+  /** Called with each event once it is recorded. */
+  onEvent?: (event: RecordedEvent) => void;
 }
 
 /** Records every event a web view reports, and answers as the app side says. */
@@ -31,29 +33,33 @@ export function recordingEvents(app: AppSide = {}): {
   log: RecordedEvent[];
 } {
   const log: RecordedEvent[] = [];
+  const record = (event: RecordedEvent) => {
+    log.push(event);
+    app.onEvent?.(event);
+  };
   const events: WebViewEvents = {
     onWebViewCreated: (controller) => {
-      log.push({ event: 'created' });
+      record({ event: 'created' });
       app.onCreated?.(controller);
     },
-    onLoadStart: (_c, url) => log.push({ event: 'loadStart', url }),
-    onProgressChanged: (_c, percent) => log.push({ event: 'progress', percent }),
-    onLoadStop: (_c, url) => log.push({ event: 'loadStop', url }),
-    onReceivedError: (_c, request, error) => log.push({ event: 'loadError', ...request, ...error }),
+    onLoadStart: (_c, url) => record({ event: 'loadStart', url }),
+    onProgressChanged: (_c, percent) => record({ event: 'progress', percent }),
+    onLoadStop: (_c, url) => record({ event: 'loadStop', url }),
+    onReceivedError: (_c, request, error) => record({ event: 'loadError', ...request, ...error }),
     onReceivedHttpError: (_c, request, response) =>
-      log.push({ event: 'httpError', ...request, ...response }),
-    onConsoleMessage: (_c, { message }) => log.push({ event: 'console', message }),
+      record({ event: 'httpError', ...request, ...response }),
+    onConsoleMessage: (_c, { message }) => record({ event: 'console', message }),
     shouldOverrideUrlLoading: async (_c, action) => {
-      log.push({ event: 'navigation', ...action });
+      record({ event: 'navigation', ...action });
       return app.navigationPolicy?.(action) ?? 'allow';
     },
     onDownloadStart: (_c, { url, suggestedFilename }) =>
-      log.push({ event: 'download', url, suggestedFilename }),
+      record({ event: 'download', url, suggestedFilename }),
     onGeolocationPermissionsShowPrompt: async (_c, origin) => {
-      log.push({ event: 'geolocationPrompt', origin });
+      record({ event: 'geolocationPrompt', origin });
       return { origin, ...(app.geolocationAnswer?.(origin) ?? { allow: false, retain: false }) };
     },
-    onRenderProcessGone: (_c, { didCrash }) => log.push({ event: 'renderProcessGone', didCrash }),
+    onRenderProcessGone: (_c, { didCrash }) => record({ event: 'renderProcessGone', didCrash }),
   };
   return { events, log };
 }

@@ -24,6 +24,8 @@ export const OTHER_SITE = 'https://other.test';
 export const MESSENGER = 'https://wa.me';
 /** Served with a certificate of an authority the device does not know. */
 export const STRANGER = 'https://stranger.test';
+/** Served with a certificate of the device's authority issued for another name (other.test). */
+export const MISNAMED = 'https://misnamed.test';
 /** Mapped to a loopback port nothing listens on. */
 export const CLOSED = 'https://closed.test';
 /** Not mapped: resolves nowhere (the network is loopback only). */
@@ -63,11 +65,12 @@ export async function startWebViewWorld(
       'torvane.test': ca.issueServerCertificate('torvane.test'),
       'other.test': ca.issueServerCertificate('other.test'),
       'wa.me': ca.issueServerCertificate('wa.me'),
+      'misnamed.test': ca.issueServerCertificate('other.test'),
       'stranger.test': strangerAuthority.issueServerCertificate('stranger.test'),
     },
     handler,
   );
-  for (const name of ['torvane.test', 'other.test', 'wa.me', 'stranger.test']) {
+  for (const name of ['torvane.test', 'other.test', 'wa.me', 'stranger.test', 'misnamed.test']) {
     network.mapHost(name, { host: '127.0.0.1', port: host.port });
   }
   network.mapHost('closed.test', { host: '127.0.0.1', port: await unusedPort() });

@@ -2,6 +2,7 @@
 // (the store's SIGKILL scenario has its own, beside the store's tests).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeCallsInFlight } from '../../scripts/stress/bridge_in_flight.ts';
+import { coldStarts } from '../../scripts/stress/cold_starts.ts';
 import { foreignOriginBridgeCalls } from '../../scripts/stress/foreign_origin_bridge.ts';
 import { traversalsAgainst, traversalTargets } from '../../scripts/stress/path_traversal.ts';
 import {
@@ -38,6 +39,22 @@ describe('bridge calls in flight on Chromium', () => {
     const figures = await bridgeCallsInFlight(1, 200);
     expect(figures.matched).toBe(200);
   }, 60_000);
+});
+
+describe('cold starts on Chromium with a web app that asks the bridge nothing', () => {
+  // A device's store takes its time to read on a first start and when it holds much: the bridge
+  // must reach the first document all the same.
+  it.each([
+    ['a fresh device', 'fresh', 0],
+    ['a kept device with about 4 MB stored and a login', 'kept', 3],
+  ] as const)(
+    'give the bridge, its event and the login to the first document: %s',
+    async (_case, device, withToken) => {
+      const figures = await coldStarts(device, 3);
+      expect(figures).toMatchObject({ withBridge: 3, withToken, tokenEventOnce: 3, misses: [] });
+    },
+    120_000,
+  );
 });
 
 describe('the simulator and the embedded service under hostile clients', () => {

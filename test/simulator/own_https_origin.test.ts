@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVICE_HOST } from '../../src/app/build_config.ts';
 import { type Simulator, startSimulator } from '../../src/simulator/start_simulator.ts';
 import { killRemainingRuns, runCli } from './cli_process.ts';
 
@@ -26,17 +27,18 @@ describe("the team's own HTTPS server behind the service host", () => {
     timeout: 180_000,
   }, async () => {
     const device = join(folder, 'device');
-    const issued = runCli(['cert', '127.0.0.1', '--data-dir', device, '--out-dir', folder]);
+    // The device reaches the server under the service host's name: the certificate is for that.
+    const issued = runCli(['cert', SERVICE_HOST, '--data-dir', device, '--out-dir', folder]);
     expect(await issued.exited).toBe(0);
-    expect(issued.stdout()).toContain(join(folder, '127.0.0.1.pem'));
+    expect(issued.stdout()).toContain(join(folder, `${SERVICE_HOST}.pem`));
     const ca = runCli(['ca', '--data-dir', device]);
     expect(await ca.exited).toBe(0);
     expect(ca.stdout()).toMatch(/^-----BEGIN CERTIFICATE-----/);
 
     server = createServer(
       {
-        cert: await readFile(join(folder, '127.0.0.1.pem')),
-        key: await readFile(join(folder, '127.0.0.1-key.pem')),
+        cert: await readFile(join(folder, `${SERVICE_HOST}.pem`)),
+        key: await readFile(join(folder, `${SERVICE_HOST}-key.pem`)),
       },
       (_request, response) => {
         response.writeHead(200, { 'content-type': 'text/html' });

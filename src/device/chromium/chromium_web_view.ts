@@ -8,12 +8,14 @@ import type {
   WebViewEvents,
 } from '../../platform/web_view.ts';
 import type { DeviceWebView } from '../web_view_engine.ts';
+import { checkDocumentRequests } from './document_requests.ts';
+import { FirstDocumentScripts } from './first_document_scripts.ts';
 import { serveGeolocation } from './geolocation_bridge.ts';
 import { serveHandlerCalls } from './handler_bridge.ts';
 import { wireLoadEvents } from './load_events.ts';
 import { guardNavigations } from './navigation_guard.ts';
+import { openNewWindowsInPlace } from './new_windows.ts';
 import { PageOperations } from './page_operations.ts';
-import { mainFrameOnly } from './page_scripts.ts';
 import { ScriptContexts } from './script_contexts.ts';
 import type { PreparedPage } from './spare_page.ts';
 import { applyWebViewSettings } from './web_view_settings.ts';
@@ -31,6 +33,11 @@ export interface ChromiumWebViewDeps {
   retainedGeolocation: Map<string, boolean>;
   /** Resolves once the device's latest offline change is in force in the browser. */
   networkApplied(): Promise<void>;
+  /**
+   * The net error for the certificate of the server at a URL, when the browser cannot be left to
+   * judge it alone (see ServerCertificates); null when it is sound.
+   */
+  certificateFault?(url: string): Promise<string | null>;
   /** Where failures of the app's own event handlers go. */
   onError(error: unknown): void;
   onDiscarded(view: ChromiumWebView, targetId: string | undefined): void;
@@ -45,17 +52,14 @@ export class ChromiumWebView implements DeviceWebView {
   readonly controller: WebViewController;
   private readonly events: WebViewEvents;
   private readonly handlers = new Map<string, JavaScriptHandler>();
-  private readonly visitedOrigins = new Set<string>();
-  /** The page, once the engine's own scripts are on their way to it (the app's may follow). */
-  private readonly opened: Promise<PageSetUp>;
   /** The page, once everything of the engine stands in it. */
   private readonly setUp: Promise<PageSetUp>;
   private currentUrl: string;
   private isDiscarded = false;
   /** The renderer (or the browser) ended: nothing of the page answers any more. */
   private isGone = false;
-  /** Until the first document has run them, early scripts wait in the page's new-document list. */
-  private firstDocumentScripts: Promise<string>[] | null = [];
+  /** The scripts the app evaluates before the first document is parsed. */
+  private readonly firstDocumentScripts: FirstDocumentScripts;
 
   constructor(
     element: WebViewElement,
@@ -65,15 +69,21 @@ export class ChromiumWebView implements DeviceWebView {
     this.currentUrl = element.initialUrlRequest.url;
     this.controller = this.makeController();
     const { opened, setUp } = this.openPage(element);
-    this.opened = opened;
     this.setUp = setUp;
+    this.firstDocumentScripts = new FirstDocumentScripts(
+      opened.then(({ cdp }) => cdp),
+      element.initialUrlRequest.url,
+      async (source) => {
+        if (!this.isDiscarded && !this.isGone) await this.runInPage(source, false);
+      },
+    );
     this.report(() => this.events.onWebViewCreated(this.controller));
     this.setUp
-      .then(async ({ cdp }) => {
-        await Promise.all(this.firstDocumentScripts ?? []);
-        await deps.networkApplied();
-        await cdp.send('Page.navigate', { url: element.initialUrlRequest.url });
-      })
+      .then(({ cdp }) =>
+        this.firstDocumentScripts.sendFirstNavigation(deps.networkApplied, async () => {
+          await cdp.send('Page.navigate', { url: element.initialUrlRequest.url });
+        }),
+      )
       .catch((error: unknown) => {
         if (!this.isDiscarded) deps.onError(error);
       });
@@ -146,23 +156,30 @@ export class ChromiumWebView implements DeviceWebView {
     element: WebViewElement,
   ): { page: PageSetUp; answered: Promise<unknown> } {
     const { page, cdp, mainFrameId } = opened;
-    wireLoadEvents(cdp, mainFrameId, element.initialUrlRequest.url, {
-      loadStart: (url) => {
-        this.visitedOrigins.add(new URL(url).origin);
-        this.report(() => this.events.onLoadStart(this.controller, url));
+    const refusals = new Map<string, string>();
+    wireLoadEvents(
+      cdp,
+      mainFrameId,
+      element.initialUrlRequest.url,
+      {
+        loadStart: (url) => {
+          this.firstDocumentScripts.documentCommitted();
+          this.report(() => this.events.onLoadStart(this.controller, url));
+        },
+        progress: (percent) =>
+          this.report(() => this.events.onProgressChanged(this.controller, percent)),
+        loadStop: (url) => this.report(() => this.events.onLoadStop(this.controller, url)),
+        loadError: (request, error) =>
+          this.report(() => this.events.onReceivedError(this.controller, request, error)),
+        httpError: (request, response) =>
+          this.report(() => this.events.onReceivedHttpError(this.controller, request, response)),
+        urlChanged: (url) => {
+          this.currentUrl = url;
+        },
+        domContentLoaded: () => this.settleFirstDocument(cdp),
       },
-      progress: (percent) =>
-        this.report(() => this.events.onProgressChanged(this.controller, percent)),
-      loadStop: (url) => this.report(() => this.events.onLoadStop(this.controller, url)),
-      loadError: (request, error) =>
-        this.report(() => this.events.onReceivedError(this.controller, request, error)),
-      httpError: (request, response) =>
-        this.report(() => this.events.onReceivedHttpError(this.controller, request, response)),
-      urlChanged: (url) => {
-        this.currentUrl = url;
-      },
-      domContentLoaded: () => this.settleFirstDocument(cdp),
-    });
+      refusals,
+    );
     page.on('console', (message) => {
       const level = CONSOLE_LEVELS[message.type()] ?? 'log';
       this.report(() =>
@@ -179,15 +196,18 @@ export class ChromiumWebView implements DeviceWebView {
       // The app saves downloads itself; Chromium's copy is dropped.
       download.cancel().catch(() => {});
     });
-    if (!element.initialSettings.supportMultipleWindows) {
-      // Without multiple windows a new window's address loads in this web view, once allowed.
-      page.on('popup', (popup) => popup.close().catch(() => {}));
-      cdp.on('Page.windowOpen', async ({ url }) => {
-        if ((await this.decideNavigation({ url, isForMainFrame: true })) !== 'allow') return;
-        if (!this.isDiscarded) await cdp.send('Page.navigate', { url }).catch(() => {});
-      });
-    }
     const settings = element.initialSettings;
+    if (!settings.supportMultipleWindows) {
+      openNewWindowsInPlace(
+        page,
+        cdp,
+        settings,
+        (action) => this.decideNavigation(action),
+        async (url) => {
+          if (!this.isDiscarded) await cdp.send('Page.navigate', { url }).catch(() => {});
+        },
+      );
+    }
     const contexts = new ScriptContexts(cdp, mainFrameId);
     guardNavigations(cdp, (action) => this.decideNavigation(action));
     serveHandlerCalls(cdp, contexts, this.handlers);
@@ -197,8 +217,15 @@ export class ChromiumWebView implements DeviceWebView {
       currentPosition: this.deps.currentPosition,
       retained: this.deps.retainedGeolocation,
     });
-    // Chromium takes a page's font families once only: settings are for the web view to send.
-    const commands = applyWebViewSettings(cdp, settings, this.deps);
+    const commands = Promise.all([
+      // Chromium takes a page's font families once only: settings are for the web view to send.
+      applyWebViewSettings(cdp, settings, this.deps),
+      checkDocumentRequests(cdp, mainFrameId, {
+        decide: (action) => this.decideNavigation(action),
+        ...(this.deps.certificateFault ? { certificateFault: this.deps.certificateFault } : {}),
+        refusals,
+      }),
+    ]);
     return { page: { ...opened, operations: new PageOperations(cdp) }, answered: commands };
   }
 
@@ -213,15 +240,8 @@ export class ChromiumWebView implements DeviceWebView {
 
   /** The first document has run the early scripts, and begins the history (no blank page before it). */
   private settleFirstDocument(cdp: CDPSession): void {
-    const scripts = this.firstDocumentScripts;
-    if (!scripts) return;
-    this.firstDocumentScripts = null;
+    if (!this.firstDocumentScripts.firstDocumentParsed(cdp)) return;
     cdp.send('Page.resetNavigationHistory').catch(() => {});
-    for (const identifier of scripts) {
-      identifier
-        .then((id) => cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: id }))
-        .catch(() => {});
-    }
   }
 
   /** Evaluates in the main frame's page world; JSON-able results come back by value. */
@@ -263,17 +283,11 @@ export class ChromiumWebView implements DeviceWebView {
       },
       evaluateJavascript: async (source) => {
         if (!live()) return undefined;
-        const early = this.firstDocumentScripts;
-        if (!early) return whileLive(undefined, () => this.runInPage(source, false));
-        // Registered at once, so the first load (which waits for these) cannot overtake it,
-        // and after the engine's own scripts, so that the app's find the bridge in place.
-        const added = this.opened.then(({ cdp }) =>
-          cdp
-            .send('Page.addScriptToEvaluateOnNewDocument', { source: mainFrameOnly(source) })
-            .then((answer) => answer.identifier),
-        );
-        early.push(added);
-        await added;
+        if (!this.firstDocumentScripts.pending) {
+          return whileLive(undefined, () => this.runInPage(source, false));
+        }
+        // After the engine's own scripts, so that the app's find the bridge in place.
+        await this.firstDocumentScripts.add(source);
         return undefined;
       },
       canGoBack: () =>
@@ -301,14 +315,13 @@ export class ChromiumWebView implements DeviceWebView {
           await this.deps.networkApplied();
           await cdp.send('Page.navigate', { url });
         }),
+      // The resource (HTTP) cache only, as Android's WebView.clearCache(true): the web storage
+      // APIs (Cache Storage, service workers, IndexedDB, local storage) stay; Android clears those
+      // through WebStorage.deleteAllData instead.
+      // https://developer.android.com/reference/android/webkit/WebView#clearCache(boolean)
       clearCache: () =>
         whileLive(undefined, async (_page, cdp) => {
           await cdp.send('Network.clearBrowserCache');
-          await Promise.all(
-            [...this.visitedOrigins].map((origin) =>
-              cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage' }),
-            ),
-          );
         }),
       getUrl: () => whileLive(null, async () => this.currentUrl),
     };

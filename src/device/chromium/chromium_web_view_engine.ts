@@ -4,6 +4,7 @@ import type { WebViewSettings } from '../../platform/web_view.ts';
 import { DEFAULT_LOCALE } from '../device_locale.ts';
 import type { DarkThemeState } from '../display/dark_theme.ts';
 import type { DeviceNetwork } from '../network/device_network.ts';
+import { ServerCertificates } from '../network/server_certificates.ts';
 import type { WebViewEngine } from '../web_view_engine.ts';
 import { ChromiumBrowser } from './chromium_browser.ts';
 import { ChromiumWebView } from './chromium_web_view.ts';
@@ -189,6 +190,9 @@ export async function createChromiumWebViewEngine(
   // A browser that cannot start is reported at once, not with the first web view.
   browser = launch(ANDROID_PROFILE_DEFAULTS);
   const { userAgent: defaultUserAgent } = await browser;
+  // A remote or shared browser's requests to the device's hosts are made here, with the checks of
+  // Node's TLS; a Chromium of the device's own trusts the device authority's key whatever else.
+  const certificates = options.browser ? null : new ServerCertificates(network);
 
   const pageOwners = new Map<
     Page,
@@ -299,6 +303,7 @@ export async function createChromiumWebViewEngine(
         retainedGeolocation,
         openPage: (opening) => openPage(opening, element.initialSettings),
         closePage,
+        ...(certificates ? { certificateFault: (url: string) => certificates.faultOf(url) } : {}),
         networkApplied: offlineSettled,
         onError,
         onDiscarded: (discarded, targetId) => {

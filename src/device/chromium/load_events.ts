@@ -29,13 +29,15 @@ const START_PAGE = 'about:blank';
  * Turns the page's CDP events into the web view's load events. Needs `Page.enable` and
  * `Network.enable` on the session; `mainFrameId` stays the same for the page's life.
  * `firstUrl` is the web view's first request: Chromium may load its own blank start page into
- * a new page before that, and that load is none of the web view's.
+ * a new page before that, and that load is none of the web view's. `refusals` holds the net
+ * errors of requests the engine itself refused, by request id.
  */
 export function wireLoadEvents(
   cdp: CDPSession,
   mainFrameId: string,
   firstUrl: string,
   listener: LoadListener,
+  refusals: Map<string, string> = new Map(),
 ): void {
   let committedUrl: string | null = null;
   let progress = 0;
@@ -97,9 +99,12 @@ export function wireLoadEvents(
     }
   });
   cdp.on('Network.loadingFinished', ({ requestId }) => requests.delete(requestId));
-  cdp.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
+  cdp.on('Network.loadingFailed', ({ requestId, errorText: failure, canceled }) => {
     const request = requests.get(requestId);
     requests.delete(requestId);
+    // A request the engine refused reports why (its own refusal reads as a plain failure).
+    const errorText = refusals.get(requestId) ?? failure;
+    refusals.delete(requestId);
     // Aborted loads (navigated away, turned into a download, stopped) are no failure on Android.
     if (!request || canceled || errorText === 'net::ERR_ABORTED') return;
     listener.loadError(request, { code: androidErrorCode(errorText), description: errorText });

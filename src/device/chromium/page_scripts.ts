@@ -136,12 +136,3 @@ export const NAVIGATION_GUARD_SCRIPT = `(() => {
     else location.assign(request.url);
   };
 })();`;
-
-/**
- * A script the app evaluates before the first document: like any script the app evaluates, it
- * is for the main frame's document, not for the frames inside it. A block, not a function, so
- * its `var`s and functions still land on `window`.
- */
-export function mainFrameOnly(source: string): string {
-  return `if (window === window.top) {\n${source}\n}`;
-}

@@ -38,7 +38,8 @@ function tokenStep(login: StoredLogin): string {
 
 /**
  * The script that tells the web app it runs inside the app. It acts only in documents of the
- * service, so neither the bridge nor the login reaches another site's page.
+ * service, so neither the bridge nor the login reaches another site's page. The globals and the
+ * login are in place at once; the two events come once the document can hear them.
  */
 export function flutterBridgeScript(login: StoredLogin | null): string {
   return `(function () {
@@ -51,8 +52,17 @@ export function flutterBridgeScript(login: StoredLogin | null): string {
   window.isFlutterApp = true;
   window._flutterBridgeReady = false;${login === null ? '' : tokenStep(login)}
   window._flutterBridgeReady = true;
-  window.dispatchEvent(new Event('torvaneWebViewReady'));
-  window.dispatchEvent(new Event('flutterTokenReady'));
+  var announce = function () {
+    window.dispatchEvent(new Event('torvaneWebViewReady'));
+    window.dispatchEvent(new Event('flutterTokenReady'));
+  };
+  // At the start of a document none of its own scripts has run, so nobody could listen yet:
+  // the events wait until the document is parsed, when its scripts have had their chance.
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', announce, { once: true });
+  } else {
+    announce();
+  }
   console.log('🔗 FlutterBridge injected successfully');
 })();`;
 }
