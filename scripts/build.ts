@@ -34,6 +34,7 @@ await mkdir(licences, { recursive: true });
 for (const [name, file] of [
   ['material-symbols', 'node_modules/material-symbols/LICENSE'],
   ['vazirmatn', 'node_modules/@fontsource/vazirmatn/LICENSE'],
+  ['roboto', 'node_modules/@fontsource/roboto/LICENSE'],
   ['noto-color-emoji', 'node_modules/@infolektuell/noto-color-emoji/LICENSE'],
 ]) {
   await copyFile(join(ROOT, file!), join(licences, `${name}.txt`));

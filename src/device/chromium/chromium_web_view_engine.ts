@@ -35,6 +35,8 @@ export interface ChromiumWebViewEngineOptions {
   network: DeviceNetwork;
   /** The device position served to pages the app lets locate. */
   currentPosition(): Promise<Position | null>;
+  /** Calls `listener` when the device position moves; yields the call that stops it. */
+  onPositionChange?(listener: () => void): () => void;
   screen?: PhoneScreen;
   /** The device's dark-theme setting, which the pages' `prefers-color-scheme` follows. */
   darkTheme?: DarkThemeState;
@@ -254,6 +256,17 @@ export async function createChromiumWebViewEngine(
   const stopFollowingConditions = network.onConditionsChange(() => {
     networkApplied = networkApplied.then(applyConditions);
   });
+  // A page that watches its position (once allowed) sees the device move, a route's points too.
+  let positionApplied: Promise<void> = Promise.resolve();
+  const stopFollowingPosition =
+    options.onPositionChange?.(() => {
+      positionApplied = positionApplied.then(async () => {
+        const position = await options.currentPosition();
+        if (!position || !running || running.gone) return;
+        const { latitude, longitude, accuracy } = position;
+        await running.context.setGeolocation({ latitude, longitude, accuracy }).catch(() => {});
+      });
+    }) ?? (() => {});
   const stopFollowingTheme =
     options.darkTheme?.onChange(() => {
       if (running && !running.gone) applyColorScheme(running.context.pages());
@@ -326,6 +339,7 @@ export async function createChromiumWebViewEngine(
       closing ??= (async () => {
         stopFollowingOffline();
         stopFollowingConditions();
+        stopFollowingPosition();
         stopFollowingTheme();
         // The browser's own close ends the pages; waiting for each first could hang on a
         // browser that no longer answers.
