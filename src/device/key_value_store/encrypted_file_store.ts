@@ -69,7 +69,7 @@ export class EncryptedFileKeyValueStore implements KeyValueStoreProvider {
     try {
       return await this.open();
     } catch (error) {
-      this.report(`opening the store failed (${errorText(error)})`);
+      this.report(`opening the store in ${this.options.folder} failed (${errorText(error)})`);
       throw plainFailure('The app storage could not be opened', error);
     }
   }
