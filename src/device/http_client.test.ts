@@ -6,11 +6,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collected } from '../../test/support/garbage.ts';
 import { type HttpsTestHost, startHttpsTestHost } from '../../test/support/https_test_hosts.ts';
+import type { CertificateAuthority } from '../certificates.ts';
 import type { Timer } from '../platform/clock.ts';
 import type { HttpClient } from '../platform/http_client.ts';
 import { createDeviceHttpClient } from './http_client.ts';
 import { openCertificateAuthority } from './network/certificate_authority.ts';
-import { type DeviceNetwork, openDeviceNetwork } from './network/device_network.ts';
+import { DeviceNetwork, openDeviceNetwork } from './network/device_network.ts';
 import { ProcessScope } from './process_scope.ts';
 
 class ManualTimers {
@@ -42,6 +43,7 @@ class ManualTimers {
 describe('the device HTTP client', () => {
   const folders: string[] = [];
   let network: DeviceNetwork;
+  let stranger: CertificateAuthority;
   let host: HttpsTestHost;
   let timers: ManualTimers;
   let client: HttpClient;
@@ -58,7 +60,7 @@ describe('the device HTTP client', () => {
     const strangerFolder = await mkdtemp(join(tmpdir(), 'torvane-stranger-ca-'));
     folders.push(deviceFolder, strangerFolder);
     network = await openDeviceNetwork(deviceFolder);
-    const stranger = await openCertificateAuthority(strangerFolder);
+    stranger = await openCertificateAuthority(strangerFolder);
     host = await startHttpsTestHost(
       {
         'torvane.test': network.certificateAuthority.issueServerCertificate('torvane.test'),
@@ -115,7 +117,11 @@ describe('the device HTTP client', () => {
     expect(bodyOf(response.body).url).toBe('/echo?from=moved');
   });
 
-  it('rejects a certificate of an authority the device does not know', async () => {
+  it('rejects a certificate of an authority the device does not know, though another trusts it', async () => {
+    const strangers = new DeviceNetwork(stranger);
+    strangers.mapHost('stranger.test', { host: '127.0.0.1', port: host.port });
+    const strangersClient = createDeviceHttpClient({ network: strangers, clock: timers });
+    expect((await strangersClient.get('https://stranger.test/echo')).statusCode).toBe(200);
     await expect(client.get('https://stranger.test/echo')).rejects.toThrow(/certificate/i);
   });
 
