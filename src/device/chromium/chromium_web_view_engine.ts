@@ -9,6 +9,7 @@ import type { WebViewEngine } from '../web_view_engine.ts';
 import { ChromiumBrowser } from './chromium_browser.ts';
 import { ChromiumWebView } from './chromium_web_view.ts';
 import { ClosingPages } from './closing_pages.ts';
+import type { PreparedPage } from './page_made_ahead.ts';
 import { throttlePage } from './page_throttle.ts';
 import {
   ANDROID_PROFILE_DEFAULTS,
@@ -18,7 +19,6 @@ import {
 } from './profile_settings.ts';
 import type { RemoteBrowserOptions } from './remote_browser.ts';
 import { SharedChromium } from './shared_chromium.ts';
-import type { PreparedPage } from './spare_page.ts';
 
 /** The phone screen the web view fills: CSS pixels and device pixel ratio. */
 export interface PhoneScreen {
