@@ -3,6 +3,7 @@ import type { DeviceNetwork } from '../network/device_network.ts';
 import { chromiumProcesses, processesLeft } from './chromium_processes.ts';
 import { type ChromiumTempFolder, makeChromiumTempFolder } from './chromium_temp_folder.ts';
 import { chromiumVersion } from './chromium_version.ts';
+import { ClosingPages } from './closing_pages.ts';
 import { findChromium } from './find_chromium.ts';
 import { APP_CHROMIUM_FLAGS, APP_CHROMIUM_LAUNCH } from './launch_flags.ts';
 import { PageMadeAhead, type PageTurn, type PreparedPage } from './page_made_ahead.ts';
@@ -59,6 +60,8 @@ export class ChromiumBrowser {
   private closing: Promise<void> | null = null;
   /** Targets whose renderer ended: a page made ahead among them is no page for a web view. */
   private readonly crashed = new Set<string>();
+  /** The run's pages on their way out. */
+  readonly leaving: ClosingPages;
 
   private constructor(
     readonly context: BrowserContext,
@@ -72,7 +75,9 @@ export class ChromiumBrowser {
     private readonly closeTimeoutMs: number,
     /** The temporary folder of a browser launched here, removed once its processes ended. */
     private readonly tempFolder: ChromiumTempFolder | null,
-  ) {}
+  ) {
+    this.leaving = new ClosingPages(context, pid);
+  }
 
   static async launch(options: ChromiumBrowserOptions): Promise<ChromiumBrowser> {
     const opened = await openContext(options);

@@ -40,7 +40,7 @@ export interface ChromiumWebViewDeps {
   certificateFault?(url: string): Promise<string | null>;
   /** Where failures of the app's own event handlers go. */
   onError(error: unknown): void;
-  onDiscarded(view: ChromiumWebView, targetId: string | undefined): void;
+  onDiscarded(view: ChromiumWebView): void;
 }
 
 interface PageSetUp extends PreparedPage {
@@ -114,8 +114,8 @@ export class ChromiumWebView implements DeviceWebView {
   async discard(): Promise<void> {
     if (this.isDiscarded) return;
     this.isDiscarded = true;
+    this.deps.onDiscarded(this);
     const opened = await this.setUp.catch(() => null);
-    this.deps.onDiscarded(this, opened?.targetId);
     if (opened) await this.deps.closePage(opened.page);
   }
 
