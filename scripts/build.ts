@@ -21,10 +21,6 @@ execFileSync(
     stdio: 'inherit',
   },
 );
-// Plain JavaScript that tsc does not copy.
-const bootstrap = 'device/notifications/background_worker_bootstrap.mjs';
-await copyFile(join(ROOT, 'src', bootstrap), join(DIST, bootstrap));
-
 await buildSimulatorPage(join(DIST, 'pages', 'simulator'));
 await writeReferenceWebApp(join(DIST, 'pages', 'web_app'));
 
@@ -34,6 +30,7 @@ await mkdir(licences, { recursive: true });
 for (const [name, file] of [
   ['material-symbols', 'node_modules/material-symbols/LICENSE'],
   ['vazirmatn', 'node_modules/@fontsource/vazirmatn/LICENSE'],
+  ['roboto', 'node_modules/@fontsource/roboto/LICENSE'],
   ['noto-color-emoji', 'node_modules/@infolektuell/noto-color-emoji/LICENSE'],
 ]) {
   await copyFile(join(ROOT, file!), join(licences, `${name}.txt`));

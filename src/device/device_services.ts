@@ -3,7 +3,13 @@ import type { Clock } from '../platform/clock.ts';
 import type { Position } from '../platform/location.ts';
 import type { PermissionGroup, PermissionStatus } from '../platform/runtime_permissions.ts';
 import { DeviceFileOpener, type FileTypeHandlerLookup, type OpenedFile } from './file_opener.ts';
-import { DeviceLocation, type Fix, type SwitchOnAnswer } from './location/device_location.ts';
+import {
+  DeviceLocation,
+  type Fix,
+  type RouteProgress,
+  type SwitchOnAnswer,
+} from './location/device_location.ts';
+import { type Route, type RouteOptions, routeFixes } from './location/route.ts';
 import {
   DevicePermissions,
   type LocationAccess,
@@ -124,6 +130,16 @@ export interface DeviceServiceControls {
     readonly serviceEnabled: boolean;
     /** What the receiver can fix now; null: no signal. */
     readonly fix: Fix | null;
+    /**
+     * Plays a route on the device clock: its points (`{ latitude, longitude, accuracy, atMs? }`)
+     * or a GPX file's text (`{ gpx }`), at `speed` times its own pace, points without times
+     * `intervalMs` apart. The first point is fixed at once; settles then. A fix set by hand
+     * stops it.
+     */
+    playRoute(route: Route, options?: RouteOptions): Promise<void>;
+    stopRoute(): void;
+    /** Where the route playing stands; null: none plays. */
+    readonly route: RouteProgress | null;
     answerSwitchOnNext(answer: SwitchOnAnswer): void;
     answerSwitchOn(answer: SwitchOnAnswer): Promise<void>;
     readonly switchOnDialogShowing: boolean;
@@ -172,8 +188,17 @@ export function deviceServiceControls(
     },
     location: {
       set: async (fix) => {
+        location.stopRoute();
         location.set(fix);
         await settle();
+      },
+      playRoute: async (route, options) => {
+        location.playRoute(routeFixes(route, options));
+        await settle();
+      },
+      stopRoute: () => location.stopRoute(),
+      get route() {
+        return location.route;
       },
       setLastKnown: (position) => location.setLastKnown(position),
       setServiceEnabled: (enabled) => {

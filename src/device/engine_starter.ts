@@ -69,6 +69,7 @@ export class EngineStarter {
       darkTheme,
       locale,
       currentPosition: () => this.device.services.location.currentPositionForWebView(),
+      onPositionChange: (listener) => this.device.services.location.onFixChange(listener),
       headless: this.browser.headless,
       devtools: this.browser.devtools,
       browser:

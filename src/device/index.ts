@@ -30,7 +30,8 @@ export type { FakeWebView } from './fake_web_view/fake_web_view.ts';
 export type { InstalledApp } from './installed_apps.ts';
 export { launchDevice } from './launch_device.ts';
 export type { EngineKind, LaunchDeviceOptions } from './launch_device_options.ts';
-export type { Fix, SwitchOnAnswer } from './location/device_location.ts';
+export type { Fix, RouteProgress, SwitchOnAnswer } from './location/device_location.ts';
+export type { Route, RouteOptions, RoutePoint } from './location/route.ts';
 export { type HostAddress, openDeviceAuthority } from './network/device_network.ts';
 export type { FcmSendRequest } from './notifications/fcm_message.ts';
 export {

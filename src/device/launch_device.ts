@@ -306,6 +306,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     ...deviceServiceControls(device.services, () => clock.settle()),
     ...notificationControls(device.notifications, () => clock.settle()),
     close: async () => {
+      services.location.stopRoute();
       endProcess();
       await device.notifications.close();
       await engines.close();

@@ -5,10 +5,20 @@ export interface DeviceProfile extends DeviceScreen {
   name: string;
   /** The rounding of the screen's corners. */
   cornerRadius: number;
+  /**
+   * The front camera's hole punch in the screen, centred across it, in the status bar; null for a
+   * phone whose camera sits in the bezel above the screen.
+   */
+  cutout: { centerY: number; diameter: number } | null;
 }
 
 export const DEVICE_PROFILES = {
-  pixel7: { name: 'Pixel 7', ...PIXEL_7_SCREEN, cornerRadius: 34 },
+  pixel7: {
+    name: 'Pixel 7',
+    ...PIXEL_7_SCREEN,
+    cornerRadius: 34,
+    cutout: { centerY: 12, diameter: 18 },
+  },
   small: {
     name: 'Small phone (360×640)',
     width: 360,
@@ -17,6 +27,8 @@ export const DEVICE_PROFILES = {
     statusBarHeight: 24,
     navigationBarHeight: 48,
     cornerRadius: 16,
+    // A 16:9 phone: the camera is in the bezel.
+    cutout: null,
   },
   large: {
     name: 'Large phone (Pixel 7 Pro class)',
@@ -26,6 +38,7 @@ export const DEVICE_PROFILES = {
     statusBarHeight: 32,
     navigationBarHeight: 48,
     cornerRadius: 40,
+    cutout: { centerY: 16, diameter: 22 },
   },
 } as const satisfies Record<string, DeviceProfile>;
 

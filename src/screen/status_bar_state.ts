@@ -6,8 +6,8 @@ export interface StatusBarState {
   time: number;
   /** The connections the device has; `['none']` when it has none. */
   network: ConnectionKind[];
-  /** One entry per notification in the tray, newest first. */
-  notifications: number;
+  /** The image of each notification's small icon, newest first. */
+  notificationIcons: string[];
 }
 
 /** The icon of each kind of connection, with what a screen reader says of it. */

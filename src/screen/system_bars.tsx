@@ -37,7 +37,8 @@ export function StatusBar({
   state: StatusBarState | undefined;
 }) {
   const network = state?.network ?? ['wifi'];
-  const notifications = state?.notifications ?? 0;
+  const smallIcons = state?.notificationIcons ?? [];
+  const notifications = smallIcons.length;
   return (
     <div
       class="status-bar"
@@ -46,8 +47,14 @@ export function StatusBar({
     >
       <div class="status-bar__start">
         {state && <span class="status-bar__clock">{statusBarClock(state.time)}</span>}
-        {Array.from({ length: Math.min(notifications, MAX_NOTIFICATION_ICONS) }, (_, index) => (
-          <Icon key={index} glyph="notifications" />
+        {smallIcons.slice(0, MAX_NOTIFICATION_ICONS).map((image, index) => (
+          // Android draws a small icon by its alpha channel alone, in the bar's icon colour.
+          <span
+            key={index}
+            class="status-bar__notification"
+            aria-hidden="true"
+            style={{ '--small-icon': `url("${image}")` }}
+          />
         ))}
         {notifications > MAX_NOTIFICATION_ICONS && <span class="status-bar__more" />}
         {notifications > 0 && (

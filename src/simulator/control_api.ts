@@ -65,6 +65,23 @@ export function controlApi(
       await device.location.answerSwitchOn(answer);
       return status();
     },
+    'POST /api/location/route': async ({ points, gpx, speed, intervalMs }) => {
+      const options = {
+        ...(speed === undefined ? {} : { speed }),
+        ...(intervalMs === undefined ? {} : { intervalMs }),
+      };
+      // What the route's reader refuses (a file that is no GPX, times that go back) is the caller's.
+      await device.location
+        .playRoute(gpx === undefined ? points! : { gpx }, options)
+        .catch((error: Error) => {
+          throw badRequest(error.message);
+        });
+      return status();
+    },
+    'POST /api/location/route/stop': async () => {
+      device.location.stopRoute();
+      return status();
+    },
     'POST /api/app/launch': appAction('launch'),
     'POST /api/app/kill': appAction('kill'),
     'POST /api/app/home': appAction('home'),

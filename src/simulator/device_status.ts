@@ -47,7 +47,11 @@ export function deviceStatus(
     ),
     switchOnDialog: device.location.switchOnDialogShowing,
     recents: recents.status(),
-    location: { serviceEnabled: device.location.serviceEnabled, fix: device.location.fix },
+    location: {
+      serviceEnabled: device.location.serviceEnabled,
+      fix: device.location.fix,
+      route: device.location.route,
+    },
     smsAppHash: device.sms.appHash,
     fcmToken: device.push.token,
     publishedVersion: device.service?.versions.current ?? null,

@@ -15,6 +15,7 @@ import type {
   LogEntry,
   OpenedUrl,
   PermissionDialog,
+  RouteProgress,
   ScreenSnapshot,
   ServiceAccountFile,
   SwitchOnAnswer,
@@ -92,8 +93,8 @@ export interface DeviceStatus {
   permissions: Partial<Record<PermissionGroup, PermissionStatus>>;
   switchOnDialog: boolean;
   recents: RecentsStatus;
-  /** The location switch, and what the receiver can fix (null: no signal). */
-  location: { serviceEnabled: boolean; fix: Fix | null };
+  /** The location switch, what the receiver can fix (null: no signal), the route playing. */
+  location: { serviceEnabled: boolean; fix: Fix | null; route: RouteProgress | null };
   smsAppHash: string;
   /** The device's FCM registration token; null before the app first started or after its data was cleared. */
   fcmToken: string | null;
@@ -276,6 +277,35 @@ const locationBody = v.strictObject({
   serviceEnabled: v.optional(v.boolean()),
 });
 
+/** The longest GPX text a route takes: what fits a request body. */
+const MAX_GPX_CHARS = 200_000;
+
+/** A route: its points or a GPX file's text, its speed and the interval of points without times. */
+const routeBody = v.pipe(
+  v.strictObject({
+    points: v.optional(
+      v.pipe(
+        v.array(
+          v.strictObject({
+            ...fixSchema.entries,
+            /** Milliseconds after the route's start. */
+            atMs: v.optional(v.pipe(finiteNumber, v.minValue(0))),
+          }),
+        ),
+        v.minLength(1, 'A route needs at least one point'),
+      ),
+    ),
+    gpx: v.optional(v.pipe(v.string(), v.nonEmpty(), v.maxLength(MAX_GPX_CHARS))),
+    /** How much faster than its own times; default 1. */
+    speed: v.optional(v.pipe(finiteNumber, v.gtValue(0), v.maxValue(10_000))),
+    intervalMs: v.optional(v.pipe(finiteNumber, v.minValue(0), v.maxValue(3_600_000))),
+  }),
+  v.check(
+    (body) => (body.points === undefined) !== (body.gpx === undefined),
+    'Give the route as points or as gpx, one of the two',
+  ),
+);
+
 const switchOnBody = v.strictObject({
   answer: v.picklist(['accept', 'decline'] as const satisfies readonly SwitchOnAnswer[]),
 });
@@ -344,6 +374,8 @@ export const ROUTE_INPUTS = {
   'POST /api/sms': smsBody,
   'POST /api/location': locationBody,
   'POST /api/location/switch-on': switchOnBody,
+  'POST /api/location/route': routeBody,
+  'POST /api/location/route/stop': noInput,
   'POST /api/app/launch': noInput,
   'POST /api/app/kill': noInput,
   'POST /api/app/home': noInput,

@@ -1,29 +1,51 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { Device } from '../../src/device/index.ts';
 import { deviceTest } from '../../src/testing/vitest.ts';
+import { cleanEnv, run } from '../support/child_runs.ts';
 
 // Each web app drives the app's back button and notification taps through its own router, as
-// the README's recipes connect it: React Router, TanStack Router and Vue Router from the npm
-// registry, SvelteKit's client router through a stand-in for `$app/navigation` (SvelteKit runs
-// only inside its own build).
-const ROUTERS = [
+// the contract page's recipes connect it: React Router, TanStack Router, Vue Router and
+// SvelteKit from the npm registry. SvelteKit's app is built by its own Vite plugin, which needs
+// Node 20.19 or later; on an older Node that case is skipped.
+const [major = 0, minor = 0] = process.versions.node.split('.').map(Number);
+const viteRuns = major > 20 || (major === 20 && minor >= 19);
+
+const BUNDLED = [
   ['React Router', 'react_router.tsx'],
   ['TanStack Router', 'tanstack_router.tsx'],
   ['Vue Router', 'vue_router.ts'],
-  ["SvelteKit's client router", 'sveltekit/main.ts'],
 ] as const;
+const SVELTEKIT = 'sveltekit_app';
+const ROUTERS = [...BUNDLED, ...(viteRuns ? [['SvelteKit', SVELTEKIT] as const] : [])];
 
 const builds = mkdtempSync(join(tmpdir(), 'torvane-routers-'));
 const folderOf = (entry: string) => join(builds, entry.replace(/\W/g, '_'));
 
+/**
+ * Builds the SvelteKit app as its team would (`vite build`), its output outside the sources.
+ * SvelteKit runs its server build while building, so its own folder lies where the packages
+ * resolve: under node_modules/.cache, as Vite keeps its cache.
+ */
+async function buildSvelteKitApp(): Promise<void> {
+  const modules = join(import.meta.dirname, '../../node_modules');
+  await mkdir(join(modules, '.cache'), { recursive: true });
+  kitFolder = await mkdtemp(join(modules, '.cache', 'torvane-sveltekit-'));
+  const built = await run(process.execPath, [join(modules, 'vite/bin/vite.js'), 'build'], {
+    cwd: join(import.meta.dirname, SVELTEKIT),
+    env: cleanEnv({ BUILD_DIR: folderOf(SVELTEKIT), KIT_OUT_DIR: kitFolder }),
+  });
+  if (built.code !== 0) throw new Error(`vite build of the SvelteKit app failed:\n${built.output}`);
+}
+let kitFolder: string | undefined;
+
 beforeAll(async () => {
-  await Promise.all(
-    ROUTERS.map(async ([, entry]) => {
+  await Promise.all([
+    ...BUNDLED.map(async ([, entry]) => {
       const folder = folderOf(entry);
       await mkdir(folder);
       await copyFile(join(import.meta.dirname, 'index.html'), join(folder, 'index.html'));
@@ -34,10 +56,6 @@ beforeAll(async () => {
         format: 'esm',
         jsx: 'automatic',
         logLevel: 'silent',
-        alias: {
-          '$app/navigation': join(import.meta.dirname, 'sveltekit', 'app_navigation.ts'),
-          '$app/paths': join(import.meta.dirname, 'sveltekit', 'app_paths.ts'),
-        },
         define: {
           'process.env.NODE_ENV': '"production"',
           __VUE_OPTIONS_API__: 'false',
@@ -46,10 +64,14 @@ beforeAll(async () => {
         },
       });
     }),
-  );
-}, 60_000);
+    ...(viteRuns ? [buildSvelteKitApp()] : []),
+  ]);
+}, 120_000);
 
-afterAll(() => rmSync(builds, { recursive: true, force: true }));
+afterAll(() => {
+  rmSync(builds, { recursive: true, force: true });
+  if (kitFolder) rmSync(kitFolder, { recursive: true, force: true });
+});
 
 /** The first page: Vue Router adds its base's slash. */
 const START = /^\/customer\/?$/;

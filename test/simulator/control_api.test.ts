@@ -50,6 +50,20 @@ describe('the control API', () => {
     expect(full.answer.networkConditions).toBeNull();
   });
 
+  it('plays a route of points or of a GPX file, and stops it', async () => {
+    const point = { latitude: 35.7, longitude: 51.4, accuracy: 5 };
+    const playing = await api(simulator, 'POST /api/location/route', {
+      points: [point, { ...point, latitude: 35.8 }],
+      intervalMs: 60_000,
+    });
+    expect(playing.answer.location).toMatchObject({ fix: point, route: { index: 0, points: 2 } });
+    const stopped = await api(simulator, 'POST /api/location/route/stop');
+    expect(stopped.answer.location.route).toBeNull();
+    const refused = await api(simulator, 'POST /api/location/route', { gpx: '<kml/>' });
+    expect(refused.status).toBe(400);
+    expect(refused.answer).toMatchObject({ error: expect.stringContaining('no <gpx> element') });
+  });
+
   it('moves the app through home, resume, kill and launch', async () => {
     const states = [];
     for (const action of ['home', 'resume', 'kill', 'launch'] as const) {
@@ -121,7 +135,7 @@ describe('the control API', () => {
   it('sets the position and the location service', async () => {
     const fix = { latitude: 35.7, longitude: 51.4, accuracy: 12 };
     const { answer } = await api(simulator, 'POST /api/location', { fix, serviceEnabled: false });
-    expect(answer.location).toEqual({ serviceEnabled: false, fix });
+    expect(answer.location).toEqual({ serviceEnabled: false, fix, route: null });
     await api(simulator, 'POST /api/location', { serviceEnabled: true });
     expect(simulator.device.location.serviceEnabled).toBe(true);
   });
@@ -274,6 +288,13 @@ describe("the control API's checks of what it is sent", () => {
     ['a switch given as text', 'POST /api/location', { serviceEnabled: 'yes' }, 'serviceEnabled'],
     ['a language that is no tag', 'POST /api/device', { locale: 'not a tag' }, 'locale'],
     ['no network preset', 'POST /api/network/conditions', { conditions: '5g' }, 'conditions'],
+    ['a route of no point', 'POST /api/location/route', { points: [] }, 'points'],
+    [
+      'a route played at a speed of 0',
+      'POST /api/location/route',
+      { gpx: '<gpx/>', speed: 0 },
+      'speed',
+    ],
     [
       'a negative latency',
       'POST /api/network/conditions',

@@ -3,7 +3,9 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HEADS_UP_MS } from '../../src/device/notifications/heads_up.ts';
 import type { Simulator } from '../../src/simulator/start_simulator.ts';
+import { mainColour } from '../support/drawn_colour.ts';
 import { NOTIFICATIONS_ALLOWED } from '../support/launch_app.ts';
+import { renderedFonts } from '../support/rendered_fonts.ts';
 import { api } from './simulator_client.ts';
 import { closeSimulatorPage, openSimulatorPage } from './simulator_page_session.ts';
 
@@ -150,6 +152,23 @@ describe('notifications on the simulator page', { timeout: 60_000 }, () => {
     await api(simulator, 'POST /api/tray/heads-up/hide');
     // The page has all three: no heads-up of theirs can come after the wait for none below.
     await expect.poll(statusBarCount, SOON).toBe('3 notifications');
+    // The status bar: the same small icon once per card, in the bar's icon colour.
+    await headsUp().waitFor({ state: 'detached', ...SOON });
+    const barIcons = page.locator('.phone .status-bar__notification');
+    expect(await barIcons.count()).toBe(3);
+    const barIcon = await mainColour(barIcons.first());
+    expect(barIcon.share).toBeGreaterThan(0.6);
+    expect(barIcon.colour).toBe(
+      await page
+        .locator('.phone .status-bar')
+        .evaluate((bar) =>
+          getComputedStyle(bar)
+            .color.match(/\d+/g)!
+            .map((part) => Number(part).toString(16).padStart(2, '0'))
+            .join(''),
+        )
+        .then((hex) => `#${hex}`),
+    );
     await openShade();
     for (const key of [first, second, third]) await card(key).waitFor(SOON);
     // Newest first.
@@ -162,17 +181,21 @@ describe('notifications on the simulator page', { timeout: 60_000 }, () => {
       time: element.querySelector('.notification__time')?.textContent,
       title: element.querySelector('.notification__title')?.textContent,
       text: element.querySelector('.notification__text')?.textContent,
-      icon: (element.querySelector('.notification__icon img') as HTMLImageElement | null)
-        ?.naturalWidth,
+      icon: getComputedStyle(element.querySelector('.notification__small-icon')!).maskImage,
     }));
     expect(texts).toEqual({
       app: 'Torvane - مشتریان',
       time: 'now',
       title: 'درخواست 7',
       text: 'پاسخ فروشنده رسید: 3 پیشنهاد',
-      icon: expect.any(Number),
+      // The app's small icon, "@mipmap/ic_launcher": its launcher icon.
+      icon: expect.stringContaining('assets/images/logosp.png'),
     });
-    expect(texts.icon).toBeGreaterThan(0);
+    // Drawn by its alpha channel alone: the opaque launcher icon is one solid shape, not the logo.
+    // (The logo drawn as it is, in its gradient of blues, has no colour on a fifth of its pixels.)
+    const glyph = await mainColour(card(first).locator('.notification__small-icon'));
+    expect(glyph).toEqual({ colour: '#ffffff', share: expect.any(Number) });
+    expect(glyph.share).toBeGreaterThan(0.6);
     expect(await statusBarCount()).toBe('3 notifications');
     await snapshot('shade');
 
@@ -196,6 +219,60 @@ describe('notifications on the simulator page', { timeout: 60_000 }, () => {
     expect(trayKeys()).toEqual([]);
     await expect.poll(statusBarCount, SOON).toBeNull();
     await snapshot('shade-cleared');
+    await closeShade();
+  });
+
+  it.each([
+    ['light', false, { card: 'rgb(254, 247, 255)', title: 'rgb(29, 27, 32)' }],
+    ['dark', true, { card: 'rgb(43, 41, 48)', title: 'rgb(230, 224, 233)' }],
+  ] as const)(
+    "draws the heads-up and the shade in the phone's %s theme",
+    async (theme, dark, colours) => {
+      await api(simulator, 'POST /api/device', { darkTheme: dark });
+      await page.locator(`.phone__screen[data-theme="${theme}"]`).waitFor(SOON);
+      const key = await push(`t-${theme}`, 'Order shipped', 'Your brake pads are on the way');
+      await card(key).waitFor(SOON);
+      const drawn = () =>
+        card(key).evaluate((element) => ({
+          card: getComputedStyle(element).backgroundColor,
+          title: getComputedStyle(element.querySelector('.notification__title')!).color,
+        }));
+      expect(await drawn()).toEqual(colours);
+      await snapshot(`heads-up-${theme}`);
+      await api(simulator, 'POST /api/tray/heads-up/hide');
+      await openShade();
+      expect(await drawn()).toEqual(colours);
+      await snapshot(`shade-${theme}`);
+      await closeShade();
+      await api(simulator, 'POST /api/device', { darkTheme: false });
+    },
+  );
+
+  it("writes the system's own Latin text in Roboto, Android's system font", async () => {
+    const key = await push('f1', 'Order shipped', 'Your brake pads are on the way');
+    // The heads-up first, then the shade.
+    await card(key).waitFor(SOON);
+    // Each weight is a face of its own: "Roboto", "Roboto Medium".
+    const roboto = [{ family: expect.stringMatching(/^Roboto\b/), webFont: true }];
+    expect(await renderedFonts(card(key).locator('.notification__title'))).toEqual(roboto);
+    await api(simulator, 'POST /api/tray/heads-up/hide');
+    await openShade();
+    await card(key).waitFor(SOON);
+    for (const text of [
+      page.locator('.phone .status-bar__clock'),
+      page.locator('.phone .notification-shade__date'),
+      card(key).locator('.notification__title'),
+      page.getByRole('button', { name: 'Clear all' }),
+    ]) {
+      expect(await renderedFonts(text)).toEqual(roboto);
+    }
+    // Persian falls through to the Persian font, as Android falls back by script.
+    expect(await renderedFonts(card(key).locator('.notification__app'))).toEqual(
+      expect.arrayContaining([
+        { family: expect.stringMatching(/^Roboto\b/), webFont: true },
+        { family: expect.stringMatching(/^Vazirmatn\b/), webFont: true },
+      ]),
+    );
     await closeShade();
   });
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionKind } from '../../src/platform/connectivity.ts';
 import { DEVICE_PROFILES, type DeviceProfileId } from '../../src/screen/device_profiles.ts';
 import type { Simulator } from '../../src/simulator/start_simulator.ts';
-import { drawnColourShare } from '../support/drawn_colour.ts';
+import { drawnColourShare, mainColour } from '../support/drawn_colour.ts';
 import { api } from './simulator_client.ts';
 import { closeSimulatorPage, openSimulatorPage } from './simulator_page_session.ts';
 
@@ -73,6 +73,33 @@ describe('the phone on the simulator page', { timeout: 60_000 }, () => {
     expect(bar.y + bar.height).toBeLessThanOrEqual(height);
     await snapshot(`fit-${width}x${height}-${profile}`);
   });
+
+  it.each(['pixel7', 'large', 'small'] as const)(
+    "draws the camera's cutout of %s, centred in the status bar",
+    async (profile) => {
+      await page.setViewportSize({ width: 1280, height: 720 });
+      await useProfile(profile);
+      const { cutout } = DEVICE_PROFILES[profile];
+      const hole = page.getByTestId('camera-cutout');
+      if (cutout === null) {
+        expect(await hole.count()).toBe(0);
+        return;
+      }
+      const scale = Number(await page.locator('.phone-stage').getAttribute('data-scale'));
+      const [box, screen, bar] = await Promise.all([
+        hole.boundingBox(),
+        page.locator('.phone .phone__screen').boundingBox(),
+        page.locator('.phone .status-bar').boundingBox(),
+      ]);
+      expect(box!.width / scale).toBeCloseTo(cutout.diameter, 0);
+      expect(box!.x + box!.width / 2).toBeCloseTo(screen!.x + screen!.width / 2, 0);
+      expect((box!.y + box!.height / 2 - screen!.y) / scale).toBeCloseTo(cutout.centerY, 0);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(bar!.y + bar!.height);
+      // Black glass over whatever the screen draws there.
+      expect((await mainColour(hole)).colour).toBe('#000000');
+      await page.getByTestId('phone').screenshot({ path: `${ARTIFACTS}/cutout-${profile}.png` });
+    },
+  );
 
   it('draws the phone at the zoom chosen in the panel, and fitted again after', async () => {
     await page.setViewportSize({ width: 1280, height: 720 });

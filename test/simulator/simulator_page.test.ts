@@ -62,7 +62,7 @@ describe('the simulator page', () => {
   });
 
   it("sets the connection's speed from the panel: a preset, figures of its own, full speed", async () => {
-    const speed = page.getByLabel('Speed');
+    const speed = page.getByRole('combobox', { name: /^Speed/ });
     await speed.selectOption('slow-3g');
     await expect.poll(() => simulator.device.network.conditions?.preset).toBe('slow-3g');
     await page.getByTestId('network-speed').getByText('2000 ms latency').waitFor();
@@ -169,5 +169,25 @@ describe('the simulator page', () => {
     await expect.poll(canvasPainted, { timeout: 20_000 }).toBe(true);
     const log = page.locator('.log-panel__lines');
     expect(await log.getByText('SMS App Signature').count()).toBe(1);
+  });
+  // Last: the panel's lower sections scroll the phone out of the window.
+  it('plays a GPX file from the panel at the speed chosen', async () => {
+    const gpx = `<gpx><trk><trkseg>
+      <trkpt lat="35.7" lon="51.4"><time>2026-05-01T08:00:00Z</time></trkpt>
+      <trkpt lat="35.71" lon="51.4"><time>2026-05-01T08:10:00Z</time></trkpt>
+    </trkseg></trk></gpx>`;
+    await page.getByLabel('Route (GPX file)').setInputFiles({
+      name: 'ride.gpx',
+      mimeType: 'application/gpx+xml',
+      buffer: Buffer.from(gpx),
+    });
+    await page.getByLabel('Route speed').selectOption('60');
+    await page.getByRole('button', { name: 'Play route' }).click();
+    await page.getByTestId('route-progress').getByText('point 1 of 2').waitFor();
+    // Ten minutes of the route at 60×: ten seconds of the device clock.
+    expect(simulator.device.location.fix?.latitude).toBe(35.7);
+    await page.getByRole('button', { name: 'Stop route' }).click();
+    await expect.poll(() => simulator.device.location.route).toBeNull();
+    await page.getByTestId('route-progress').waitFor({ state: 'detached' });
   });
 });

@@ -5,6 +5,7 @@ import type { LocationAccess } from '../../src/device/permissions/device_permiss
 import type { JsonMap } from '../../src/platform/json.ts';
 import type { PermissionStatus } from '../../src/platform/runtime_permissions.ts';
 import type { Simulator } from '../../src/simulator/start_simulator.ts';
+import { renderedFonts } from '../support/rendered_fonts.ts';
 import { api } from './simulator_client.ts';
 import { closeSimulatorPage, openSimulatorPage } from './simulator_page_session.ts';
 
@@ -178,6 +179,18 @@ describe('permission dialogs as Android 14 draws them', { timeout: 60_000 }, () 
       expect(simulator.device.permissions.locationAccess()).toBe(row.location);
     }
     await dialog().waitFor({ state: 'detached' });
+  });
+
+  it("writes its Latin text in Roboto, Android's system font", async () => {
+    const answer = bridge('requestPermission', { permission: 'camera' });
+    const refuse = dialog().getByRole('button', { name: "Don't allow" });
+    await refuse.waitFor(SOON);
+    // Each weight is a face of its own: "Roboto", "Roboto Medium".
+    expect(await renderedFonts(refuse)).toEqual([
+      { family: expect.stringMatching(/^Roboto\b/), webFont: true },
+    ]);
+    await refuse.click();
+    await answer;
   });
 
   it('refuses a second time for good, as Android 11 and later do', async () => {

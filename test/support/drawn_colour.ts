@@ -38,3 +38,30 @@ export async function drawnColourShare(element: Locator, text: string): Promise<
     return coloured / (pixels.length / 4);
   }, png.toString('base64'));
 }
+
+/**
+ * The colour most of `element`'s pixels are drawn in ("#rrggbb"), and its share (0–1) of them,
+ * from a real screenshot: a glyph drawn by its alpha alone in one colour scores near 1 on the
+ * part it covers; a picture drawn as it is, with its shades, scores low.
+ */
+export async function mainColour(element: Locator): Promise<{ colour: string; share: number }> {
+  const png = await element.screenshot();
+  return element.page().evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, image.width, image.height).data;
+    const counts = new Map<string, number>();
+    for (let index = 0; index < pixels.length; index += 4) {
+      const colour = `#${[pixels[index]!, pixels[index + 1]!, pixels[index + 2]!]
+        .map((part) => part.toString(16).padStart(2, '0'))
+        .join('')}`;
+      counts.set(colour, (counts.get(colour) ?? 0) + 1);
+    }
+    const [colour, count] = [...counts].sort((a, b) => b[1] - a[1])[0]!;
+    return { colour, share: count / (pixels.length / 4) };
+  }, png.toString('base64'));
+}

@@ -28,6 +28,8 @@ export interface ChromiumWebViewEngineOptions {
   network: DeviceNetwork;
   /** The device position served to pages the app lets locate. */
   currentPosition(): Promise<Position | null>;
+  /** Calls `listener` when the device position moves; yields the call that stops it. */
+  onPositionChange?(listener: () => void): () => void;
   screen?: PhoneScreen;
   /** The device's dark-theme setting, which the pages' `prefers-color-scheme` follows. */
   darkTheme?: DarkThemeState;
@@ -183,6 +185,18 @@ export async function createChromiumWebViewEngine(
 
   const stopFollowingOffline = network.onOfflineChange(() => offline.changed());
   const stopFollowingConditions = network.onConditionsChange(() => offline.inLine(applyConditions));
+  // A page that watches its position (once allowed) sees the device move, a route's points too.
+  let positionApplied: Promise<void> = Promise.resolve();
+  const stopFollowingPosition =
+    options.onPositionChange?.(() => {
+      positionApplied = positionApplied.then(async () => {
+        const position = await options.currentPosition();
+        const { running } = runs;
+        if (!position || !running || running.gone) return;
+        const { latitude, longitude, accuracy } = position;
+        await running.context.setGeolocation({ latitude, longitude, accuracy }).catch(() => {});
+      });
+    }) ?? (() => {});
   const stopFollowingTheme =
     options.darkTheme?.onChange(() => {
       const { running } = runs;
@@ -221,6 +235,7 @@ export async function createChromiumWebViewEngine(
       closing ??= (async () => {
         stopFollowingOffline();
         stopFollowingConditions();
+        stopFollowingPosition();
         stopFollowingTheme();
         // The browser's own close ends the pages; waiting for each first could hang on a
         // browser that no longer answers.

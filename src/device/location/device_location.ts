@@ -1,4 +1,4 @@
-import type { Clock } from '../../platform/clock.ts';
+import type { Clock, Timer } from '../../platform/clock.ts';
 import type {
   LocationPermission,
   LocationProvider,
@@ -13,9 +13,10 @@ import {
 } from '../permissions/device_permissions.ts';
 import type { ProcessScope } from '../process_scope.ts';
 import { approximatePosition } from './approximate_fix.ts';
+import type { Fix } from './fix.ts';
+import type { TimedFix } from './route.ts';
 
-/** A position the receiver can fix; the time of the fix is the device's. */
-export type Fix = Omit<Position, 'timestamp'>;
+export type { Fix } from './fix.ts';
 
 /** What the user does in the dialog that asks to switch location on. */
 export type SwitchOnAnswer = 'accept' | 'decline';
@@ -27,6 +28,20 @@ const LOCATION_REQUEST_RUNNING_MESSAGE =
 
 interface Waiter {
   resolve: (position: Position) => void;
+}
+
+/** A route being played: the point reached, and the timer of the next. */
+interface Playback {
+  fixes: TimedFix[];
+  index: number;
+  next: Timer | null;
+}
+
+/** Where a route's playback stands. */
+export interface RouteProgress {
+  /** The point the receiver fixes now, from 0. */
+  index: number;
+  points: number;
 }
 
 /**
@@ -46,6 +61,8 @@ export class DeviceLocation {
   #settingsOpenings = 0;
   /** False on a device without the services that show the switch-on dialog. */
   switchOnDialogAvailable = true;
+  #playback: Playback | null = null;
+  readonly #fixListeners = new Set<() => void>();
 
   constructor(
     private readonly permissions: DevicePermissions,
@@ -69,8 +86,51 @@ export class DeviceLocation {
   /** Sets what the receiver can fix; null: no signal. Requests waiting for a fix get this one. */
   set(fix: Fix | null): void {
     this.#fix = fix;
+    for (const listener of [...this.#fixListeners]) listener();
     if (!fix) return;
     for (const waiter of [...this.#waiters]) waiter.resolve(this.#takeFix(fix));
+  }
+
+  /** Calls `listener` after every change of the fix (a page watching the position follows it). */
+  onFixChange(listener: () => void): () => void {
+    this.#fixListeners.add(listener);
+    return () => this.#fixListeners.delete(listener);
+  }
+
+  /**
+   * Moves the receiver along `fixes`, each fixed when the device clock reaches its time (the
+   * first at once); a route already playing stops.
+   */
+  playRoute(fixes: TimedFix[]): void {
+    this.stopRoute();
+    const playback: Playback = { fixes, index: 0, next: null };
+    this.#playback = playback;
+    const reach = (index: number) => {
+      playback.index = index;
+      playback.next = null;
+      this.set(fixes[index]!.fix);
+      const following = fixes[index + 1];
+      if (!following) {
+        if (this.#playback === playback) this.#playback = null;
+        return;
+      }
+      playback.next = this.clock.setTimer(following.dueMs - fixes[index]!.dueMs, () =>
+        reach(index + 1),
+      );
+    };
+    reach(0);
+  }
+
+  /** Stops the route playing, if any; the receiver keeps the fix it has. */
+  stopRoute(): void {
+    this.#playback?.next?.cancel();
+    this.#playback = null;
+  }
+
+  /** Where the route playing stands; null: none plays (or the last point was reached). */
+  get route(): RouteProgress | null {
+    const playback = this.#playback;
+    return playback && { index: playback.index, points: playback.fixes.length };
   }
 
   /** Sets the position the system remembers; null: none. */

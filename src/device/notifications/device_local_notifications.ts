@@ -88,6 +88,7 @@ export class DeviceLocalNotifications implements LocalNotifications {
       id,
       tag: android.tag ?? null,
       channelId: android.channelId,
+      smallIcon: android.icon,
       title,
       body,
       groupKey: android.groupKey ?? null,

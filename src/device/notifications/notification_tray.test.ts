@@ -19,6 +19,7 @@ function notification(change: Partial<TrayNotification>): TrayNotification {
     id: 1,
     tag: null,
     channelId: 'c',
+    smallIcon: '@mipmap/ic_launcher',
     title: 't',
     body: 'b',
     groupKey: null,

@@ -35,6 +35,11 @@ export interface TrayNotification {
   id: number;
   tag: string | null;
   channelId: string;
+  /**
+   * The small icon's drawable resource ("@mipmap/ic_launcher"). Android draws it by its alpha
+   * channel alone, tinted: in the status bar and in a circle on the card.
+   */
+  smallIcon: string;
   title: string;
   body: string;
   groupKey: string | null;

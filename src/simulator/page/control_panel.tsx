@@ -444,7 +444,65 @@ function LocationControls({ location }: { location: DeviceStatus['location'] }) 
           Location service
         </label>
       </div>
+      <RouteControls route={location.route} />
     </Section>
+  );
+}
+
+const ROUTE_SPEEDS = [1, 2, 5, 10, 60];
+
+/** A GPX file played on the device clock, at a speed. */
+function RouteControls({ route }: { route: DeviceStatus['location']['route'] }) {
+  const [gpx, setGpx] = useState<{ name: string; text: string } | null>(null);
+  const [speed, setSpeed] = useState(1);
+  return (
+    <>
+      <label class="panel__field">
+        Route (GPX file)
+        <input
+          type="file"
+          accept=".gpx,application/gpx+xml"
+          onChange={async (event) => {
+            const file = event.currentTarget.files?.[0];
+            setGpx(file ? { name: file.name, text: await file.text() } : null);
+          }}
+        />
+      </label>
+      <div class="panel__row">
+        <label>
+          Route speed
+          <select
+            value={String(speed)}
+            onChange={(event) => setSpeed(Number(event.currentTarget.value))}
+          >
+            {ROUTE_SPEEDS.map((each) => (
+              <option key={each} value={String(each)}>
+                {each}×
+              </option>
+            ))}
+          </select>
+        </label>
+        <button
+          type="button"
+          disabled={!gpx}
+          onClick={() => gpx && perform('POST /api/location/route', { gpx: gpx.text, speed })}
+        >
+          Play route
+        </button>
+        <button
+          type="button"
+          disabled={!route}
+          onClick={() => perform('POST /api/location/route/stop')}
+        >
+          Stop route
+        </button>
+      </div>
+      {route && (
+        <p class="panel__state" data-testid="route-progress">
+          Route: point {route.index + 1} of {route.points}
+        </p>
+      )}
+    </>
   );
 }
 

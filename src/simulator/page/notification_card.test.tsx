@@ -12,6 +12,7 @@ function trayItem(change: Partial<TrayItem>): TrayItem {
     id: 1,
     tag: null,
     channelId: 'customer_high_importance',
+    smallIcon: '@mipmap/ic_launcher',
     title: 'Title',
     body: 'Body',
     groupKey: null,

@@ -1,6 +1,7 @@
 import { useState } from 'preact/hooks';
 import { APP_INFO } from '../../app/build_config.ts';
 import type { TrayItem } from '../../device/index.ts';
+import { drawableImage } from '../../screen/app_drawables.ts';
 import { notificationAge } from './notification_text.ts';
 import { useSwipe } from './swipe_gesture.ts';
 import './notifications.css';
@@ -131,8 +132,17 @@ export function NotificationCard({
         else if (event.key === 'Delete') onSwiped();
       }}
     >
-      <span class="notification__icon" style={{ background: item.pushDisplay?.color ?? undefined }}>
-        <img src="assets/images/logosp.png" alt="" />
+      {/* The small icon by its alpha channel alone, in a circle of the notification's colour. */}
+      <span
+        class="notification__icon"
+        style={
+          item.pushDisplay?.color ? { background: item.pushDisplay.color, color: '#ffffff' } : {}
+        }
+      >
+        <span
+          class="notification__small-icon"
+          style={{ '--small-icon': `url("${drawableImage(item.smallIcon)}")` }}
+        />
       </span>
       <div class="notification__content">
         <div class="notification__header">

@@ -1,10 +1,12 @@
 import type { RefObject } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { drawableImage } from '../../screen/app_drawables.ts';
 import { DEVICE_PROFILES } from '../../screen/device_profiles.ts';
 import type { DeviceStatus } from '../protocol.ts';
 import { HeadsUp } from './heads_up.tsx';
 import { HomeScreen } from './home_screen.tsx';
 import { type LatestScreen, LiveScreen } from './live_screen.ts';
+import { shadeEntries } from './notification_card.tsx';
 import { OtherAppScreen } from './other_app_screen.tsx';
 import { FRAME_PX, fitScale, type PhoneZoom, useWindowRoom } from './phone_fit.ts';
 import { RecentsScreen } from './recents_screen.tsx';
@@ -59,7 +61,8 @@ export function Phone({
     screen.current?.statusBar({
       time: status.clockMinute,
       network: status.network,
-      notifications: status.tray.length,
+      // One icon per card of the shade: a group's children go under its summary's.
+      notificationIcons: shadeEntries(status.tray).map(({ item }) => drawableImage(item.smallIcon)),
     });
   }, [status, socket, connection, profile]);
 
@@ -81,6 +84,7 @@ export function Phone({
       >
         <div
           class="phone__screen"
+          data-theme={status?.darkTheme ? 'dark' : 'light'}
           style={{
             width: profile.width,
             height: profile.height,
@@ -117,6 +121,18 @@ export function Phone({
             />
           )}
           {status && <SystemDialog status={status} />}
+          {profile.cutout && (
+            // The camera's hole in the glass, over whatever the screen draws.
+            <div
+              class="phone__cutout"
+              data-testid="camera-cutout"
+              style={{
+                top: profile.cutout.centerY - profile.cutout.diameter / 2,
+                width: profile.cutout.diameter,
+                height: profile.cutout.diameter,
+              }}
+            />
+          )}
         </div>
       </div>
     </div>

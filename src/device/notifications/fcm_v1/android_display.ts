@@ -112,6 +112,7 @@ export function displayNotification(options: {
     id: 0,
     tag: fields.tag ?? options.uniqueTag,
     channelId,
+    smallIcon: pushDisplay.icon,
     title: remote.notification?.title ?? options.appLabel,
     body: remote.notification?.body ?? '',
     groupKey: null,
