@@ -9,6 +9,7 @@ export {
   type GoogleErrorBody,
   type Refusal,
   RefusedRequest,
+  StorageWriteError,
   UnreadableStoreFileError,
   UsageError,
 } from '../errors.ts';
