@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { installEngineScripts } from './engine_scripts.ts';
+import { OneTimeEvent } from './one_time_event.ts';
 
 /**
  * A page with its CDP session, the domains the web view listens to enabled and the engine's
@@ -69,12 +70,12 @@ interface Ahead {
 }
 
 /**
- * Keeps one page of the browser prepared ahead, so that a new web view starts on a page whose
+ * Keeps one page of the browser made ahead, so that a new web view starts on a page whose
  * renderer already runs and whose session is open, instead of waiting for both. The page made
  * ahead takes its own turn among the pages that open and close, so it never stands beside
  * the pages of a web view going and one coming.
  */
-export class SparePage {
+export class PageMadeAhead {
   private next: Ahead | null = null;
   private closed = false;
   /** The page taken last, whose first load a page made ahead lets go first. */
@@ -82,7 +83,7 @@ export class SparePage {
   /** Starts a page that waits to be made ahead at once: a web view wants it now. */
   private hurry: (() => void) | null = null;
   /** The browser ended (or closed): a page being made on it would never be. */
-  private readonly gone: Promise<void>;
+  private readonly gone = new OneTimeEvent();
 
   /** `ready` is a page that is there already (the browser's first tab). */
   constructor(
@@ -90,12 +91,10 @@ export class SparePage {
     private readonly inTurn: PageTurn,
     ready?: Page,
   ) {
-    this.gone = new Promise((resolve) =>
-      context.once('close', () => {
-        this.close();
-        resolve();
-      }),
-    );
+    context.once('close', () => {
+      this.close();
+      this.gone.happen();
+    });
     if (!ready) {
       this.refill();
       return;
@@ -105,7 +104,7 @@ export class SparePage {
   }
 
   /**
-   * The page prepared ahead, or one made now when none is; `refill` prepares the next. Called
+   * The page made ahead, or one made now when none is; `refill` makes the next ahead. Called
    * in a turn, so a page made ahead either is made already or its turn has not come (it is
    * then dropped).
    */
@@ -121,7 +120,7 @@ export class SparePage {
   }
 
   /**
-   * Prepares a page ahead, in a turn of its own, unless one is ready or on its way. It is
+   * Makes a page ahead, in a turn of its own, unless one is ready or on its way. It is
    * begun once the page taken last has loaded its first document: making a page holds the
    * browser up, and that load is the one somebody waits for.
    */
@@ -142,7 +141,7 @@ export class SparePage {
     this.replaceWhenCrashed(ahead);
   }
 
-  /** The page prepared ahead goes with the browser; none is prepared any more. */
+  /** The page made ahead goes with the browser; none is made ahead any more. */
   close(): void {
     this.closed = true;
     this.next = null;
@@ -150,10 +149,9 @@ export class SparePage {
 
   /** A page for a web view; it fails when the browser ends first (its turn must end). */
   private make(ready?: Page): Promise<PreparedPage> {
-    return Promise.race([
-      preparePage(this.context, ready),
-      this.gone.then(() => Promise.reject(new Error('The browser ended'))),
-    ]);
+    return this.gone.race(preparePage(this.context, ready), () => {
+      throw new Error('The browser ended');
+    });
   }
 
   /** Resolves once the page taken last has loaded its first document, or a web view hurries. */
