@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { SERVICE_HOST, START_URL } from '../src/app/build_config.ts';
-import { findChromium, QUIET_CHROMIUM_FLAGS } from '../src/device/chromium/find_chromium.ts';
+import { findChromium } from '../src/device/chromium/find_chromium.ts';
+import { APP_CHROMIUM_FLAGS, APP_CHROMIUM_LAUNCH } from '../src/device/chromium/launch_flags.ts';
 import { type Device, launchDevice } from '../src/device/index.ts';
 import { DeviceNetwork } from '../src/device/network/device_network.ts';
 
@@ -43,15 +44,10 @@ export async function launchPlainChromium(
   network.mapHost(SERVICE_HOST, service.address);
   const profile = await mkdtemp(join(tmpdir(), 'torvane-bench-plain-'));
   const context = await chromium.launchPersistentContext(profile, {
+    ...APP_CHROMIUM_LAUNCH,
     executablePath: await findChromium(),
     headless: true,
-    args: [
-      ...QUIET_CHROMIUM_FLAGS,
-      ...network.chromiumFlags(),
-      '--disable-site-isolation-trials',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-    ignoreDefaultArgs: ['--disable-popup-blocking'],
+    args: [...APP_CHROMIUM_FLAGS, ...network.chromiumFlags()],
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2.625,
     isMobile: true,

@@ -21,10 +21,6 @@ execFileSync(
     stdio: 'inherit',
   },
 );
-// Plain JavaScript that tsc does not copy.
-const bootstrap = 'device/notifications/background_worker_bootstrap.mjs';
-await copyFile(join(ROOT, 'src', bootstrap), join(DIST, bootstrap));
-
 await buildSimulatorPage(join(DIST, 'pages', 'simulator'));
 await writeReferenceWebApp(join(DIST, 'pages', 'web_app'));
 

@@ -1,8 +1,8 @@
 // The bridge from the page to the app's own "bridgeHandler", against the floor: a raw CDP
 // binding (Runtime.addBinding, answered with Runtime.evaluate) on the same page, answering the
 // same text with the same answer. The engine answers the calls ready in one turn of the event
-// loop in one evaluation; calls in flight are also measured against a raw binding that does the
-// same, so the bridge's own cost shows apart from that technique.
+// loop in one evaluation, so calls in flight are held against a raw binding that does the same;
+// the raw binding answering each call with its own evaluation is kept as a second baseline.
 import type { CDPSession, Page } from 'playwright-core';
 import type { ChromiumWebView } from '../../src/device/chromium/chromium_web_view.ts';
 import { deviceWithAppOnChromium } from '../chromium_sides.ts';
@@ -165,17 +165,17 @@ export async function bridgeFigures(options: BenchOptions): Promise<Figure[]> {
       figure({
         group: 'bridge',
         name: `${inFlight} in flight`,
-        app: inFlightTimes.app,
-        baseline: inFlightTimes.baseline,
-        note: `${inFlight} calls at once, every answer matched to its callbackId, vs the raw binding answering each call with its own evaluation; ${rounds} rounds`,
-        target: { text: '≤ 1.1× raw', met: (f) => f.ratio!.p50 <= 1.1 },
+        app: inFlightBatched.app,
+        baseline: inFlightBatched.baseline,
+        note: `${inFlight} calls at once, every answer matched to its callbackId, vs a raw binding that answers the calls of one event-loop turn in one evaluation, as the engine does; ${rounds} rounds`,
+        target: { text: '≤ 1.2× batched raw', met: (f) => f.ratio!.p50 <= 1.2 },
       }),
       figure({
         group: 'bridge',
-        name: `${inFlight} in flight vs batched raw`,
-        app: inFlightBatched.app,
-        baseline: inFlightBatched.baseline,
-        note: `the same, vs a raw binding that also answers the calls of one event-loop turn in one evaluation; ${rounds} rounds`,
+        name: `${inFlight} in flight vs one evaluation each`,
+        app: inFlightTimes.app,
+        baseline: inFlightTimes.baseline,
+        note: `the same vs the raw binding answering each call with its own evaluation; ${rounds} rounds`,
       }),
     ];
   } finally {

@@ -1,19 +1,22 @@
 // 200 re-creations of the app's web view (the engine's create → first load stop → discard)
-// against a plain page loop (new page → goto → close) in Chromium with the same flags, both
-// running side by side: the time of one re-creation, and the memory of node plus each Chromium.
+// against a plain page loop in Chromium with the same flags, both running side by side. The
+// engine loads each web view in a page it made ahead, so the plain loop does too (goto on a page
+// made beforehand → close, the next one made untimed); a new page → goto is kept as a second
+// baseline. Memory is the PSS of node plus each Chromium.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CUSTOMER_WEB_VIEW_SETTINGS } from '../../src/app/features/webview/presentation/pages/customer_pwa_page/web_view_settings.ts';
 import { createChromiumWebViewEngine } from '../../src/device/chromium/chromium_web_view_engine.ts';
-import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../src/device/chromium/find_chromium.ts';
+import { findChromium } from '../../src/device/chromium/find_chromium.ts';
+import { APP_CHROMIUM_FLAGS, APP_CHROMIUM_LAUNCH } from '../../src/device/chromium/launch_flags.ts';
 import { openDeviceNetwork } from '../../src/device/network/device_network.ts';
 import { recordingEvents } from '../../test/chromium/recording_events.ts';
 import { startHttpsTestHost } from '../../test/support/https_test_hosts.ts';
 import { type Figure, figure } from '../figure.ts';
 import type { BenchOptions } from '../options.ts';
-import { chromiumTreeRss, MB } from '../process_memory.ts';
+import { chromiumTreePss, MB, ownPss } from '../process_memory.ts';
 import { since } from '../stats.ts';
 
 const HOST = 'torvane.test';
@@ -39,13 +42,9 @@ export async function recreationFigures(options: BenchOptions): Promise<Figure[]
     currentPosition: async () => null,
   });
   const plain = await chromium.launchPersistentContext(plainProfile, {
+    ...APP_CHROMIUM_LAUNCH,
     executablePath: await findChromium(),
-    args: [
-      ...QUIET_CHROMIUM_FLAGS,
-      ...network.chromiumFlags(),
-      '--disable-site-isolation-trials',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
+    args: [...APP_CHROMIUM_FLAGS, ...network.chromiumFlags()],
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2.625,
     isMobile: true,
@@ -70,7 +69,17 @@ export async function recreationFigures(options: BenchOptions): Promise<Figure[]
       return elapsed;
     };
     for (const page of plain.pages()) await page.close();
+    let spare = await plain.newPage();
     const recreatePlain = async () => {
+      const start = performance.now();
+      const page = spare;
+      await page.goto(PAGE_URL, { waitUntil: 'load' });
+      const elapsed = since(start);
+      await page.close();
+      spare = await plain.newPage();
+      return elapsed;
+    };
+    const recreateFreshPage = async () => {
       const start = performance.now();
       const page = await plain.newPage();
       await page.goto(PAGE_URL, { waitUntil: 'load' });
@@ -78,33 +87,34 @@ export async function recreationFigures(options: BenchOptions): Promise<Figure[]
       await page.close();
       return elapsed;
     };
-    // One of each first, so both start from a browser that has made a page.
+    // One of each first, so every side starts from a browser that has made a page.
     await recreateWebView();
     await recreatePlain();
+    await recreateFreshPage();
     const before = {
-      node: process.memoryUsage().rss,
-      app: await chromiumTreeRss(appProfile),
-      plain: await chromiumTreeRss(plainProfile),
+      node: await ownPss(),
+      app: await chromiumTreePss(appProfile),
+      plain: await chromiumTreePss(plainProfile),
     };
-    const times = { app: [] as number[], plain: [] as number[] };
+    const times = { app: [] as number[], plain: [] as number[], fresh: [] as number[] };
     const peak = { app: before.app, plain: before.plain };
     for (let i = 0; i < count; i++) {
-      if (i % 2 === 0) {
-        times.app.push(await recreateWebView());
-        times.plain.push(await recreatePlain());
-      } else {
-        times.plain.push(await recreatePlain());
-        times.app.push(await recreateWebView());
-      }
+      const sides = [
+        async () => times.app.push(await recreateWebView()),
+        async () => times.plain.push(await recreatePlain()),
+        async () => times.fresh.push(await recreateFreshPage()),
+      ];
+      // A different side first in each round.
+      for (let side = 0; side < sides.length; side++) await sides[(i + side) % sides.length]!();
       if (i % 20 === 19 || i === count - 1) {
-        peak.app = Math.max(peak.app, await chromiumTreeRss(appProfile));
-        peak.plain = Math.max(peak.plain, await chromiumTreeRss(plainProfile));
+        peak.app = Math.max(peak.app, await chromiumTreePss(appProfile));
+        peak.plain = Math.max(peak.plain, await chromiumTreePss(plainProfile));
       }
     }
     const after = {
-      node: process.memoryUsage().rss,
-      app: await chromiumTreeRss(appProfile),
-      plain: await chromiumTreeRss(plainProfile),
+      node: await ownPss(),
+      app: await chromiumTreePss(appProfile),
+      plain: await chromiumTreePss(plainProfile),
     };
     const nodeNote = `node (one process for both sides) ${(before.node / MB).toFixed(0)} → ${(after.node / MB).toFixed(0)} MB`;
     return [
@@ -113,11 +123,18 @@ export async function recreationFigures(options: BenchOptions): Promise<Figure[]
         name: 'web view re-creation',
         app: times.app,
         baseline: times.plain,
-        note: `engine create → load stop (then discard) vs plain new page → goto (then close); ${count} each, alternating`,
+        note: `engine create → load stop (then discard) vs plain goto on a page made ahead (then close, the next page made untimed); ${count} each, taking turns`,
       }),
       figure({
         group: 're-creation',
-        name: `RSS after ${count} re-creations`,
+        name: 'web view re-creation vs a new page',
+        app: times.app,
+        baseline: times.fresh,
+        note: 'the same vs plain new page → goto (then close)',
+      }),
+      figure({
+        group: 're-creation',
+        name: `PSS after ${count} re-creations`,
         unit: 'MB',
         app: [(after.app + after.node) / MB],
         baseline: [(after.plain + after.node) / MB],
@@ -125,7 +142,7 @@ export async function recreationFigures(options: BenchOptions): Promise<Figure[]
       }),
       figure({
         group: 're-creation',
-        name: `RSS growth over ${count} re-creations`,
+        name: `PSS growth over ${count} re-creations`,
         unit: 'MB',
         app: [(after.app - before.app) / MB],
         baseline: [(after.plain - before.plain) / MB],

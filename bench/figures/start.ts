@@ -57,10 +57,6 @@ async function coldStart(options: BenchOptions): Promise<Figure[]> {
         app: samples.app,
         baseline: samples.baseline,
         note: `launch → "${INITIAL_LOAD_COMPLETE}" vs plain persistent launch + goto, same flags and service`,
-        target: {
-          text: `≤ 1.15× plain + ${LOAD_SETTLE_MS} ms`,
-          met: (f) => f.app.p50 <= 1.15 * f.baseline!.p50 + LOAD_SETTLE_MS,
-        },
       }),
       figure({
         group: 'start',
@@ -68,6 +64,7 @@ async function coldStart(options: BenchOptions): Promise<Figure[]> {
         app: withoutWait,
         baseline: samples.baseline,
         note: `the same, less the app's ${LOAD_SETTLE_MS} ms wait after the load stops`,
+        target: { text: '≤ 1.05× plain', met: (f) => f.ratio!.p50 <= 1.05 },
       }),
     ];
   } finally {

@@ -1,17 +1,12 @@
-// How fast a test gets a device: a fake-engine device with the keys a test run shares, from
-// launch to closed, and its app started once.
+// How fast a test gets a device: a fake-engine device, its own keys made, from launch to
+// closed, and its app started once.
 import { launchDevice } from '../../src/device/index.ts';
-import {
-  makeSharedCertificateKeys,
-  shareCertificateKeys,
-} from '../../src/device/network/certificate_authority.ts';
 import { type Figure, figure } from '../figure.ts';
 import type { BenchOptions } from '../options.ts';
 import { since } from '../stats.ts';
 
 export async function testDeviceFigures(options: BenchOptions): Promise<Figure[]> {
   const rounds = options.quick ? 3 : 40;
-  shareCertificateKeys(makeSharedCertificateKeys());
   const launches: number[] = [];
   const withApp: number[] = [];
   for (let round = 0; round < rounds; round++) {
@@ -27,7 +22,7 @@ export async function testDeviceFigures(options: BenchOptions): Promise<Figure[]
       group: 'test device',
       name: 'fake-engine device start',
       app: launches,
-      note: 'launchDevice({ engine: fake }) with the keys of the test run, as the suite starts its devices',
+      note: 'launchDevice({ engine: fake }) its own keys made, as the suite starts its devices',
       target: { text: '≤ 100 ms', met: (f) => f.app.p50 <= 100 },
     }),
     figure({

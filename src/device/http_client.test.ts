@@ -5,11 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type HttpsTestHost, startHttpsTestHost } from '../../test/support/https_test_hosts.ts';
+import type { CertificateAuthority } from '../certificates.ts';
 import type { Timer } from '../platform/clock.ts';
 import type { HttpClient } from '../platform/http_client.ts';
 import { createDeviceHttpClient } from './http_client.ts';
 import { openCertificateAuthority } from './network/certificate_authority.ts';
-import { type DeviceNetwork, openDeviceNetwork } from './network/device_network.ts';
+import { DeviceNetwork, openDeviceNetwork } from './network/device_network.ts';
 
 class ManualTimers {
   private timers: { at: number; run: () => void; cancelled: boolean }[] = [];
@@ -40,6 +41,7 @@ class ManualTimers {
 describe('the device HTTP client', () => {
   const folders: string[] = [];
   let network: DeviceNetwork;
+  let stranger: CertificateAuthority;
   let host: HttpsTestHost;
   let timers: ManualTimers;
   let client: HttpClient;
@@ -56,7 +58,7 @@ describe('the device HTTP client', () => {
     const strangerFolder = await mkdtemp(join(tmpdir(), 'torvane-stranger-ca-'));
     folders.push(deviceFolder, strangerFolder);
     network = await openDeviceNetwork(deviceFolder);
-    const stranger = await openCertificateAuthority(strangerFolder);
+    stranger = await openCertificateAuthority(strangerFolder);
     host = await startHttpsTestHost(
       {
         'torvane.test': network.certificateAuthority.issueServerCertificate('torvane.test'),
@@ -113,7 +115,11 @@ describe('the device HTTP client', () => {
     expect(bodyOf(response.body).url).toBe('/echo?from=moved');
   });
 
-  it('rejects a certificate of an authority the device does not know', async () => {
+  it('rejects a certificate of an authority the device does not know, though another trusts it', async () => {
+    const strangers = new DeviceNetwork(stranger);
+    strangers.mapHost('stranger.test', { host: '127.0.0.1', port: host.port });
+    const strangersClient = createDeviceHttpClient({ network: strangers, clock: timers });
+    expect((await strangersClient.get('https://stranger.test/echo')).statusCode).toBe(200);
     await expect(client.get('https://stranger.test/echo')).rejects.toThrow(/certificate/i);
   });
 

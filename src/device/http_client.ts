@@ -1,6 +1,5 @@
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import type { Clock } from '../platform/clock.ts';
 import type { HttpClient, HttpResponse } from '../platform/http_client.ts';
 import type { DeviceNetwork } from './network/device_network.ts';
@@ -17,21 +16,6 @@ const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /**
- * One TLS context per device authority, for every connection of every client that trusts it:
- * a context built from the system's roots takes tens of milliseconds of the event loop, which
- * a page loading meanwhile from a service in this process waits for.
- */
-const secureContexts = new Map<string, SecureContext>();
-function trusting(authorityPem: string): SecureContext {
-  let context = secureContexts.get(authorityPem);
-  if (!context) {
-    context = createSecureContext({ ca: [...rootCertificates, authorityPem] });
-    secureContexts.set(authorityPem, context);
-  }
-  return context;
-}
-
-/**
  * The device's HTTP client over Node's HTTP stack: mapped host names go to their loopback
  * servers, the device authority is trusted besides the system's, an offline device fails
  * every request as a phone without a network would, and a slow network's conditions hold
@@ -42,10 +26,7 @@ export function createDeviceHttpClient(options: DeviceHttpClientOptions): HttpCl
   const { network, clock } = options;
   let httpsAgent: HttpsAgent | null = null;
   // Made at the first HTTPS request, so a device that sends none never builds its TLS context.
-  const agent = () =>
-    (httpsAgent ??= new HttpsAgent({
-      secureContext: trusting(network.certificateAuthority.certPem),
-    }));
+  const agent = () => (httpsAgent ??= new HttpsAgent({ secureContext: network.trust() }));
   /** Requests under way and the waits of a slow network, each with the call that fails it. */
   const inFlight = new Map<ClientRequest | object, (error: Error) => void>();
   network.onOfflineChange((offline) => {

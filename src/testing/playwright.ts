@@ -8,6 +8,7 @@ import {
   withFollowingPage,
   withTestDevice,
 } from './test_device.ts';
+import { withTestVideo } from './test_video.ts';
 
 export interface DeviceOptions {
   /** How the device starts; set it in the config's `use` or with `test.use`. */
@@ -38,9 +39,12 @@ export const test = base.extend<DeviceFixtures & DeviceOptions, { sharedChromium
       use,
       dirname(testInfo.config.configFile || testInfo.config.rootDir),
     ),
-  page: ({ device, deviceOptions }, use) => withFollowingPage(device, deviceOptions, use),
+  // Playwright's own `video` option: the web view's video, attached to the test.
+  page: ({ device, deviceOptions, video }, use, testInfo) =>
+    withTestVideo(device, video, testInfo, () => withFollowingPage(device, deviceOptions, use)),
 });
 
 export { expect } from '@playwright/test';
 export type { DeviceFixtures, TestDeviceOptions } from './test_device.ts';
 export { webViewPage } from './web_view_page.ts';
+export { recordWebView, type WebViewRecording } from './web_view_video.ts';

@@ -28,3 +28,4 @@ export const test = deviceTest();
 export type { DeviceFixtures, TestDeviceOptions } from './test_device.ts';
 export { launchTestDevice } from './test_device.ts';
 export { webViewPage } from './web_view_page.ts';
+export { recordWebView, type WebViewRecording } from './web_view_video.ts';

@@ -105,7 +105,7 @@ describe('the packed package, installed into a web team project', () => {
     expect(files).toContain('package/dist/device/index.d.ts');
     expect(files).toContain('package/dist/pages/simulator/simulator.html');
     expect(files).toContain('package/config/firebase_options.json');
-    expect(files).toContain('package/dist/device/notifications/background_worker_bootstrap.mjs');
+    expect(files).toContain('package/dist/device/notifications/background_worker.js');
     const strays = files.filter(
       (file) => /\.test\.|\/test\/|\.map$|\.tsx?$/.test(file) && !file.endsWith('.d.ts'),
     );

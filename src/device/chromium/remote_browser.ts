@@ -1,6 +1,5 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { rootCertificates } from 'node:tls';
 import {
   type Browser,
   type BrowserContext,
@@ -191,12 +190,7 @@ async function fulfillFromHere(
         port: mapped?.port ?? (Number(url.port) || (isHttps ? 443 : 80)),
         path: `${url.pathname}${url.search}`,
         headers,
-        ...(isHttps
-          ? {
-              servername: url.hostname,
-              ca: [...rootCertificates, network.certificateAuthority.certPem],
-            }
-          : {}),
+        ...(isHttps ? { servername: url.hostname, secureContext: network.trust() } : {}),
       },
       resolve,
     );

@@ -1,13 +1,10 @@
-import { createPublicKey, X509Certificate } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { generateKeyPairSync, X509Certificate } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import {
-  makeSharedCertificateKeys,
-  openCertificateAuthority,
-  shareCertificateKeys,
-} from './certificate_authority.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openCertificateAuthority } from './certificate_authority.ts';
+import { signCertificate } from './certificate_der.ts';
 
 describe('the device certificate authority', () => {
   let folder = '';
@@ -36,35 +33,47 @@ describe('the device certificate authority', () => {
     expect(leaf.checkHost('other.test')).toBeUndefined();
   });
 
-  it('gives shared keys to devices without an authority of their own, and to nothing else', async () => {
+  it('makes a key of its own for every folder, and keeps signing with a kept RSA key', async () => {
     folder = await mkdtemp(join(tmpdir(), 'torvane-ca-'));
-    const keys = makeSharedCertificateKeys();
-    shareCertificateKeys(keys);
-    try {
-      const kept = await openCertificateAuthority(join(folder, 'kept'));
-      const devices = await Promise.all(
-        ['a', 'b'].map((name) => openCertificateAuthority(join(folder, name), { forDevice: true })),
-      );
-      expect(devices.map((device) => device.certPem)).toEqual([
-        keys.authority.certPem,
-        keys.authority.certPem,
-      ]);
-      expect(await readFile(join(folder, 'a', 'ca_key.pem'), 'utf8')).toBe(keys.authority.keyPem);
-      const spki = (pem: string) =>
-        createPublicKey(pem).export({ type: 'spki', format: 'der' }).toString('base64');
-      const leaf = new X509Certificate(devices[0]!.issueServerCertificate('torvane.test').certPem);
-      expect(spki(leaf.publicKey.export({ type: 'spki', format: 'pem' }) as string)).toBe(
-        spki(keys.serverKeyPem),
-      );
-      expect(leaf.verify(new X509Certificate(keys.authority.certPem).publicKey)).toBe(true);
-      // A stranger's authority and a device folder that already holds one keep their own keys.
-      const stranger = await openCertificateAuthority(join(folder, 'stranger'));
-      const reopened = await openCertificateAuthority(join(folder, 'kept'), { forDevice: true });
-      expect(stranger.spkiSha256Base64).not.toBe(devices[0]!.spkiSha256Base64);
-      expect(reopened.certPem).toBe(kept.certPem);
-      expect(reopened.certPem).not.toBe(keys.authority.certPem);
-    } finally {
-      shareCertificateKeys(inject('sharedCertificateKeys'));
-    }
+    const [a, b] = await Promise.all(
+      ['a', 'b'].map((name) => openCertificateAuthority(join(folder, name))),
+    );
+    expect(a!.spkiSha256Base64).not.toBe(b!.spkiSha256Base64);
+    const leafOfA = new X509Certificate(a!.issueServerCertificate('torvane.test').certPem);
+    expect(leafOfA.verify(new X509Certificate(b!.certPem).publicKey)).toBe(false);
+
+    // An authority from before keys were elliptic: RSA, its name a PrintableString.
+    const rsa = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const commonName = Buffer.from('Old Device CA');
+    const attribute = Buffer.concat([
+      Buffer.from([0x30, 7 + commonName.length, 0x06, 0x03, 0x55, 0x04, 0x03, 0x13]),
+      Buffer.from([commonName.length]),
+      commonName,
+    ]);
+    const rdn = Buffer.concat([Buffer.from([0x31, attribute.length]), attribute]);
+    const oldName = Buffer.concat([Buffer.from([0x30, rdn.length]), rdn]);
+    const kept = join(folder, 'kept');
+    await mkdir(kept);
+    const oldCertPem = signCertificate(
+      {
+        subject: oldName,
+        issuer: oldName,
+        publicKeyDer: rsa.publicKey.export({ type: 'spki', format: 'der' }),
+        days: 30,
+        use: { authority: true },
+      },
+      rsa.privateKey,
+    );
+    await writeFile(join(kept, 'ca_cert.pem'), oldCertPem);
+    await writeFile(
+      join(kept, 'ca_key.pem'),
+      rsa.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+    );
+    const old = await openCertificateAuthority(kept);
+    const leaf = new X509Certificate(old.issueServerCertificate('127.0.0.1').certPem);
+    expect(leaf.verify(rsa.publicKey)).toBe(true);
+    expect(leaf.issuer).toBe('CN=Old Device CA');
+    expect(leaf.checkIssued(new X509Certificate(oldCertPem))).toBe(true);
+    expect(leaf.checkIP('127.0.0.1')).toBe('127.0.0.1');
   });
 });

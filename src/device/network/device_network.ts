@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { createSecureContext, type SecureContext } from 'node:tls';
 import type { CertificateAuthority } from '../../certificates.ts';
 import { openCertificateAuthority } from './certificate_authority.ts';
 import type { AppliedNetworkConditions } from './network_conditions.ts';
@@ -18,6 +19,7 @@ export class DeviceNetwork {
   private readonly hosts = new Map<string, HostAddress>();
   private readonly offlineListeners = new Set<(offline: boolean) => void>();
   private isOffline = false;
+  private trustContext: SecureContext | null = null;
   private currentConditions: AppliedNetworkConditions | null = null;
   private readonly conditionsListeners = new Set<() => void>();
 
@@ -65,6 +67,23 @@ export class DeviceNetwork {
     return () => this.offlineListeners.delete(listener);
   }
 
+  /**
+   * The TLS context of the device's own HTTPS requests: the system's roots and the device
+   * authority, built at the first request and kept for every later one.
+   */
+  trust(): SecureContext {
+    if (!this.trustContext) {
+      // Without `ca` the context starts from the process's root store, whose certificates Node
+      // parses once; adding the authority gives it a copy of that store (a few milliseconds),
+      // where `ca: [...rootCertificates, authority]` parses all the roots' PEM text again
+      // (tens of milliseconds of the event loop, per device).
+      const context = createSecureContext();
+      context.context.addCACert(this.certificateAuthority.certPem);
+      this.trustContext = context;
+    }
+    return this.trustContext;
+  }
+
   /** How slow the connection is; null: as fast as the machine's loopback. */
   get conditions(): AppliedNetworkConditions | null {
     return this.currentConditions;
@@ -97,11 +116,8 @@ export class DeviceNetwork {
 }
 
 /** The authority of the device kept in `dataFolder` (made there when it has none yet). */
-export function openDeviceAuthority(
-  dataFolder: string,
-  options: { forDevice?: boolean } = {},
-): Promise<CertificateAuthority> {
-  return openCertificateAuthority(join(dataFolder, 'network'), options);
+export function openDeviceAuthority(dataFolder: string): Promise<CertificateAuthority> {
+  return openCertificateAuthority(join(dataFolder, 'network'));
 }
 
 /** Opens the device network whose authority is kept in `<dataFolder>/network`. */
@@ -109,7 +125,7 @@ export async function openDeviceNetwork(
   dataFolder: string,
   options: { loopbackOnly?: boolean } = {},
 ): Promise<DeviceNetwork> {
-  const authority = await openDeviceAuthority(dataFolder, { forDevice: true });
+  const authority = await openDeviceAuthority(dataFolder);
   return new DeviceNetwork(authority, options.loopbackOnly);
 }
 

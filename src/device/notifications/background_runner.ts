@@ -1,3 +1,4 @@
+import { extname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Clock, Timer } from '../../platform/clock.ts';
 import type { LocalNotifications } from '../../platform/local_notifications.ts';
@@ -6,6 +7,7 @@ import type {
   FirebaseOptions,
   RemoteMessage,
 } from '../../platform/push_messaging.ts';
+import { runnableModule } from './background_modules.ts';
 import type { BackgroundOperation, FromBackground, ToBackground } from './background_protocol.ts';
 
 /** What one background job reaches on the device. */
@@ -22,7 +24,15 @@ export interface BackgroundRunnerOptions {
   portsForJob: () => BackgroundJobPorts;
 }
 
-const BOOTSTRAP_URL = new URL('./background_worker_bootstrap.mjs', import.meta.url);
+/** The worker's module: the TypeScript of the sources beside this one, or the package's build. */
+const WORKER_URL = new URL(
+  `./background_worker${extname(new URL(import.meta.url).pathname)}`,
+  import.meta.url,
+).href;
+
+async function runnableEntry(entry: BackgroundHandlerEntry): Promise<BackgroundHandlerEntry> {
+  return { ...entry, moduleUrl: await runnableModule(entry.moduleUrl) };
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -35,7 +45,9 @@ function errorText(error: unknown): string {
  * does not wait for a context to start.
  */
 export class BackgroundRunner {
-  #worker: Worker | null = null;
+  #worker: Promise<Worker> | null = null;
+  /** Messages to the worker, in the order they were sent: each waits for the one before. */
+  #sending: Promise<void> = Promise.resolve();
   #jobs = new Map<
     number,
     { ports: BackgroundJobPorts; resolve: () => void; reject: (error: Error) => void }
@@ -50,24 +62,30 @@ export class BackgroundRunner {
    * handler that fails to load fails its jobs, as it would without this.
    */
   prepare(entry: BackgroundHandlerEntry): void {
-    this.#startedWorker().postMessage({ type: 'load', entry } satisfies ToBackground);
+    this.#send(runnableEntry(entry).then((runnable) => ({ type: 'load', entry: runnable }))).catch(
+      () => {},
+    );
   }
 
   /** Runs the handler that `entry` names with `message`; settles when the handler has ended. */
   run(entry: BackgroundHandlerEntry, message: RemoteMessage): Promise<void> {
     const jobId = this.#nextJobId++;
-    const worker = this.#startedWorker();
+    const startMicros = this.options.clock.nowMicros();
     return new Promise((resolve, reject) => {
       this.#jobs.set(jobId, { ports: this.options.portsForJob(), resolve, reject });
-      const job: ToBackground = {
-        type: 'run',
-        jobId,
-        entry,
-        message,
-        startMicros: this.options.clock.nowMicros(),
-        clockRuns: this.options.clockRuns,
-      };
-      worker.postMessage(job);
+      const job = runnableEntry(entry).then(
+        (runnable): ToBackground => ({
+          type: 'run',
+          jobId,
+          entry: runnable,
+          message,
+          startMicros,
+          clockRuns: this.options.clockRuns,
+        }),
+      );
+      this.#send(job).catch((error: Error) => {
+        if (this.#jobs.delete(jobId)) reject(error);
+      });
     });
   }
 
@@ -77,24 +95,38 @@ export class BackgroundRunner {
     const worker = this.#worker;
     this.#worker = null;
     this.#failAll(new Error('The background context was closed'));
-    await worker?.terminate();
+    await (await worker?.catch(() => null))?.terminate();
   }
 
-  #startedWorker(): Worker {
+  #send(message: Promise<ToBackground>): Promise<void> {
+    const worker = this.#startedWorker();
+    const sent = this.#sending.then(async () => {
+      const [started, ready] = await Promise.all([worker, message]);
+      started.postMessage(ready);
+    });
+    this.#sending = sent.catch(() => {});
+    return sent;
+  }
+
+  #startedWorker(): Promise<Worker> {
     if (this.#worker) return this.#worker;
-    const worker = new Worker(BOOTSTRAP_URL);
-    worker.unref();
-    worker.on('message', (message: FromBackground) => this.#receive(worker, message));
-    worker.on('error', (error) => {
-      if (this.#worker === worker) this.#worker = null;
-      this.#failAll(error);
+    const started: Promise<Worker> = runnableModule(WORKER_URL).then((url) => {
+      const worker = new Worker(new URL(url));
+      worker.unref();
+      const ended = (error: Error) => {
+        if (this.#worker === started) this.#worker = null;
+        this.#failAll(error);
+      };
+      worker.on('message', (message: FromBackground) => this.#receive(worker, message));
+      worker.on('error', ended);
+      worker.on('exit', () => ended(new Error('The background context ended')));
+      return worker;
     });
-    worker.on('exit', () => {
-      if (this.#worker === worker) this.#worker = null;
-      this.#failAll(new Error('The background context ended'));
+    started.catch(() => {
+      if (this.#worker === started) this.#worker = null;
     });
-    this.#worker = worker;
-    return worker;
+    this.#worker = started;
+    return started;
   }
 
   #failAll(error: Error): void {

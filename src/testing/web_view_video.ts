@@ -1,0 +1,195 @@
+import { writeFile } from 'node:fs/promises';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import {
+  type Device,
+  type DeviceWebView,
+  findChromium,
+  QUIET_CHROMIUM_FLAGS,
+} from '../device/index.ts';
+
+/** A recording of the device's web view under way. */
+export interface WebViewRecording {
+  /** Ends the recording and writes it to `path` as WebM (VP8); yields false when no frame came. */
+  save(path: string): Promise<boolean>;
+  /** Ends the recording and keeps nothing. */
+  discard(): Promise<void>;
+}
+
+export interface WebViewRecordingOptions {
+  /** The video's size in CSS pixels. Default: the web view page's own. */
+  size?: { width: number; height: number };
+}
+
+/**
+ * The recorder's page: the web view's frames are drawn on a canvas whose stream Chromium's
+ * MediaRecorder encodes, so no encoder has to be installed beside Chromium.
+ */
+const RECORDER_HTML = `<!doctype html><canvas></canvas><script>
+const canvas = document.querySelector('canvas');
+const context = canvas.getContext('2d');
+const chunks = [];
+let recorder = null;
+window.begin = (width, height) => {
+  canvas.width = width;
+  canvas.height = height;
+  context.fillStyle = '#000';
+  context.fillRect(0, 0, width, height);
+  recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm;codecs=vp8' });
+  recorder.ondataavailable = (event) => chunks.push(event.data);
+  recorder.start(1000);
+};
+window.draw = async (data) => {
+  const image = new Image();
+  image.src = 'data:image/jpeg;base64,' + data;
+  await image.decode();
+  context.drawImage(image, 0, 0, canvas.width, canvas.height);
+};
+window.finish = () => new Promise((resolve) => {
+  recorder.onstop = async () => {
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    let text = '';
+    for (let at = 0; at < bytes.length; at += 0x8000) {
+      text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+    }
+    resolve(btoa(text));
+  };
+  recorder.stop();
+});
+</script>`;
+
+/**
+ * Records the device's web view (Chromium only) from now on, across the app's new web views
+ * (a relaunch, the offline page and back): a screencast of each web view's page, drawn frame
+ * by frame into a video. Between web views the video holds the last picture.
+ */
+export async function recordWebView(
+  device: Device,
+  options: WebViewRecordingOptions = {},
+): Promise<WebViewRecording> {
+  const webView = device.webView();
+  if (!webView?.page) {
+    throw new Error('A video records a web view of the Chromium engine; none stands now');
+  }
+  const first = await webView.page();
+  const size = options.size ?? first.viewportSize() ?? { width: 412, height: 843 };
+  const browser: Browser = await chromium.launch({
+    executablePath: await findChromium(),
+    args: QUIET_CHROMIUM_FLAGS,
+  });
+  try {
+    const recorder = await browser.newPage();
+    await recorder.setContent(RECORDER_HTML);
+    await recorder.evaluate(
+      ([width, height]) => (window as unknown as Recorder).begin(width, height),
+      [size.width, size.height] as const,
+    );
+    return new Recording(device, browser, recorder, size, webView);
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+interface Recorder {
+  begin(width: number, height: number): void;
+  draw(data: string): Promise<void>;
+  finish(): Promise<string>;
+}
+
+class Recording implements WebViewRecording {
+  #cast: { webView: DeviceWebView; session: Promise<CDPSession | null> } | null = null;
+  /** The frame waiting to be drawn: one at most, the latest, so a slow recorder skips frames. */
+  #waiting: string | null = null;
+  #drawing: Promise<void> = Promise.resolve();
+  #frames = 0;
+  #ended: Promise<string | null> | null = null;
+  readonly #stopFollowing: () => void;
+
+  constructor(
+    private readonly device: Device,
+    private readonly browser: Browser,
+    private readonly recorder: Page,
+    private readonly size: { width: number; height: number },
+    webView: DeviceWebView,
+  ) {
+    this.#stopFollowing = device.display.onFrame(() => this.#follow());
+    this.#castFrom(webView);
+  }
+
+  #follow(): void {
+    const webView = this.device.webView();
+    if (!webView || webView === this.#cast?.webView || this.#ended) return;
+    void this.#stopCast();
+    this.#castFrom(webView);
+  }
+
+  #castFrom(webView: DeviceWebView): void {
+    const session = (async () => {
+      if (!webView.page || webView.discarded) return null;
+      const page = await webView.page();
+      // A session of its own, so the screencast leaves the engine's and the mirror's alone.
+      const cdp = await page.context().newCDPSession(page);
+      cdp.on('Page.screencastFrame', ({ data, sessionId }) => {
+        cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
+        this.#frame(data);
+      });
+      await cdp.send('Page.startScreencast', {
+        format: 'jpeg',
+        quality: 80,
+        maxWidth: this.size.width,
+        maxHeight: this.size.height,
+      });
+      return cdp;
+    })().catch(() => null);
+    this.#cast = { webView, session };
+  }
+
+  async #stopCast(): Promise<void> {
+    const cdp = await this.#cast?.session;
+    this.#cast = null;
+    // The page may be gone already, taking the session with it.
+    await cdp?.send('Page.stopScreencast').catch(() => {});
+    await cdp?.detach().catch(() => {});
+  }
+
+  #frame(data: string): void {
+    if (this.#ended) return;
+    const idle = this.#waiting === null;
+    this.#waiting = data;
+    if (!idle) return;
+    this.#drawing = this.#drawing.then(async () => {
+      const latest = this.#waiting!;
+      this.#waiting = null;
+      await this.recorder
+        .evaluate((frame) => (window as unknown as Recorder).draw(frame), latest)
+        .then(() => this.#frames++)
+        .catch(() => {});
+    });
+  }
+
+  #end(): Promise<string | null> {
+    this.#ended ??= (async () => {
+      this.#stopFollowing();
+      await this.#stopCast();
+      await this.#drawing;
+      try {
+        if (this.#frames === 0) return null;
+        return await this.recorder.evaluate(() => (window as unknown as Recorder).finish());
+      } finally {
+        await this.browser.close();
+      }
+    })();
+    return this.#ended;
+  }
+
+  async save(path: string): Promise<boolean> {
+    const video = await this.#end();
+    if (video === null) return false;
+    await writeFile(path, Buffer.from(video, 'base64'));
+    return true;
+  }
+
+  async discard(): Promise<void> {
+    await this.#end();
+  }
+}
