@@ -8,7 +8,7 @@ import type { PublishedVersion } from '../../service/version_state.ts';
 import type { AppAction, DeviceStatus } from '../protocol.ts';
 import { perform } from './api_client.ts';
 import { type PhoneZoom, ZOOM_STEPS } from './phone_fit.ts';
-import { ScreenshotButton } from './screenshot_button.tsx';
+import { ScreenshotButton, VideoButton } from './screenshot_button.tsx';
 
 /** The device's state, and the phone's zoom, which the page keeps. */
 interface DeviceViewProps {
@@ -110,6 +110,7 @@ function DeviceControls({ status, zoom, onZoom }: DeviceViewProps) {
         </select>
       </label>
       <ScreenshotButton />
+      <VideoButton />
     </Section>
   );
 }
