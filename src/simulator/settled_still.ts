@@ -33,7 +33,8 @@ export class SettledStill {
 
   constructor(
     private readonly cdp: CDPSession,
-    private readonly show: (jpeg: string) => void,
+    /** Shows a picture: a frame of the cast, or (`still`) a capture of the page as it stands. */
+    private readonly show: (jpeg: string, still: boolean) => void,
   ) {}
 
   /** A frame of the screencast. */
@@ -45,7 +46,7 @@ export class SettledStill {
     // Chromium casts the unchanged page again now and then: that must not cover the still.
     if (jpeg === this.#lastCast) return;
     this.#lastCast = jpeg;
-    this.show(jpeg);
+    this.show(jpeg, false);
     this.moved();
   }
 
@@ -100,7 +101,7 @@ export class SettledStill {
   }
 
   #showStill(jpeg: string): void {
-    this.show(jpeg);
+    this.show(jpeg, true);
     // The capture's own frames follow; the last of them, when it differs from the page as cast
     // before, is a real change that came meanwhile.
     this.#heldBack = null;

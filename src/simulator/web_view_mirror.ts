@@ -136,8 +136,11 @@ export class WebViewMirror {
       this.listener.picture(picture);
     };
     let cssSize = { width: 0, height: 0 };
-    const still = new SettledStill(cdp, (data) => {
-      if (this.#webView === webView) show({ data, ...cssSize });
+    // A capture shows the page at the size set last (it waits for a size being set); the cast
+    // may not have sent a frame at that size yet.
+    const still = new SettledStill(cdp, (data, captured) => {
+      if (this.#webView === webView)
+        show({ data, ...(captured ? (this.#size ?? cssSize) : cssSize) });
     });
     cdp.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       if (this.#webView !== webView) return;
