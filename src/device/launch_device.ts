@@ -46,6 +46,8 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
       "A remote or shared browser is for the Chromium engine: launch with engine: 'chromium'",
     );
   }
+  // Refused before anything is made: a launch with a bad tag leaves no data folder behind.
+  const locale = canonicalLocale(options.locale ?? DEFAULT_LOCALE);
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'torvane-device-')));
   // A folder given is the device's to keep: one device works in it at a time.
@@ -98,7 +100,7 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
     }),
     urlLauncher: new DeviceUrlLauncher(installedApps),
     darkTheme: new DarkThemeSetting(options.darkTheme ?? false),
-    locale: canonicalLocale(options.locale ?? DEFAULT_LOCALE),
+    locale,
   };
   await keepRegistration(device.notifications.push, fcmRegistrationFile(dataDir), (message) =>
     log.note(message),
