@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { START_URL } from '../../src/app/build_config.ts';
-import { type Device, launchDevice } from '../../src/device/index.ts';
+import { closeProcessSharedChromium, type Device, launchDevice } from '../../src/device/index.ts';
 import { type HttpsTestHost, startHttpsTestHost } from '../support/https_test_hosts.ts';
 
 let device: Device | undefined;
@@ -11,6 +11,8 @@ afterEach(async () => {
   await host?.close();
   device = host = undefined;
 });
+// The shared Chromium's folders go with it.
+afterAll(() => closeProcessSharedChromium());
 
 const ANSWER_BYTES = 20_000;
 
