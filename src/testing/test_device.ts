@@ -6,6 +6,7 @@ import { DEVICE_PROFILES, type DeviceProfileId } from '../screen/device_profiles
 import {
   announceWebApp,
   fromWorkingFolder,
+  readFromEnvironment,
   type WebAppOptions,
   webAppChoice,
 } from './web_app_choice.ts';
@@ -73,7 +74,7 @@ export function testDeviceOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): 
   if (browser && !TEST_BROWSERS.includes(browser)) {
     throw new Error(`TORVANE_BROWSER is 'own' or 'shared', not "${browser}"`);
   }
-  return {
+  return readFromEnvironment({
     ...(browser ? { browser: browser as TestBrowser } : {}),
     ...(env.TORVANE_WEB_APP ? { webApp: fromWorkingFolder(env.TORVANE_WEB_APP) } : {}),
     ...(env.TORVANE_WEB_APP_URL ? { webAppUrl: env.TORVANE_WEB_APP_URL } : {}),
@@ -83,7 +84,7 @@ export function testDeviceOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): 
     ...(env.TORVANE_BROWSER_WS_ENDPOINT
       ? { browserWsEndpoint: env.TORVANE_BROWSER_WS_ENDPOINT }
       : {}),
-  };
+  });
 }
 
 /** What the runners' fixtures give a test. */
