@@ -29,32 +29,48 @@ const canvas = document.querySelector('canvas');
 const context = canvas.getContext('2d');
 const chunks = [];
 let recorder = null;
+let track = null;
+let recorded = 0;
 window.begin = (width, height) => {
   canvas.width = width;
   canvas.height = height;
   context.fillStyle = '#000';
   context.fillRect(0, 0, width, height);
-  recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm;codecs=vp8' });
-  recorder.ondataavailable = (event) => chunks.push(event.data);
-  recorder.start(1000);
+  // Frames are taken when drawn, not at a rate: a web view that stands still costs nothing.
+  const stream = canvas.captureStream(0);
+  track = stream.getVideoTracks()[0];
+  recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8' });
+  recorder.ondataavailable = (event) => {
+    recorded += event.data.size;
+    chunks.push(event.data);
+  };
+  recorder.start();
 };
 window.draw = async (data) => {
   const image = new Image();
   image.src = 'data:image/jpeg;base64,' + data;
   await image.decode();
   context.drawImage(image, 0, 0, canvas.width, canvas.height);
+  track.requestFrame();
 };
-window.finish = () => new Promise((resolve) => {
-  recorder.onstop = async () => {
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-    let text = '';
-    for (let at = 0; at < bytes.length; at += 0x8000) {
-      text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-    }
-    resolve(btoa(text));
-  };
-  recorder.stop();
-});
+window.finish = async () => {
+  // The encoder runs behind the drawing: the last picture is taken again until it has written.
+  for (let tries = 0; recorded === 0 && tries < 100; tries++) {
+    track.requestFrame();
+    recorder.requestData();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await new Promise((resolve) => {
+    recorder.onstop = resolve;
+    recorder.stop();
+  });
+  const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+  let text = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(text);
+};
 </script>`;
 
 /**

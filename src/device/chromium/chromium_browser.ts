@@ -3,12 +3,13 @@ import type { DeviceNetwork } from '../network/device_network.ts';
 import { chromiumProcesses, processesLeft } from './chromium_processes.ts';
 import { type ChromiumTempFolder, makeChromiumTempFolder } from './chromium_temp_folder.ts';
 import { chromiumVersion } from './chromium_version.ts';
+import { ClosingPages } from './closing_pages.ts';
 import { findChromium } from './find_chromium.ts';
 import { APP_CHROMIUM_FLAGS, APP_CHROMIUM_LAUNCH } from './launch_flags.ts';
+import { PageMadeAhead, type PageTurn, type PreparedPage } from './page_made_ahead.ts';
 import { blinkSettingsFlag, type ProfileSettings } from './profile_settings.ts';
 import { openRemoteContext, type RemoteBrowserOptions } from './remote_browser.ts';
 import type { SharedChromium } from './shared_chromium.ts';
-import { type PageTurn, type PreparedPage, SparePage } from './spare_page.ts';
 
 export interface ChromiumBrowserOptions {
   profileFolder: string;
@@ -59,6 +60,8 @@ export class ChromiumBrowser {
   private closing: Promise<void> | null = null;
   /** Targets whose renderer ended: a page made ahead among them is no page for a web view. */
   private readonly crashed = new Set<string>();
+  /** The run's pages on their way out. */
+  readonly leaving: ClosingPages;
 
   private constructor(
     readonly context: BrowserContext,
@@ -68,11 +71,13 @@ export class ChromiumBrowser {
     /** The browser process (one of this machine); its process group holds every process it started. */
     readonly pid: number | null,
     readonly profile: ProfileSettings,
-    private readonly spare: SparePage,
+    private readonly madeAhead: PageMadeAhead,
     private readonly closeTimeoutMs: number,
     /** The temporary folder of a browser launched here, removed once its processes ended. */
     private readonly tempFolder: ChromiumTempFolder | null,
-  ) {}
+  ) {
+    this.leaving = new ClosingPages(context, pid);
+  }
 
   static async launch(options: ChromiumBrowserOptions): Promise<ChromiumBrowser> {
     const opened = await openContext(options);
@@ -80,7 +85,7 @@ export class ChromiumBrowser {
     let browser: ChromiumBrowser | undefined;
     try {
       // The browser's own first tab becomes the first page made ahead, made ready meanwhile.
-      const spare = new SparePage(context, options.pageTurn, context.pages()[0]);
+      const madeAhead = new PageMadeAhead(context, options.pageTurn, context.pages()[0]);
       const session = await context.browser()!.newBrowserCDPSession();
       session.on('Target.targetCrashed', ({ targetId, status }) => {
         browser?.crashed.add(targetId);
@@ -104,7 +109,7 @@ export class ChromiumBrowser {
         session,
         pid,
         options.profile,
-        spare,
+        madeAhead,
         options.closeTimeoutMs,
         opened.tempFolder,
       );
@@ -142,8 +147,8 @@ export class ChromiumBrowser {
    */
   async newPage(): Promise<PreparedPage> {
     for (let attempt = 1; ; attempt++) {
-      const taken = this.spare.take();
-      this.spare.refill();
+      const taken = this.madeAhead.take();
+      this.madeAhead.refill();
       const prepared = await taken;
       if (!this.crashed.has(prepared.targetId) || attempt === NEW_PAGE_ATTEMPTS) return prepared;
       await prepared.page.close().catch(() => {});
@@ -162,7 +167,7 @@ export class ChromiumBrowser {
    */
   close(): Promise<void> {
     this.closing ??= (async () => {
-      this.spare.close();
+      this.madeAhead.close();
       const deadline = Date.now() + this.closeTimeoutMs;
       let timer: NodeJS.Timeout | undefined;
       const timedOut = new Promise<void>((resolve) => {

@@ -15,14 +15,14 @@ import { serveHandlerCalls } from './handler_bridge.ts';
 import { wireLoadEvents } from './load_events.ts';
 import { guardNavigations } from './navigation_guard.ts';
 import { openNewWindowsInPlace } from './new_windows.ts';
+import type { PreparedPage } from './page_made_ahead.ts';
 import { PageOperations } from './page_operations.ts';
 import { ScriptContexts } from './script_contexts.ts';
-import type { PreparedPage } from './spare_page.ts';
 import { applyWebViewSettings } from './web_view_settings.ts';
 
 /** What the engine shares with each of its web views. */
 export interface ChromiumWebViewDeps {
-  /** A page for `view` (prepared ahead); fails when the web view was discarded while it waited. */
+  /** A page for `view` (made ahead); fails when the web view was discarded while it waited. */
   openPage(view: ChromiumWebView): Promise<PreparedPage>;
   /** Closes a page of a discarded web view, in turn with the engine's other closing pages. */
   closePage(page: Page): Promise<void>;
@@ -40,7 +40,7 @@ export interface ChromiumWebViewDeps {
   certificateFault?(url: string): Promise<string | null>;
   /** Where failures of the app's own event handlers go. */
   onError(error: unknown): void;
-  onDiscarded(view: ChromiumWebView, targetId: string | undefined): void;
+  onDiscarded(view: ChromiumWebView): void;
 }
 
 interface PageSetUp extends PreparedPage {
@@ -114,8 +114,8 @@ export class ChromiumWebView implements DeviceWebView {
   async discard(): Promise<void> {
     if (this.isDiscarded) return;
     this.isDiscarded = true;
+    this.deps.onDiscarded(this);
     const opened = await this.setUp.catch(() => null);
-    this.deps.onDiscarded(this, opened?.targetId);
     if (opened) await this.deps.closePage(opened.page);
   }
 

@@ -69,12 +69,12 @@ interface Ahead {
 }
 
 /**
- * Keeps one page of the browser prepared ahead, so that a new web view starts on a page whose
+ * Keeps one page of the browser made ahead, so that a new web view starts on a page whose
  * renderer already runs and whose session is open, instead of waiting for both. The page made
  * ahead takes its own turn among the pages that open and close, so it never stands beside
  * the pages of a web view going and one coming.
  */
-export class SparePage {
+export class PageMadeAhead {
   private next: Ahead | null = null;
   private closed = false;
   /** The page taken last, whose first load a page made ahead lets go first. */
@@ -105,7 +105,7 @@ export class SparePage {
   }
 
   /**
-   * The page prepared ahead, or one made now when none is; `refill` prepares the next. Called
+   * The page made ahead, or one made now when none is; `refill` makes the next ahead. Called
    * in a turn, so a page made ahead either is made already or its turn has not come (it is
    * then dropped).
    */
@@ -121,7 +121,7 @@ export class SparePage {
   }
 
   /**
-   * Prepares a page ahead, in a turn of its own, unless one is ready or on its way. It is
+   * Makes a page ahead, in a turn of its own, unless one is ready or on its way. It is
    * begun once the page taken last has loaded its first document: making a page holds the
    * browser up, and that load is the one somebody waits for.
    */
@@ -142,7 +142,7 @@ export class SparePage {
     this.replaceWhenCrashed(ahead);
   }
 
-  /** The page prepared ahead goes with the browser; none is prepared any more. */
+  /** The page made ahead goes with the browser; none is made ahead any more. */
   close(): void {
     this.closed = true;
     this.next = null;
