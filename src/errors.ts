@@ -14,6 +14,15 @@ export class UnreadableStoreFileError extends Error {
   readonly code = 'ERR_UNREADABLE_STORE_FILE';
 }
 
+/**
+ * The app's storage could not be written (a full disk, a folder made read-only): the message
+ * says why in plain words; where on the device's disk it failed goes to the device log only.
+ */
+export class StorageWriteError extends Error {
+  override readonly name = 'StorageWriteError';
+  readonly code = 'ERR_STORAGE_WRITE';
+}
+
 /** FCM's error codes (google.firebase.fcm.v1.FcmError.errorCode) with their HTTP and RPC status. */
 const FCM_ERROR_CODES = {
   INVALID_ARGUMENT: { httpStatus: 400, status: 'INVALID_ARGUMENT' },

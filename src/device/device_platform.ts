@@ -62,7 +62,11 @@ function platformOf(device: DeviceState, process: ProcessParts): Platform {
     display: process.display.port(),
     ...device.notifications.processPorts(process.scope, process.lifecycle),
     keyValueStore: device.keyValueStore,
-    http: createDeviceHttpClient({ network: device.network, clock: device.clock }),
+    http: createDeviceHttpClient({
+      network: device.network,
+      clock: device.clock,
+      scope: process.scope,
+    }),
     connectivity: device.connectivity.port(process.scope),
     ...deviceServicePorts(device.services, process.scope, leaveForeground),
     urlLauncher: device.urlLauncher.port(leaveForeground),

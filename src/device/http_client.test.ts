@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collected } from '../../test/support/garbage.ts';
 import { type HttpsTestHost, startHttpsTestHost } from '../../test/support/https_test_hosts.ts';
 import type { CertificateAuthority } from '../certificates.ts';
 import type { Timer } from '../platform/clock.ts';
@@ -11,6 +12,7 @@ import type { HttpClient } from '../platform/http_client.ts';
 import { createDeviceHttpClient } from './http_client.ts';
 import { openCertificateAuthority } from './network/certificate_authority.ts';
 import { DeviceNetwork, openDeviceNetwork } from './network/device_network.ts';
+import { ProcessScope } from './process_scope.ts';
 
 class ManualTimers {
   private timers: { at: number; run: () => void; cancelled: boolean }[] = [];
@@ -230,5 +232,18 @@ describe('the device HTTP client', () => {
     } finally {
       plain.close();
     }
+  });
+
+  it("leaves nothing of an ended process's client on the device network", async () => {
+    const scope = new ProcessScope();
+    /** A client of the process; yields a weak reference to its clock. */
+    const made = () => {
+      const clock = new ManualTimers();
+      createDeviceHttpClient({ network, clock, scope });
+      return new WeakRef(clock);
+    };
+    const clock = made();
+    scope.end();
+    expect(await collected([clock])).toEqual([true]);
   });
 });

@@ -4,11 +4,14 @@ import type { Clock } from '../platform/clock.ts';
 import type { HttpClient, HttpResponse } from '../platform/http_client.ts';
 import type { DeviceNetwork } from './network/device_network.ts';
 import { transferMs } from './network/network_conditions.ts';
+import type { ProcessScope } from './process_scope.ts';
 
 export interface DeviceHttpClientOptions {
   network: DeviceNetwork;
   /** Runs the time-outs and the network's latency, so a manual clock can drive them. */
   clock: Pick<Clock, 'setTimer'>;
+  /** The app process the client belongs to: what it holds of the device goes when that ends. */
+  scope?: Pick<ProcessScope, 'onEnd'>;
 }
 
 // As Dart's HttpClient, which the app's HTTP package is built on.
@@ -29,11 +32,15 @@ export function createDeviceHttpClient(options: DeviceHttpClientOptions): HttpCl
   const agent = () => (httpsAgent ??= new HttpsAgent({ secureContext: network.trust() }));
   /** Requests under way and the waits of a slow network, each with the call that fails it. */
   const inFlight = new Map<ClientRequest | object, (error: Error) => void>();
-  network.onOfflineChange((offline) => {
+  const stopFollowingNetwork = network.onOfflineChange((offline) => {
     if (!offline) return;
     for (const fail of [...inFlight.values()]) {
       fail(new Error('Connection lost: the device went offline'));
     }
+  });
+  options.scope?.onEnd(() => {
+    stopFollowingNetwork();
+    httpsAgent?.destroy();
   });
 
   /** Waits `ms` of the device clock as part of an exchange: offline or aborted, it fails. */

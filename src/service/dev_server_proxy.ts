@@ -14,6 +14,13 @@ export interface DevServerProxy {
   close(): void;
 }
 
+/**
+ * How long a dev server may take to begin its answer: a dev server that hangs (stopped in a
+ * debugger, stuck on a build) would hold the page's request for ever. A first load of a Vite
+ * server that bundles its dependencies takes seconds, not this.
+ */
+export const DEV_SERVER_ANSWER_TIMEOUT_MS = 30_000;
+
 /** What a page loads outside the base when its dev server has no base set (Vite: /@vite/client). */
 const PAGE_PARTS = new Set(['script', 'style']);
 
@@ -25,6 +32,7 @@ export function devServerProxy(
   url: string,
   base: string,
   note: (text: string) => void,
+  answerTimeoutMs = DEV_SERVER_ANSWER_TIMEOUT_MS,
 ): DevServerProxy {
   const target = new URL(url).origin;
   // Dev servers check the Host header against their own name (Vite answers 403 otherwise).
@@ -47,16 +55,30 @@ export function devServerProxy(
       tellBase(`The dev server answers 404 for ${base}/`);
     }
   });
-  proxy.on('error', (error, _request, responseOrSocket) => {
-    note(`The dev server at ${target} does not answer: ${error.message}`);
+  /** The requests whose dev server did not begin its answer in time. */
+  const timedOut = new WeakSet<IncomingMessage>();
+  proxy.on('proxyReq', (outgoing, request) => {
+    outgoing.setTimeout(answerTimeoutMs, () => {
+      timedOut.add(request);
+      outgoing.destroy();
+    });
+    // Once the answer has begun its body takes the time it takes (a stream, a large file).
+    outgoing.once('response', () => outgoing.setTimeout(0));
+  });
+  proxy.on('error', (error, request, responseOrSocket) => {
+    const late = timedOut.has(request);
+    const problem = late
+      ? `did not answer ${request.method} ${request.url} within ${answerTimeoutMs / 1000} s`
+      : `does not answer: ${error.message}`;
+    note(`The dev server at ${target} ${problem}`);
     if (responseOrSocket && 'writeHead' in responseOrSocket) {
       const response = responseOrSocket as ServerResponse;
       if (response.headersSent) {
         response.destroy();
         return;
       }
-      response.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
-      response.end(`The dev server at ${target} does not answer (${error.message})`);
+      response.writeHead(late ? 504 : 502, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end(`The dev server at ${target} ${problem}`);
     } else {
       (responseOrSocket as Duplex | undefined)?.destroy();
     }

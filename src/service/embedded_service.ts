@@ -44,6 +44,8 @@ export interface EmbeddedServiceOptions {
   webAppUrl?: string;
   /** What goes wrong on the way to a dev server. */
   note?: (message: string) => void;
+  /** How long the dev server may take to begin an answer before the page gets a 504. */
+  devServerAnswerTimeoutMs?: number;
   /**
    * The version deployed at start. Default: the one the build folder's index.html names, else
    * the reference web app's.
@@ -98,7 +100,12 @@ export async function startEmbeddedService(
   const proxy: DevServerProxy | null =
     options.webAppUrl === undefined
       ? null
-      : devServerProxy(options.webAppUrl, WEB_APP_BASE, options.note ?? (() => {}));
+      : devServerProxy(
+          options.webAppUrl,
+          WEB_APP_BASE,
+          options.note ?? (() => {}),
+          options.devServerAnswerTimeoutMs,
+        );
   let webApp: WebAppFiles | null =
     proxy !== null
       ? null

@@ -15,6 +15,7 @@ import type {
   LogEntry,
   OpenedUrl,
   PermissionDialog,
+  PushDelivery,
   RouteProgress,
   ScreenSnapshot,
   ServiceAccountFile,
@@ -98,6 +99,8 @@ export interface DeviceStatus {
   smsAppHash: string;
   /** The device's FCM registration token; null before the app first started or after its data was cleared. */
   fcmToken: string | null;
+  /** What the latest pushes became on the phone, oldest first. */
+  pushDeliveries: PushDelivery[];
   /** What the embedded service's version endpoint answers; null without the embedded service. */
   publishedVersion: PublishedVersion | null;
 }

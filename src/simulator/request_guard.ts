@@ -2,8 +2,12 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Refusal } from '../errors.ts';
 
-/** The cookie that carries the access token for the simulator page's own requests. */
-export const ACCESS_COOKIE = 'torvane_simulator_token';
+/**
+ * The cookie that carries the access token for the simulator page's own requests, followed by
+ * the simulator's port: a cookie is the host's, not the port's, so simulators on one host would
+ * otherwise replace each other's and read each other's token.
+ */
+const ACCESS_COOKIE_PREFIX = 'torvane_simulator_token_';
 
 /** The names a server on 127.0.0.1 answers for. */
 export const LOOPBACK_NAMES: readonly string[] = ['127.0.0.1', 'localhost'];
@@ -90,7 +94,7 @@ export class RequestGuard {
     const expected = this.options.accessToken;
     if (expected === null) return null;
     const bearer = /^Bearer (.+)$/i.exec(request.headers.authorization ?? '')?.[1];
-    const given = bearer ?? cookieValue(request.headers.cookie, ACCESS_COOKIE);
+    const given = bearer ?? cookieValue(request.headers.cookie, this.#accessCookie);
     if (given !== undefined && sameText(given, expected)) return null;
     return {
       status: 401,
@@ -106,7 +110,11 @@ export class RequestGuard {
 
   /** The Set-Cookie value that lets the page's own requests carry the token. */
   tokenCookie(): string {
-    return `${ACCESS_COOKIE}=${this.options.accessToken}; HttpOnly; SameSite=Strict; Path=/`;
+    return `${this.#accessCookie}=${this.options.accessToken}; HttpOnly; SameSite=Strict; Path=/`;
+  }
+
+  get #accessCookie(): string {
+    return `${ACCESS_COOKIE_PREFIX}${this.#port}`;
   }
 }
 

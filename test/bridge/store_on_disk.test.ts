@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -26,32 +26,44 @@ async function launchOnDisk() {
 const storeFile = (name: string) => join(dataDir, 'apps', PACKAGE_NAME, 'shared_prefs', name);
 
 describe('the app over the encrypted store on disk', () => {
-  it('answers a save the full disk refuses with a failure, and keeps the value it had', async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'store-on-disk-'));
-    const device = await launchOnDisk();
-    await action(device, 'saveToStorage', { key: 'k', value: 'old' });
-    const journal = storeFile(JOURNAL_FILE_NAME);
-    await rename(journal, `${journal}.kept`);
-    await symlink('/dev/full', journal);
-    // The next process opens the journal afresh, and finds the device that answers every write
-    // with ENOSPC, as a full disk does.
-    await device.app.kill();
-    await device.app.launch();
+  it.each([
+    ['a full disk', "the device's storage is full", (path: string) => symlink('/dev/full', path)],
+    [
+      "a folder in the journal file's place",
+      "the app's storage failed (EISDIR)",
+      (path: string) => mkdir(path),
+    ],
+  ])(
+    'answers a save that %s refuses with a plain failure, and keeps the value it had',
+    async (_case, reason, breakJournal) => {
+      dataDir = await mkdtemp(join(tmpdir(), 'store-on-disk-'));
+      const device = await launchOnDisk();
+      await action(device, 'saveToStorage', { key: 'k', value: 'old' });
+      const journal = storeFile(JOURNAL_FILE_NAME);
+      await rename(journal, `${journal}.kept`);
+      await breakJournal(journal);
+      // The next process opens the journal afresh, and finds it broken.
+      await device.app.kill();
+      await device.app.launch();
 
-    const answer = await currentWebView(device).callHandler('bridgeHandler', {
-      action: 'saveToStorage',
-      params: { key: 'k', value: 'new' },
-    });
-    expect(answer).not.toHaveProperty('result');
-    expect(JSON.stringify(answer)).toMatch(/ENOSPC/);
-    expect(await action(device, 'getFromStorage', { key: 'k' })).toEqual({
-      success: true,
-      value: 'old',
-    });
-    expect(device.log.notes()).toContainEqual(
-      expect.stringMatching(/Key\/value store: saving "k" failed \(ENOSPC/),
-    );
-  });
+      const answer = await currentWebView(device).callHandler('bridgeHandler', {
+        action: 'saveToStorage',
+        params: { key: 'k', value: 'new' },
+      });
+      // Where the device keeps its files is the device log's to tell, not the web app's.
+      expect(answer).toEqual({ success: false, error: `The value could not be saved: ${reason}` });
+      expect(await action(device, 'getFromStorage', { key: 'k' })).toEqual({
+        success: true,
+        value: 'old',
+      });
+      expect(device.log.notes()).toContainEqual(
+        expect.stringMatching(/^Key\/value store: saving "k" failed \((ENOSPC|EISDIR)/),
+      );
+      if (reason.includes('EISDIR')) {
+        expect(device.log.notes().join('\n')).toContain(journal);
+      }
+    },
+  );
 
   it('answers every bridge call while the device log cannot be written, and notes it once', async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'store-on-disk-'));

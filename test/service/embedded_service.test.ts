@@ -335,3 +335,36 @@ describe('a dev server without the base /customer/', () => {
     }
   });
 });
+
+describe('a dev server that never answers', () => {
+  it('costs the page a 504, and the device log names the dev server', async () => {
+    const held: (() => void)[] = [];
+    const server = createServer((request, response) => {
+      if (request.url === '/customer/slow') held.push(() => response.end());
+      else response.writeHead(200).end('<!doctype html>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const notes: string[] = [];
+    const service = await startEmbeddedService({
+      tls: authority,
+      webAppUrl: url,
+      note: (text) => notes.push(text),
+      devServerAnswerTimeoutMs: 200,
+    });
+    try {
+      const answer = await fetchFromService(service, authority.certPem, '/customer/slow');
+      expect(answer.status).toBe(504);
+      const line = `The dev server at ${url} did not answer GET /customer/slow within 0.2 s`;
+      expect(answer.text).toBe(line);
+      expect(notes).toEqual([line]);
+      // The service goes on, and so do the dev server's other answers.
+      expect((await fetchFromService(service, authority.certPem, '/customer/')).status).toBe(200);
+    } finally {
+      for (const release of held) release();
+      await service.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});

@@ -376,4 +376,29 @@ describe('the access token beyond loopback', () => {
       await remote.close();
     }
   });
+
+  it("keeps each simulator's cookie apart from another's on the same host", async () => {
+    const start = () =>
+      startSimulator({ port: 0, host: '127.0.0.2', device: { engine: 'fake', clock: 'real' } });
+    const simulators = [await start(), await start()];
+    try {
+      // A browser's cookies for 127.0.0.2, whichever port set them: the last of a name wins.
+      const jar = new Map<string, string>();
+      for (const simulator of simulators) {
+        const admitted = await fetch(simulator.url, { redirect: 'manual' });
+        const [pair] = admitted.headers.get('set-cookie')!.split(';');
+        const [name, value] = pair!.split('=');
+        jar.set(name!, value!);
+      }
+      const cookie = [...jar].map(([name, value]) => `${name}=${value}`).join('; ');
+      for (const simulator of simulators) {
+        const status = await fetch(`http://127.0.0.2:${simulator.port}/api/status`, {
+          headers: { cookie },
+        });
+        expect(status.status).toBe(200);
+      }
+    } finally {
+      await Promise.all(simulators.map((simulator) => simulator.close()));
+    }
+  });
 });

@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { oneEnded, rendererIds } from './chromium_processes.ts';
+import { OneTimeEvent } from './one_time_event.ts';
 
 /** How long a closed page's renderer may take to end before the next page is made anyway. */
 const RENDERER_END_WAIT_MS = 2_000;
@@ -18,14 +19,14 @@ export class ClosingPages {
   private readonly crashed = new WeakSet<Page>();
   private browserSession: Promise<CDPSession> | null = null;
   /** The context closed (the browser ended, say): every page of it is gone with it. */
-  private readonly contextGone: Promise<void>;
+  private readonly contextGone = new OneTimeEvent();
 
   /** `browserPid`: the browser process, when its renderers are this machine's to watch. */
   constructor(
     private readonly context: BrowserContext,
     private readonly browserPid: number | null,
   ) {
-    this.contextGone = new Promise((resolve) => context.once('close', () => resolve()));
+    context.once('close', () => this.contextGone.happen());
     for (const page of context.pages()) this.watch(page);
     context.on('page', (page) => this.watch(page));
   }
@@ -42,7 +43,7 @@ export class ClosingPages {
 
   /** Resolves once every page now on its way out is gone. */
   async gone(): Promise<void> {
-    await Promise.race([Promise.all(this.leaving.values()), this.contextGone]);
+    await this.contextGone.race(Promise.all(this.leaving.values()), () => []);
   }
 
   /**
@@ -52,7 +53,7 @@ export class ClosingPages {
   async close(page: Page, targetId: string): Promise<void> {
     const renderers =
       this.browserPid === null || this.crashed.has(page) ? [] : rendererIds(this.browserPid);
-    const closed = Promise.race([this.markLeaving(page), this.contextGone]);
+    const closed = this.contextGone.race(this.markLeaving(page), () => {});
     void page.close().catch(() => {});
     // Chromium may acknowledge a close that meets a navigation's commit and drop it: the page
     // then stands for good. Asking again closes it.

@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { installEngineScripts } from './engine_scripts.ts';
+import { OneTimeEvent } from './one_time_event.ts';
 
 /**
  * A page with its CDP session, the domains the web view listens to enabled and the engine's
@@ -82,7 +83,7 @@ export class PageMadeAhead {
   /** Starts a page that waits to be made ahead at once: a web view wants it now. */
   private hurry: (() => void) | null = null;
   /** The browser ended (or closed): a page being made on it would never be. */
-  private readonly gone: Promise<void>;
+  private readonly gone = new OneTimeEvent();
 
   /** `ready` is a page that is there already (the browser's first tab). */
   constructor(
@@ -90,12 +91,10 @@ export class PageMadeAhead {
     private readonly inTurn: PageTurn,
     ready?: Page,
   ) {
-    this.gone = new Promise((resolve) =>
-      context.once('close', () => {
-        this.close();
-        resolve();
-      }),
-    );
+    context.once('close', () => {
+      this.close();
+      this.gone.happen();
+    });
     if (!ready) {
       this.refill();
       return;
@@ -150,10 +149,9 @@ export class PageMadeAhead {
 
   /** A page for a web view; it fails when the browser ends first (its turn must end). */
   private make(ready?: Page): Promise<PreparedPage> {
-    return Promise.race([
-      preparePage(this.context, ready),
-      this.gone.then(() => Promise.reject(new Error('The browser ended'))),
-    ]);
+    return this.gone.race(preparePage(this.context, ready), () => {
+      throw new Error('The browser ended');
+    });
   }
 
   /** Resolves once the page taken last has loaded its first document, or a web view hurries. */

@@ -9,6 +9,7 @@ import {
 } from 'playwright-core';
 import type { DeviceNetwork } from '../network/device_network.ts';
 import { transferMs } from '../network/network_conditions.ts';
+import { asTheBrowserSends } from './routed_request_headers.ts';
 
 /** A Chromium that runs elsewhere: a Playwright browser server or a CDP endpoint. */
 export interface RemoteBrowserOptions {
@@ -153,7 +154,7 @@ export async function routeDeviceNetwork(
       return route.continue();
     }
     try {
-      await fulfillFromHere(route, context, network, url, mapped, refuseStream);
+      await fulfillFromHere(route, network, url, mapped, refuseStream);
     } catch {
       // The page may be gone, or the server closed the connection: the page sees a failed load.
       await route.abort('connectionfailed').catch(() => {});
@@ -163,23 +164,17 @@ export async function routeDeviceNetwork(
 
 async function fulfillFromHere(
   route: Route,
-  context: BrowserContext,
   network: DeviceNetwork,
   url: URL,
   mapped: { host: string; port: number } | undefined,
   refuseStream: (url: string) => void,
 ): Promise<void> {
   const request = route.request();
-  const headers: Record<string, string> = {};
+  const intercepted: Record<string, string> = {};
   for (const [name, value] of Object.entries(await request.allHeaders())) {
-    if (!HOP_HEADERS.has(name) && !name.startsWith(':')) headers[name] = value;
+    if (!HOP_HEADERS.has(name) && !name.startsWith(':')) intercepted[name] = value;
   }
-  // Chromium adds the cookies only when it sends a request itself.
-  const cookies = await context.cookies(url.href);
-  if (cookies.length > 0) {
-    headers.cookie = cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
-  }
-  headers.host = url.host;
+  const headers = { ...asTheBrowserSends(request, intercepted), host: url.host };
   const body = request.postDataBuffer();
   const isHttps = url.protocol === 'https:';
   const response = await new Promise<IncomingMessage>((resolve, reject) => {

@@ -305,7 +305,10 @@ describe('a save that fails on disk', () => {
 
       const attempts = write(store);
       expect(store.getString('token')).toBe('new');
-      for (const attempt of attempts) await expect(attempt).rejects.toThrow(/ENOSPC/);
+      for (const attempt of attempts)
+        await expect(attempt).rejects.toThrow(
+          "The value could not be saved: the device's storage is full",
+        );
       expect([store.getString('token'), store.getInt('count'), store.get('added')]).toEqual([
         'old',
         7,
@@ -590,8 +593,13 @@ describe('a damaged store', () => {
     await rename(keyPath, `${keyPath}.kept`);
     await mkdir(keyPath);
     const provider = launch();
-    await expect(provider.getInstance()).rejects.toThrow(/EISDIR/);
-    expect(problems).toEqual([]);
+    // The app hears why; the device's note also says where.
+    await expect(provider.getInstance()).rejects.toThrow(
+      "The app storage could not be opened: the app's storage failed (EISDIR)",
+    );
+    expect(problems).toEqual([
+      `Key/value store: opening the store in ${folder} failed (EISDIR: illegal operation on a directory, read)`,
+    ]);
 
     await rm(keyPath, { recursive: true });
     await rename(`${keyPath}.kept`, keyPath);

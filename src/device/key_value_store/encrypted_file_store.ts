@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { StorageWriteError } from '../../errors.ts';
 import type {
   KeyValueStore,
   KeyValueStoreProvider,
@@ -65,6 +66,15 @@ export class EncryptedFileKeyValueStore implements KeyValueStoreProvider {
   }
 
   private async load(): Promise<KeyValueStore> {
+    try {
+      return await this.open();
+    } catch (error) {
+      this.report(`opening the store in ${this.options.folder} failed (${errorText(error)})`);
+      throw plainFailure('The app storage could not be opened', error);
+    }
+  }
+
+  private async open(): Promise<KeyValueStore> {
     await mkdir(this.options.folder, { recursive: true, mode: OWNER_ONLY_FOLDER });
     await chmod(this.options.folder, OWNER_ONLY_FOLDER);
     await this.removeTemporaryFiles();
@@ -105,7 +115,7 @@ export class EncryptedFileKeyValueStore implements KeyValueStoreProvider {
           5,
         )} failed (${errorText(error)}); they keep the values they had before`,
       );
-      throw error;
+      throw plainFailure('The value could not be saved', error);
     }
   }
 
@@ -156,6 +166,21 @@ export class EncryptedFileKeyValueStore implements KeyValueStoreProvider {
   private report(problem: string): void {
     this.options.note(`Key/value store: ${problem}`);
   }
+}
+
+/**
+ * What the app is told of a failed write: the reason, without the paths of the device's disk
+ * that Node's message names (the device log has those).
+ */
+function plainFailure(what: string, error: unknown): StorageWriteError {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const reason =
+    code === 'ENOSPC' || code === 'EDQUOT'
+      ? "the device's storage is full"
+      : code === 'EROFS' || code === 'EACCES' || code === 'EPERM'
+        ? "the app's storage is read-only"
+        : `the app's storage failed${code ? ` (${code})` : ''}`;
+  return new StorageWriteError(`${what}: ${reason}`);
 }
 
 function describeLoss(loss: Loss): string {

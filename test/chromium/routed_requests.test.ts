@@ -1,0 +1,174 @@
+// On a shared Chromium or a browser server the device's requests are fetched by this process in
+// the browser's place: they must carry the cookies and fetch metadata the browser would have
+// sent, which a Chromium of the device's own shows.
+import type { IncomingHttpHeaders } from 'node:http';
+import { type BrowserServer, chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../src/device/chromium/find_chromium.ts';
+import {
+  closeProcessSharedChromium,
+  type LaunchDeviceOptions,
+  launchDevice,
+} from '../../src/device/index.ts';
+import { webViewPage } from '../../src/testing/web_view_page.ts';
+import { startHttpsTestHost } from '../support/https_test_hosts.ts';
+
+/** The headers the browser adds as it sends a request, as the server saw them. */
+type Seen = Record<string, Partial<Record<(typeof ADDED)[number], string>>>;
+const ADDED = ['cookie', 'sec-fetch-site', 'sec-fetch-mode', 'sec-fetch-dest'] as const;
+
+/** Requests of the web app to its own origin. */
+const APP_PAGE = `<p>app</p>
+<img src="/probe/same-origin-img">
+<script>
+  fetch('/probe/same-origin-fetch');
+  fetch('/probe/same-origin-omit', { credentials: 'omit' });
+</script>`;
+
+/** Requests of a page of another site to the web app's, then a navigation to it. */
+const OTHER_PAGE = `<p>other</p>
+<img src="https://torvane.test/probe/img">
+<script>
+  Promise.allSettled([
+    fetch('https://torvane.test/probe/no-cors', { mode: 'no-cors' }),
+    fetch('https://torvane.test/probe/omit', { mode: 'no-cors', credentials: 'omit' }),
+    fetch('https://torvane.test/probe/include', { mode: 'no-cors', credentials: 'include' }),
+    fetch('https://torvane.test/probe/cors', { credentials: 'include' }),
+  ]).then(() => { location.href = 'https://torvane.test/probe/navigation'; });
+</script>`;
+
+const PROBES = [
+  'same-origin-img',
+  'same-origin-fetch',
+  'same-origin-omit',
+  'img',
+  'no-cors',
+  'omit',
+  'include',
+  'cors',
+  'navigation',
+];
+
+/**
+ * Launches the app on `browser` with the web app's site and another on a host of this test, and
+ * yields what the probes' requests carried.
+ */
+async function observe(browser: LaunchDeviceOptions['browser']): Promise<Seen> {
+  const device = await launchDevice({
+    engine: 'chromium',
+    service: 'none',
+    ...(browser ? { browser } : {}),
+  });
+  const seen: Seen = {};
+  let allSeen = () => {};
+  const probed = new Promise<void>((resolve) => {
+    allSeen = resolve;
+  });
+  const authority = device.network.certificateAuthority;
+  const host = await startHttpsTestHost(
+    {
+      'torvane.test': authority.issueServerCertificate('torvane.test'),
+      'other.test': authority.issueServerCertificate('other.test'),
+    },
+    (request, response) => {
+      const url = request.url ?? '/';
+      if (url.startsWith('/probe/')) {
+        const headers: IncomingHttpHeaders = request.headers;
+        seen[url.slice('/probe/'.length)] = Object.fromEntries(
+          ADDED.flatMap((name) => (headers[name] === undefined ? [] : [[name, headers[name]]])),
+        );
+        if (Object.keys(seen).length === PROBES.length) allSeen();
+        response.writeHead(200, { 'content-type': 'text/plain' }).end();
+        return;
+      }
+      if (request.headers.host === 'other.test') {
+        response.writeHead(200, { 'content-type': 'text/html' }).end(OTHER_PAGE);
+        return;
+      }
+      response
+        .writeHead(200, {
+          'content-type': 'text/html',
+          'set-cookie': [
+            'strict=1; Secure; Path=/; SameSite=Strict',
+            'lax=1; Secure; Path=/; SameSite=Lax',
+            'none=1; Secure; Path=/; SameSite=None',
+          ],
+        })
+        .end(APP_PAGE);
+    },
+  );
+  try {
+    for (const name of ['torvane.test', 'other.test']) {
+      device.network.mapHost(name, { host: '127.0.0.1', port: host.port });
+    }
+    await device.app.launch();
+    const page = await webViewPage(device);
+    await page.waitForLoadState('load');
+    // A tab beside the web view, in its browser context: the cookies are the web view's.
+    const other = await page.context().newPage();
+    await other.goto('https://other.test/');
+    await probed;
+    return seen;
+  } finally {
+    await device.close();
+    await host.close();
+  }
+}
+
+let server: BrowserServer;
+let reference: Seen;
+
+beforeAll(async () => {
+  server = await chromium.launchServer({ executablePath: await findChromium(), host: '127.0.0.1' });
+  reference = await observe(undefined);
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all([server?.close(), closeProcessSharedChromium()]);
+});
+
+describe('requests to the web app on a Chromium of the device its own', () => {
+  it('carry its cookies to its own origin and by a navigation from elsewhere, not from another site', () => {
+    const all = 'strict=1; lax=1; none=1';
+    const crossSite = { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors' };
+    expect(reference).toEqual({
+      'same-origin-img': {
+        cookie: all,
+        'sec-fetch-site': 'same-origin',
+        'sec-fetch-mode': 'no-cors',
+        'sec-fetch-dest': 'image',
+      },
+      'same-origin-fetch': {
+        cookie: all,
+        'sec-fetch-site': 'same-origin',
+        'sec-fetch-mode': 'cors',
+        'sec-fetch-dest': 'empty',
+      },
+      'same-origin-omit': {
+        'sec-fetch-site': 'same-origin',
+        'sec-fetch-mode': 'cors',
+        'sec-fetch-dest': 'empty',
+      },
+      img: { ...crossSite, 'sec-fetch-dest': 'image' },
+      'no-cors': { ...crossSite, 'sec-fetch-dest': 'empty' },
+      omit: { ...crossSite, 'sec-fetch-dest': 'empty' },
+      include: { ...crossSite, 'sec-fetch-dest': 'empty' },
+      cors: { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' },
+      navigation: {
+        cookie: 'lax=1; none=1',
+        'sec-fetch-site': 'cross-site',
+        'sec-fetch-mode': 'navigate',
+        'sec-fetch-dest': 'document',
+      },
+    });
+  });
+});
+
+describe.each<[string, () => LaunchDeviceOptions['browser']]>([
+  ['the Chromium this process shares', () => 'shared'],
+  ['a Playwright browser server', () => ({ wsEndpoint: server.wsEndpoint() })],
+])('requests to the web app on %s', (_name, browser) => {
+  it('carry the cookies and fetch metadata a Chromium of its own sends', async () => {
+    expect(await observe(browser())).toEqual(reference);
+  }, 120_000);
+});
