@@ -56,3 +56,8 @@ export { ASSUMED_SDK, type PermissionDialog } from './permissions/device_permiss
 export type { ScreenSnapshot } from './screen_snapshot.ts';
 export type { OpenedUrl } from './url_launcher.ts';
 export type { DeviceWebView } from './web_view_engine.ts';
+export {
+  recordWebView,
+  type WebViewRecording,
+  type WebViewRecordingOptions,
+} from './web_view_video.ts';

@@ -9,7 +9,7 @@ import type { AppAction, DeviceStatus } from '../protocol.ts';
 import { perform } from './api_client.ts';
 import { type PhoneZoom, ZOOM_STEPS } from './phone_fit.ts';
 import { PushDeliveries } from './push_deliveries.tsx';
-import { ScreenshotButton } from './screenshot_button.tsx';
+import { ScreenshotButton, VideoButton } from './screenshot_button.tsx';
 
 /** The device's state, and the phone's zoom, which the page keeps. */
 interface DeviceViewProps {
@@ -111,6 +111,7 @@ function DeviceControls({ status, zoom, onZoom }: DeviceViewProps) {
         </select>
       </label>
       <ScreenshotButton />
+      <VideoButton />
     </Section>
   );
 }
