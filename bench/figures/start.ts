@@ -92,8 +92,8 @@ async function relaunch(options: BenchOptions): Promise<Figure[]> {
   try {
     let current: Page = plain.context.pages()[0] ?? (await plain.context.newPage());
     await current.goto(WEB_APP_URL, { waitUntil: 'load' });
-    let spare: Page = await plain.context.newPage();
-    let spareWithSession = await pageWithSecondSession(plain.context);
+    let madeAhead: Page = await plain.context.newPage();
+    let madeAheadWithSession = await pageWithSecondSession(plain.context);
     const app: number[] = [];
     const fresh: number[] = [];
     const ahead: number[] = [];
@@ -118,18 +118,18 @@ async function relaunch(options: BenchOptions): Promise<Figure[]> {
         async () => {
           const start = performance.now();
           await current.close();
-          current = spare;
+          current = madeAhead;
           await current.goto(WEB_APP_URL, { waitUntil: 'load' });
           ahead.push(since(start));
-          spare = await plain.context.newPage();
+          madeAhead = await plain.context.newPage();
         },
         async () => {
           const start = performance.now();
           await current.close();
-          current = spareWithSession;
+          current = madeAheadWithSession;
           await current.goto(WEB_APP_URL, { waitUntil: 'load' });
           aheadWithSession.push(since(start));
-          spareWithSession = await pageWithSecondSession(plain.context);
+          madeAheadWithSession = await pageWithSecondSession(plain.context);
         },
       ];
       // A different side first in each round.

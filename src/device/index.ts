@@ -50,8 +50,14 @@ export {
   type ServiceAccountFile,
   serviceAccountPath,
 } from './notifications/fcm_v1/service_account.ts';
-export type { TrayItem } from './notifications/notification_tray.ts';
+export type { PostResult, TrayItem } from './notifications/notification_tray.ts';
+export type { PushDelivery } from './notifications/push_service.ts';
 export { ASSUMED_SDK, type PermissionDialog } from './permissions/device_permissions.ts';
 export type { ScreenSnapshot } from './screen_snapshot.ts';
 export type { OpenedUrl } from './url_launcher.ts';
 export type { DeviceWebView } from './web_view_engine.ts';
+export {
+  recordWebView,
+  type WebViewRecording,
+  type WebViewRecordingOptions,
+} from './web_view_video.ts';

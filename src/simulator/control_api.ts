@@ -5,6 +5,7 @@ import { apiScreen, deviceStatus, type SimulatorSurroundings } from './device_st
 import type { PhoneCamera } from './phone_camera.ts';
 import type { AppAction, ControlApi, DeviceStatus, Route, RouteInput } from './protocol.ts';
 import type { UserAction } from './user_actions.ts';
+import type { VideoRecorder } from './video_recorder.ts';
 
 /** The handlers, each typed by its route's checked input and its answer. */
 export type Handlers = {
@@ -17,6 +18,7 @@ export function controlApi(
   surroundings: SimulatorSurroundings,
   actions: Record<UserAction, () => Promise<void>>,
   camera: PhoneCamera,
+  video: VideoRecorder,
 ): Handlers {
   const status = async (): Promise<DeviceStatus> => deviceStatus(device, surroundings);
   const shownKey = (key: string) => {
@@ -137,6 +139,11 @@ export function controlApi(
     'GET /api/ca.pem': async () => device.network.certificateAuthority.certPem,
     'GET /api/fcm/service-account.json': () => device.push.serviceAccount(),
     'GET /api/screenshot': () => camera.shoot(),
+    'POST /api/video/start': async ({ size }) => {
+      await video.start(size);
+      return status();
+    },
+    'POST /api/video/stop': () => video.stop(),
     'POST /api/deploy': async (deployment) => {
       if (!device.service) throw badRequest('No embedded service: the device uses another');
       // What the service refuses (a folder without index.html, a dev server) is the caller's.

@@ -54,6 +54,7 @@ export function deviceStatus(
     },
     smsAppHash: device.sms.appHash,
     fcmToken: device.push.token,
+    pushDeliveries: device.push.deliveries(),
     publishedVersion: device.service?.versions.current ?? null,
   };
 }

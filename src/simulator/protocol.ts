@@ -15,6 +15,7 @@ import type {
   LogEntry,
   OpenedUrl,
   PermissionDialog,
+  PushDelivery,
   RouteProgress,
   ScreenSnapshot,
   ServiceAccountFile,
@@ -98,6 +99,8 @@ export interface DeviceStatus {
   smsAppHash: string;
   /** The device's FCM registration token; null before the app first started or after its data was cleared. */
   fcmToken: string | null;
+  /** What the latest pushes became on the phone, oldest first. */
+  pushDeliveries: PushDelivery[];
   /** What the embedded service's version endpoint answers; null without the embedded service. */
   publishedVersion: PublishedVersion | null;
 }
@@ -339,6 +342,11 @@ const deployBody = v.strictObject({
   updateUrl: v.optional(v.pipe(v.string(), v.maxLength(2000))),
 });
 
+/** A recording of the web view; its size in CSS pixels, default the web view's own. */
+const videoBody = v.strictObject({
+  size: v.optional(v.strictObject({ width: pixels, height: pixels })),
+});
+
 /** The longest page of log entries one request gets. */
 export const MAX_LOG_PAGE = 1000;
 
@@ -396,6 +404,8 @@ export const ROUTE_INPUTS = {
   'GET /api/ca.pem': noInput,
   'GET /api/fcm/service-account.json': noInput,
   'GET /api/screenshot': noInput,
+  'POST /api/video/start': videoBody,
+  'POST /api/video/stop': noInput,
   'POST /api/deploy': deployBody,
 } as const;
 
@@ -427,12 +437,15 @@ type Answers = {
   'GET /api/fcm/service-account.json': ServiceAccountFile;
   /** A PNG of the phone's screen. */
   'GET /api/screenshot': Buffer;
+  /** A WebM of the web view since the recording started. */
+  'POST /api/video/stop': Buffer;
 };
 
 /** Routes that answer in a type of their own (text, an image) rather than JSON. */
 export const TEXT_ROUTES: Partial<Record<Route, string>> = {
   'GET /api/ca.pem': 'application/x-pem-file',
   'GET /api/screenshot': 'image/png',
+  'POST /api/video/stop': 'video/webm',
 };
 
 /**

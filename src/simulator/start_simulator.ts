@@ -35,6 +35,7 @@ import {
 import { ScreenSockets } from './screen_sockets.ts';
 import { type ServiceFlags, serviceChoice } from './service_host.ts';
 import { userActions } from './user_actions.ts';
+import { VideoRecorder } from './video_recorder.ts';
 import { WebViewMirror } from './web_view_mirror.ts';
 
 export const DEFAULT_PORT = 4780;
@@ -219,7 +220,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     const address = `http://${urlHost(host)}:${server.port}/`;
     const camera = new PhoneCamera({ address, accessToken: guard.accessToken }, profile);
     closers.push(() => camera.close());
-    Object.assign(api, controlApi(device, surroundings, actions, camera));
+    const video = new VideoRecorder(device);
+    closers.push(() => video.close());
+    Object.assign(api, controlApi(device, surroundings, actions, camera, video));
     afterApiCall = status.check;
     noteSocketError = (error) => device.log.note(`screen socket closed: ${error.message}`);
     fcmSend = (call) => device.push.fcmSend(call);

@@ -45,6 +45,6 @@ export const test = base.extend<DeviceFixtures & DeviceOptions, { sharedChromium
 });
 
 export { expect } from '@playwright/test';
+export { recordWebView, type WebViewRecording } from '../device/index.ts';
 export type { DeviceFixtures, TestDeviceOptions } from './test_device.ts';
 export { webViewPage } from './web_view_page.ts';
-export { recordWebView, type WebViewRecording } from './web_view_video.ts';

@@ -125,14 +125,54 @@ export async function launchTestDevice(
         : {}),
     service,
   });
+  // What the device itself reports (a dev server without the base, a failure that escaped the
+  // app) goes to the test's output: a team's failing locator then comes with its cause.
+  device.log.subscribe((entry) => {
+    if (entry.source === 'device') console.warn(`[device] ${entry.text}`);
+  });
   try {
-    const loaded = device.log.waitForNext(FULLY_LOADED, options.launchTimeoutMs ?? 30_000);
-    await device.app.launch();
-    await loaded;
+    await webAppLoaded(device, options.launchTimeoutMs ?? 30_000);
     return device;
   } catch (error) {
     await device.close();
     throw error;
+  }
+}
+
+/**
+ * Launches the app and resolves once its web app has loaded. The error page in its place fails
+ * at once (the app waits there for the user's retry), and so does a time-out; both say what the
+ * device noted, e.g. a dev server that does not serve the web app under its base.
+ */
+async function webAppLoaded(device: Device, timeoutMs: number): Promise<void> {
+  let stopWatching = () => {};
+  const errorPage = new Promise<never>((_resolve, reject) => {
+    const off = device.display.onFrame((frame) => {
+      if (frame?.view?.kind === 'error') {
+        reject(
+          new Error(
+            `The app shows its error page (${frame.view.errorType}) in place of the web app`,
+          ),
+        );
+      }
+    });
+    stopWatching = off;
+  });
+  try {
+    const loaded = device.log.waitForNext(FULLY_LOADED, timeoutMs);
+    // Whichever loses the race below may still settle later.
+    loaded.catch(() => {});
+    errorPage.catch(() => {});
+    await device.app.launch();
+    await Promise.race([loaded, errorPage]);
+  } catch (error) {
+    const notes = device.log.notes();
+    if (notes.length === 0) throw error;
+    throw new Error(`${(error as Error).message}. The device noted: ${notes.join(' / ')}`, {
+      cause: error,
+    });
+  } finally {
+    stopWatching();
   }
 }
 

@@ -1,5 +1,4 @@
-import type { Device } from '../device/index.ts';
-import { recordWebView, type WebViewRecording } from './web_view_video.ts';
+import { type Device, recordWebView, type WebViewRecording } from '../device/index.ts';
 
 /** Playwright Test's `video` option (its other fields, fps and captions, are not taken). */
 export type VideoOption = VideoMode | { mode: VideoMode; size?: { width: number; height: number } };

@@ -25,7 +25,7 @@ afterAll(closeProcessSharedChromium);
 /** A device per test, for the build that `TORVANE_WEB_APP` or `TORVANE_ORIGIN` names. */
 export const test = deviceTest();
 
+export { recordWebView, type WebViewRecording } from '../device/index.ts';
 export type { DeviceFixtures, TestDeviceOptions } from './test_device.ts';
 export { launchTestDevice } from './test_device.ts';
 export { webViewPage } from './web_view_page.ts';
-export { recordWebView, type WebViewRecording } from './web_view_video.ts';

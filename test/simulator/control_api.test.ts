@@ -64,6 +64,16 @@ describe('the control API', () => {
     expect(refused.answer).toMatchObject({ error: expect.stringContaining('no <gpx> element') });
   });
 
+  it('refuses a video without a Chromium web view, and a stop without a recording', async () => {
+    const started = await api(simulator, 'POST /api/video/start', {});
+    expect(started).toMatchObject({
+      status: 400,
+      answer: { error: 'No web view of the Chromium engine to record' },
+    });
+    const stopped = await api(simulator, 'POST /api/video/stop');
+    expect(stopped).toMatchObject({ status: 400, answer: { error: 'No recording under way' } });
+  });
+
   it('moves the app through home, resume, kill and launch', async () => {
     const states = [];
     for (const action of ['home', 'resume', 'kill', 'launch'] as const) {

@@ -276,6 +276,59 @@ describe('notifications on the simulator page', { timeout: 60_000 }, () => {
     await closeShade();
   });
 
+  it('says in the push section what each delivery became, and logs why one was dropped', async () => {
+    const deliveries = page.getByRole('list', { name: 'Deliveries' });
+    const outcomes = (messageId: string) =>
+      deliveries
+        .locator(`li[data-message-id="${messageId}"] .push-deliveries__outcome`)
+        .allTextContents();
+    const send = async (message: object) => {
+      const sent = await api(simulator, 'POST /api/push', { message });
+      expect(sent.status).toBe(200);
+      return (sent.answer as { name: string }).name.split('/').at(-1)!;
+    };
+    const notification = { notification: { title: 'Sale', body: 'Today' }, data: { url: '/s' } };
+
+    const away = await send(notification);
+    await expect
+      .poll(() => outcomes(away), SOON)
+      .toEqual(['Drawn by the push client', 'Drawn by the app']);
+
+    await api(simulator, 'POST /api/app/resume');
+    await expect.poll(() => simulator.device.app.lifecycleState, SOON).toBe('resumed');
+    const inFront = await send({ data: { title: 'Offer', body: 'New part' } });
+    await expect
+      .poll(() => outcomes(inFront), SOON)
+      .toEqual(["Suppressed in front: handed to the app's onMessage"]);
+
+    await api(simulator, 'POST /api/app/home');
+    simulator.device.permissions.set('notification', 'denied');
+    try {
+      const dropped = await send(notification);
+      await expect
+        .poll(() => outcomes(dropped), SOON)
+        .toEqual([
+          "Dropped for the permission: the push client's (notifications not allowed)",
+          "Dropped for the permission: the app's (notifications not allowed)",
+        ]);
+      // The simulator's log says why, for each one dropped.
+      await expect
+        .poll(
+          () =>
+            page
+              .locator('.log-panel__line[data-source="device"] .log-panel__text')
+              .filter({ hasText: 'has not been granted POST_NOTIFICATIONS' })
+              .count(),
+          SOON,
+        )
+        .toBeGreaterThanOrEqual(2);
+      await deliveries.evaluate((element) => element.scrollIntoView({ block: 'end' }));
+      await deliveries.screenshot({ path: `${ARTIFACTS}/push-deliveries.png` });
+    } finally {
+      simulator.device.permissions.set('notification', 'granted');
+    }
+  });
+
   it('draws the unseen summary as a group, its text as the app gave it', async () => {
     await api(simulator, 'POST /api/app/resume');
     const items = Array.from({ length: 7 }, (_, index) => ({

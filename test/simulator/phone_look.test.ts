@@ -1,5 +1,5 @@
 import { mkdir } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionKind } from '../../src/platform/connectivity.ts';
 import { DEVICE_PROFILES, type DeviceProfileId } from '../../src/screen/device_profiles.ts';
@@ -72,6 +72,43 @@ describe('the phone on the simulator page', { timeout: 60_000 }, () => {
     const bar = (await page.locator('.phone .navigation-bar').boundingBox())!;
     expect(bar.y + bar.height).toBeLessThanOrEqual(height);
     await snapshot(`fit-${width}x${height}-${profile}`);
+  });
+
+  it('is usable whole at 1280×720: the phone stays, every panel scrolls into view, the log shows', async () => {
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await useProfile('pixel7');
+    const inWindow = async (locator: Locator) => {
+      const box = (await locator.boundingBox())!;
+      return box.y >= 0 && box.y + box.height <= 720 && box.x >= 0 && box.x + box.width <= 1280;
+    };
+    // The page itself does not scroll: nothing lies below the fold.
+    expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(
+      720,
+    );
+    const phone = page.getByTestId('phone');
+    const log = page.locator('.log-panel');
+    const panels = page.locator('.control-panel');
+    const titles = await panels.locator('.panel > h2').allTextContents();
+    expect(titles).toEqual(expect.arrayContaining(['Device', 'Push', 'Location', 'Deploy']));
+    for (const title of titles) {
+      const section = panels.locator('.panel').filter({
+        has: page.getByRole('heading', { name: title, exact: true }),
+      });
+      // Its top and its bottom each come into the panels' view, the phone and the log staying.
+      for (const block of ['start', 'end'] as const) {
+        await section.evaluate((element, block) => element.scrollIntoView({ block }), block);
+        const [area, box] = [(await panels.boundingBox())!, (await section.boundingBox())!];
+        const edge = block === 'start' ? box.y : box.y + box.height;
+        expect(edge, `${title} ${block}`).toBeGreaterThanOrEqual(area.y - 1);
+        expect(edge, `${title} ${block}`).toBeLessThanOrEqual(area.y + area.height + 1);
+        expect(await inWindow(phone), `phone beside ${title}`).toBe(true);
+        expect(await inWindow(log), `log beside ${title}`).toBe(true);
+      }
+    }
+    // The log has room for lines, not only its header.
+    expect((await page.locator('.log-panel__lines').boundingBox())!.height).toBeGreaterThan(120);
+    await panels.evaluate((element) => element.scrollTo(0, 0));
+    await snapshot('page-1280x720');
   });
 
   it.each(['pixel7', 'large', 'small'] as const)(

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../src/simulator/start_simulator.ts';
@@ -73,6 +74,20 @@ describe('the simulator page', () => {
     await expect.poll(() => simulator.device.network.conditions).toEqual({ latencyMs: 120 });
     await speed.selectOption('full');
     await expect.poll(() => simulator.device.network.conditions).toBeNull();
+  });
+
+  it('records the web view from the panel and downloads the WebM', async () => {
+    await page.getByRole('button', { name: 'Record web view' }).click();
+    const stop = page.getByRole('button', { name: 'Stop recording' });
+    await stop.waitFor();
+    await simulator.device.webView()!.evaluate("document.body.style.background = 'teal'");
+    const downloaded = page.waitForEvent('download');
+    await stop.click();
+    const download = await downloaded;
+    expect(download.suggestedFilename()).toMatch(/^Recording_\d{8}-\d{6}_Torvane\.webm$/);
+    const video = await readFile((await download.path())!);
+    // EBML, the container WebM is written in.
+    expect(video.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
   });
 
   it("shows a permission request as a system dialog and answers it with the user's choice", async () => {

@@ -1,4 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -49,4 +51,29 @@ describe('a test device', () => {
     ]);
     announced.mockRestore();
   }, 90_000);
+
+  it('fails at once at the error page, with what the device noted, which the output shows too', async () => {
+    // A dev server without the base /customer/: 404 for the web app's page.
+    const devServer = createServer((_request, response) => response.writeHead(404).end());
+    await new Promise<void>((resolve) => devServer.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(devServer.address() as AddressInfo).port}`;
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const note =
+      `The dev server answers 404 for /customer/: the dev server at ${origin} does not serve ` +
+      "the web app under /customer/. Set its base to '/customer/' (Vite: base: '/customer/' in vite.config)";
+    try {
+      // Well before the launch time-out, which would otherwise be the only word.
+      await expect(
+        launchTestDevice({ webAppUrl: origin, launchTimeoutMs: 60_000 }),
+      ).rejects.toThrow(
+        `The app shows its error page (notFound) in place of the web app. The device noted: ${note}`,
+      );
+      expect(warned.mock.calls).toContainEqual([`[device] ${note}`]);
+    } finally {
+      info.mockRestore();
+      warned.mockRestore();
+      await new Promise((resolve) => devServer.close(resolve));
+    }
+  }, 40_000);
 });

@@ -4,9 +4,13 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findChromium, launchDevice, QUIET_CHROMIUM_FLAGS } from '../../src/device/index.ts';
+import {
+  findChromium,
+  launchDevice,
+  QUIET_CHROMIUM_FLAGS,
+  recordWebView,
+} from '../../src/device/index.ts';
 import { launchTestDevice } from '../../src/testing/test_device.ts';
-import { recordWebView } from '../../src/testing/web_view_video.ts';
 
 const webApp = join(import.meta.dirname, 'plain_web_app');
 const folder = await mkdtemp(join(tmpdir(), 'torvane-video-'));

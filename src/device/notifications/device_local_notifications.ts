@@ -7,7 +7,7 @@ import type {
   NotificationDetails,
   NotificationResponse,
 } from '../../platform/local_notifications.ts';
-import type { NotificationTray } from './notification_tray.ts';
+import type { NotificationTray, PostResult } from './notification_tray.ts';
 
 /** The drawable resources the app ships; an icon outside them fails as on Android. */
 const APP_ICON_RESOURCES: ReadonlySet<string> = new Set(['@mipmap/ic_launcher']);
@@ -54,6 +54,8 @@ export class DeviceLocalNotifications implements LocalNotifications {
     private readonly launchDetails: NotificationAppLaunchDetails = {
       didNotificationLaunchApp: false,
     },
+    /** Hears what became of each post (the push service tells its deliveries by it). */
+    private readonly onPost: (result: PostResult) => void = () => {},
   ) {}
 
   async initialize(
@@ -84,7 +86,7 @@ export class DeviceLocalNotifications implements LocalNotifications {
     checkIcon(android.icon);
     if (android.channelAction === 'createIfNotExists')
       this.tray.createChannel(channelOfDetails(android));
-    this.tray.post({
+    const result = this.tray.post({
       id,
       tag: android.tag ?? null,
       channelId: android.channelId,
@@ -102,6 +104,7 @@ export class DeviceLocalNotifications implements LocalNotifications {
       message: null,
       pushDisplay: null,
     });
+    this.onPost(result);
   }
 
   async cancelAll(): Promise<void> {

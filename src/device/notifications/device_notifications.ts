@@ -110,7 +110,9 @@ export class DeviceNotifications {
       log: (line) => options.log.append(line),
       portsForJob: () => ({
         initializeApp: async (firebaseOptions) => backgroundApp.initialize(firebaseOptions),
-        localNotifications: new DeviceLocalNotifications(this.tray),
+        localNotifications: new DeviceLocalNotifications(this.tray, undefined, (result) =>
+          this.push.backgroundPosted(result),
+        ),
       }),
     });
     this.push = new DevicePushService({

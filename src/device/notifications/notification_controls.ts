@@ -6,6 +6,7 @@ import type { GoogleApiAnswer, GoogleApiCall } from './fcm_v1/google_apis.ts';
 import { readSendRequest } from './fcm_v1/read_send_request.ts';
 import type { ServiceAccountFile } from './fcm_v1/service_account.ts';
 import type { TrayItem } from './notification_tray.ts';
+import type { PushDelivery } from './push_service.ts';
 
 /** What tests, the simulator and outside scripts do with the device's notifications. */
 export interface NotificationControls {
@@ -38,6 +39,11 @@ export interface NotificationControls {
     subscribeToTopic(topic: string): void;
     unsubscribeFromTopic(topic: string): void;
     readonly topics: string[];
+    /**
+     * The latest deliveries (up to 20), oldest first: whether the app was in front, and who drew
+     * each notification or why the phone dropped it.
+     */
+    deliveries(): PushDelivery[];
   };
   tray: {
     list(): TrayItem[];
@@ -94,6 +100,7 @@ export function notificationControls(
       get topics() {
         return push.topics;
       },
+      deliveries: () => push.deliveryRecord(),
     },
     tray: {
       list: () => tray.list(),

@@ -25,7 +25,7 @@ import type { FcmRegistration, RegistrationHolder } from './fcm_v1/registration_
 import { DeviceSendRate } from './fcm_v1/send_rate.ts';
 import { isTopicName } from './fcm_v1/topic_condition.ts';
 import { FirebaseApp } from './firebase_app.ts';
-import type { NotificationTray } from './notification_tray.ts';
+import type { NotificationTray, PostResult } from './notification_tray.ts';
 
 /** The shape of FCM's registration tokens: an instance id, ":APA91b" and the token proper. */
 const TOKEN_SHAPE = /^[\w-]+:APA91b[\w-]+$/;
@@ -131,6 +131,24 @@ export interface DevicePushServiceOptions {
   permissions: DevicePermissions;
 }
 
+/** How many deliveries the device remembers for the simulator's push section. */
+const KEPT_DELIVERIES = 20;
+
+/**
+ * What one delivery of a message became on the phone: whether the app was in front (the push
+ * client then draws nothing and hands the message to the app's foreground listener), and each
+ * notification the delivery posted, by who posted it and what the tray did with it.
+ */
+export interface PushDelivery {
+  messageId: string;
+  /** The display block's title, else the data's "title"; null: neither. */
+  title: string | null;
+  /** When it was delivered, by the device clock. */
+  deliveredAt: number;
+  inFront: boolean;
+  posts: { by: 'push client' | 'app'; result: PostResult }[];
+}
+
 /** A message on its way to this device. */
 interface Outgoing {
   messageId: string;
@@ -153,6 +171,10 @@ export class DevicePushService implements RegistrationHolder {
   readonly #rate = new DeviceSendRate();
   /** Deliveries run one after another, in the order the messages were sent. */
   #deliveries: Promise<void> = Promise.resolve();
+  /** The latest deliveries, oldest first; the last is the one under way, if any. */
+  #delivered: PushDelivery[] = [];
+  /** The delivery whose background handler runs now: the app's posts belong to it. */
+  #handling: PushDelivery | null = null;
 
   constructor(private readonly options: DevicePushServiceOptions) {
     this.#held = new HeldMessages(options.note);
@@ -294,6 +316,16 @@ export class DevicePushService implements RegistrationHolder {
     return { name: `${messages}/${messageId}` };
   }
 
+  /** The latest deliveries (up to 20), oldest first. */
+  deliveryRecord(): PushDelivery[] {
+    return structuredClone(this.#delivered);
+  }
+
+  /** The background handler posted a notification (its result as the tray took it). */
+  backgroundPosted(result: PostResult): void {
+    this.#handling?.posts.push({ by: 'app', result });
+  }
+
   /** Settles once every delivery started so far has ended. */
   delivered(): Promise<void> {
     return this.#deliveries;
@@ -339,26 +371,45 @@ export class DevicePushService implements RegistrationHolder {
   async #deliver({ messageId, message }: Outgoing): Promise<void> {
     const remote = remoteMessageOf(messageId, message);
     const process = this.#process;
-    if (process?.scope.alive && process.inForeground()) {
-      process.foregroundMessages.emit(remote);
+    const inFront = process?.scope.alive === true && process.inForeground();
+    const delivery = this.#record(messageId, remote, inFront);
+    if (inFront) {
+      process!.foregroundMessages.emit(remote);
       return;
     }
-    if (remote.notification) this.#drawDisplayBlock(message, remote);
+    if (remote.notification) {
+      delivery.posts.push({ by: 'push client', result: this.#drawDisplayBlock(message, remote) });
+    }
     const entry = this.#backgroundEntry;
     if (!entry) {
       this.options.note(`push: message ${messageId} arrived with no background handler registered`);
       return;
     }
+    this.#handling = delivery;
     try {
       await this.options.runner.run(entry, remote);
     } catch (error) {
       this.options.note(
         `push: background handler failed: ${error instanceof Error ? error.message : String(error)}`,
       );
+    } finally {
+      this.#handling = null;
     }
   }
 
-  #drawDisplayBlock(message: FcmMessage, remote: RemoteMessage): void {
+  #record(messageId: string, remote: RemoteMessage, inFront: boolean): PushDelivery {
+    const delivery: PushDelivery = {
+      messageId,
+      title: remote.notification?.title ?? remote.data.title ?? null,
+      deliveredAt: this.options.clock.now(),
+      inFront,
+      posts: [],
+    };
+    this.#delivered = [...this.#delivered, delivery].slice(-KEPT_DELIVERIES);
+    return delivery;
+  }
+
+  #drawDisplayBlock(message: FcmMessage, remote: RemoteMessage): PostResult {
     const { tray, clock, appLabel, manifest, note } = this.options;
     this.#lastDisplayTagTime = Math.max(clock.now(), this.#lastDisplayTagTime + 1);
     const notification = displayNotification({
@@ -372,6 +423,6 @@ export class DevicePushService implements RegistrationHolder {
     });
     if (notification.channelId === FCM_FALLBACK_CHANNEL.id)
       tray.createChannel(FCM_FALLBACK_CHANNEL);
-    tray.post(notification);
+    return tray.post(notification);
   }
 }

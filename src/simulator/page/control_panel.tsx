@@ -8,7 +8,8 @@ import type { PublishedVersion } from '../../service/version_state.ts';
 import type { AppAction, DeviceStatus } from '../protocol.ts';
 import { perform } from './api_client.ts';
 import { type PhoneZoom, ZOOM_STEPS } from './phone_fit.ts';
-import { ScreenshotButton } from './screenshot_button.tsx';
+import { PushDeliveries } from './push_deliveries.tsx';
+import { ScreenshotButton, VideoButton } from './screenshot_button.tsx';
 
 /** The device's state, and the phone's zoom, which the page keeps. */
 interface DeviceViewProps {
@@ -28,7 +29,7 @@ export function ControlPanel({ status, zoom, onZoom }: DeviceViewProps) {
       <AppControls status={status} />
       <NetworkControls kinds={status.network} conditions={status.networkConditions} />
       <PermissionStates permissions={status.permissions} />
-      <PushControls token={status.fcmToken} />
+      <PushControls token={status.fcmToken} deliveries={status.pushDeliveries} />
       <SmsControls appHash={status.smsAppHash} />
       <LocationControls location={status.location} />
       {status.publishedVersion && <DeployControls deployed={status.publishedVersion} />}
@@ -110,6 +111,7 @@ function DeviceControls({ status, zoom, onZoom }: DeviceViewProps) {
         </select>
       </label>
       <ScreenshotButton />
+      <VideoButton />
     </Section>
   );
 }
@@ -324,7 +326,13 @@ function PermissionStates({ permissions }: { permissions: DeviceStatus['permissi
 
 const PUSH_FIELDS = ['title', 'body', 'url', 'tag'] as const;
 
-function PushControls({ token }: { token: string | null }) {
+function PushControls({
+  token,
+  deliveries,
+}: {
+  token: string | null;
+  deliveries: DeviceStatus['pushDeliveries'];
+}) {
   const [fields, setFields] = useState<Record<(typeof PUSH_FIELDS)[number], string>>({
     title: '',
     body: '',
@@ -360,6 +368,7 @@ function PushControls({ token }: { token: string | null }) {
       <button type="button" onClick={send}>
         Send push
       </button>
+      <PushDeliveries deliveries={deliveries} />
     </Section>
   );
 }

@@ -1,16 +1,15 @@
 import { writeFile } from 'node:fs/promises';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
-import {
-  type Device,
-  type DeviceWebView,
-  findChromium,
-  QUIET_CHROMIUM_FLAGS,
-} from '../device/index.ts';
+import { findChromium, QUIET_CHROMIUM_FLAGS } from './chromium/find_chromium.ts';
+import type { Device } from './device.ts';
+import type { DeviceWebView } from './web_view_engine.ts';
 
 /** A recording of the device's web view under way. */
 export interface WebViewRecording {
   /** Ends the recording and writes it to `path` as WebM (VP8); yields false when no frame came. */
   save(path: string): Promise<boolean>;
+  /** Ends the recording and yields the WebM; null when no frame came. */
+  stop(): Promise<Buffer | null>;
   /** Ends the recording and keeps nothing. */
   discard(): Promise<void>;
 }
@@ -199,10 +198,15 @@ class Recording implements WebViewRecording {
   }
 
   async save(path: string): Promise<boolean> {
-    const video = await this.#end();
+    const video = await this.stop();
     if (video === null) return false;
-    await writeFile(path, Buffer.from(video, 'base64'));
+    await writeFile(path, video);
     return true;
+  }
+
+  async stop(): Promise<Buffer | null> {
+    const video = await this.#end();
+    return video === null ? null : Buffer.from(video, 'base64');
   }
 
   async discard(): Promise<void> {
