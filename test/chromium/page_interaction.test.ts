@@ -16,6 +16,19 @@ import {
 
 let counterLoads = 0;
 
+/** Requests for /held, kept unanswered until a test lets them go; then answered at once. */
+const held = {
+  responses: [] as ServerResponse[],
+  released: false,
+  onArrival: () => {},
+  release(): void {
+    this.released = true;
+    for (const response of this.responses.splice(0)) {
+      response.writeHead(200, { 'content-type': 'text/html' }).end(html('held'));
+    }
+  },
+};
+
 /** Pages of the service that answer with a redirect (302) to another address. */
 const REDIRECTS: Record<string, string> = {
   '/to-messenger': `${MESSENGER}/98912111`,
@@ -24,6 +37,12 @@ const REDIRECTS: Record<string, string> = {
 
 function serve(request: IncomingMessage, response: ServerResponse): void {
   const url = new URL(request.url ?? '/', `https://${request.headers.host}`);
+  if (url.pathname === '/held') {
+    held.responses.push(response);
+    if (held.released) held.release();
+    held.onArrival();
+    return;
+  }
   if (url.pathname === '/counter.js') {
     counterLoads++;
     response.writeHead(200, {
@@ -169,6 +188,21 @@ describe('the Chromium web view with a page', () => {
     expect(log.filter((e) => e.event === 'navigation')).toEqual([
       { event: 'navigation', url: `${OTHER_SITE}/popup`, isForMainFrame: true },
     ]);
+    await view.discard();
+  });
+
+  it('reloads the first load still under way, not the blank page before it', async () => {
+    const arrivals = () => new Promise<void>((resolve) => (held.onArrival = resolve));
+    const first = arrivals();
+    const { view, log } = world.open(`${SERVICE}/held`);
+    await first;
+    // As the app does when the network is back: it reloads its new web view at once.
+    const again = arrivals();
+    await Promise.race([view.controller.reload(), again]);
+    held.release();
+    await until(log, (e) => e.event === 'loadStop');
+    expect(loadStops(log)).toEqual([`${SERVICE}/held`]);
+    expect(await view.evaluate('location.href')).toBe(`${SERVICE}/held`);
     await view.discard();
   });
 

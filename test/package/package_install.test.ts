@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -99,15 +99,20 @@ afterAll(async () => {
 });
 
 describe('the packed package, installed into a web team project', () => {
-  it('holds the build and none of the tests or sources', () => {
-    const files = execFileSync('tar', ['-tzf', tarball], { encoding: 'utf8' }).trim().split('\n');
-    expect(files).toContain('package/dist/device/index.js');
-    expect(files).toContain('package/dist/device/index.d.ts');
-    expect(files).toContain('package/dist/pages/simulator/simulator.html');
-    expect(files).toContain('package/config/firebase_options.json');
-    expect(files).toContain('package/dist/device/notifications/background_worker.js');
+  it('holds the build and none of the tests or sources', async () => {
+    // As installed from the tarball, which npm unpacks whole (no system tar needed); what npm
+    // may nest below it is the dependencies'.
+    const installed = await readdir(join(project, 'node_modules', 'torvane-customer-app'), {
+      recursive: true,
+    });
+    const files = installed.filter((file) => !file.startsWith('node_modules'));
+    expect(files).toContain('dist/device/index.js');
+    expect(files).toContain('dist/device/index.d.ts');
+    expect(files).toContain('dist/pages/simulator/simulator.html');
+    expect(files).toContain('config/firebase_options.json');
+    expect(files).toContain('dist/device/notifications/background_worker.js');
     const strays = files.filter(
-      (file) => /\.test\.|\/test\/|\.map$|\.tsx?$/.test(file) && !file.endsWith('.d.ts'),
+      (file) => /\.test\.|(^|\/)test\/|\.map$|\.tsx?$/.test(file) && !file.endsWith('.d.ts'),
     );
     expect(strays).toEqual([]);
   });

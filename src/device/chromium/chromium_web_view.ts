@@ -60,6 +60,8 @@ export class ChromiumWebView implements DeviceWebView {
   private isGone = false;
   /** The scripts the app evaluates before the first document is parsed. */
   private readonly firstDocumentScripts: FirstDocumentScripts;
+  /** The web view's first load, once asked of Chromium. */
+  private readonly firstLoadAsked: Promise<void>;
 
   constructor(
     element: WebViewElement,
@@ -78,15 +80,23 @@ export class ChromiumWebView implements DeviceWebView {
       },
     );
     this.report(() => this.events.onWebViewCreated(this.controller));
+    let asked = () => {};
+    this.firstLoadAsked = new Promise((resolve) => {
+      asked = resolve;
+    });
     this.setUp
       .then(({ cdp }) =>
         this.firstDocumentScripts.sendFirstNavigation(deps.networkApplied, async () => {
-          await cdp.send('Page.navigate', { url: element.initialUrlRequest.url });
+          const navigated = cdp.send('Page.navigate', { url: element.initialUrlRequest.url });
+          // Asked now; Chromium answers once the document commits.
+          asked();
+          await navigated;
         }),
       )
       .catch((error: unknown) => {
         if (!this.isDiscarded) deps.onError(error);
-      });
+      })
+      .finally(asked);
   }
 
   get url(): string {
@@ -305,10 +315,18 @@ export class ChromiumWebView implements DeviceWebView {
         }),
       // Loads wait for the device's latest offline state to be in force in the browser: the app
       // hears of a change while it is still being applied.
+      // Before the first document came, Android reloads the load under way (its pending entry);
+      // Chromium's reload would reload the blank start page and cancel that load (seen when the
+      // app reloads a new web view at once, as it does when the network is back).
       reload: () =>
         whileLive(undefined, async (_page, cdp) => {
           await this.deps.networkApplied();
-          await cdp.send('Page.reload', {});
+          await this.firstLoadAsked;
+          if (this.firstDocumentScripts.pending) {
+            await cdp.send('Page.navigate', { url: this.currentUrl });
+          } else {
+            await cdp.send('Page.reload', {});
+          }
         }),
       loadUrl: ({ url }) =>
         whileLive(undefined, async (_page, cdp) => {
