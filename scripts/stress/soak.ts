@@ -23,16 +23,16 @@ export interface SoakOptions {
 interface Sample {
   /** Minutes since the start. */
   at: number;
-  /** This process's heap after a full collection, MB. */
+  /** This process's heap after a full collection, MiB. */
   heapMb: number;
-  /** Proportional set size of all of Chromium's processes, MB (shared pages split). */
+  /** Proportional set size of all of Chromium's processes, MiB (shared pages split). */
   chromiumPssMb: number;
   renderers: number;
   /** Open file descriptors of this process. */
   fds: number;
-  /** `device.log` and its rotated copy, MB. */
+  /** `device.log` and its rotated copy, MiB. */
   logMb: number;
-  /** The device's data folder without its log, MB. */
+  /** The device's data folder without its log, MiB. */
   dataMb: number;
 }
 
@@ -62,6 +62,8 @@ export interface SoakFigures {
   figures: Record<Figure, { first: number; last: number; highest: number; bound: number }>;
   /** The figures that grew past their bound. */
   notFlat: Figure[];
+  /** The largest folders of the data folder at the end, MiB, two levels below the app's. */
+  largestFolders: Record<string, number>;
 }
 
 function collector(): () => void {
@@ -117,8 +119,9 @@ async function launchLoaded(device: Device): Promise<void> {
   await loaded;
 }
 
+/** In MiB, as the log's bound is set. */
 function megabytes(bytes: number): number {
-  return Math.round(bytes / 1e5) / 10;
+  return Math.round((bytes / 2 ** 20) * 10) / 10;
 }
 
 function folderBytes(folder: string, skip: (name: string) => boolean): number {
@@ -136,6 +139,23 @@ function folderBytes(folder: string, skip: (name: string) => boolean): number {
     else if (entry.isFile()) total += statSync(path, { throwIfNoEntry: false })?.size ?? 0;
   }
   return total;
+}
+
+/** The folders `depth` levels below `folder`, as paths relative to it. */
+function subfolders(folder: string, depth: number): string[] {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries
+    .filter((entry) => entry.isDirectory())
+    .flatMap((entry) =>
+      depth <= 1
+        ? [entry.name]
+        : subfolders(join(folder, entry.name), depth - 1).map((path) => join(entry.name, path)),
+    );
 }
 
 function pssBytes(pid: number): number {
@@ -166,6 +186,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   const device = await launchDevice({ engine: 'chromium', dataDir, logFile: true });
   const profile = join(dataDir, 'apps', PACKAGE_NAME, 'app_webview');
   const samples: Sample[] = [];
+  const largestFolders: Record<string, number> = {};
   const operations: Record<string, number> = {};
   let hangs = 0;
   const hung: string[] = [];
@@ -210,6 +231,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       }
     }
     sample();
+    const appFolder = join(dataDir, 'apps', PACKAGE_NAME);
+    const sizes = subfolders(appFolder, 2).map(
+      (path) => [path, folderBytes(join(appFolder, path), () => false)] as const,
+    );
+    for (const [path, bytes] of sizes.sort((a, b) => b[1] - a[1]).slice(0, 5)) {
+      largestFolders[path] = megabytes(bytes);
+    }
   } finally {
     await device.close();
     await rm(dataDir, { recursive: true, force: true });
@@ -241,5 +269,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     samples: samples.length,
     figures,
     notFlat,
+    largestFolders,
   };
 }
