@@ -50,7 +50,12 @@ function deviceSide(name: string, browser?: SharedChromium | { wsEndpoint: strin
   return {
     name,
     async scenario(loaded) {
-      const device = await launchDevice({ engine: 'chromium', ...(browser ? { browser } : {}) });
+      const device = await launchDevice({
+        engine: 'chromium',
+        // Granted ahead, as a user who allowed notifications once: no system dialog to answer.
+        permissionStates: { notification: 'granted' },
+        ...(browser ? { browser } : {}),
+      });
       try {
         const fullyLoaded = device.log.waitForNext(FULLY_LOADED, STEP_TIMEOUT_MS);
         await device.app.launch();

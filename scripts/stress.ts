@@ -1,5 +1,6 @@
 // `npm run stress`: the reliability figures, each scenario bounded and on loopback only.
-// `--quick` runs the small versions the test suite also runs.
+// `--quick` runs the small versions the test suite also runs. `--soak-minutes <n>`: how long the
+// soak runs (default 60, quick 2).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -18,9 +19,16 @@ import {
   URL_CORPUS,
 } from './stress/script_fuzz.ts';
 import { slowBodySockets } from './stress/slow_bodies.ts';
+import { runSoak, SOAK_BOUNDS } from './stress/soak.ts';
 import { runStoreKill } from './stress/store_kill.ts';
 
 const quick = process.argv.includes('--quick');
+const soakFlag = process.argv.indexOf('--soak-minutes');
+const soakMinutes = soakFlag === -1 ? (quick ? 2 : 60) : Number(process.argv[soakFlag + 1]);
+if (!(soakMinutes > 0)) {
+  console.error('--soak-minutes takes a number of minutes above 0');
+  process.exit(2);
+}
 const scale = quick
   ? {
       flaps: 40,
@@ -156,5 +164,12 @@ try {
 } finally {
   await simulator.close();
 }
+
+const soak = await runSoak({ minutes: soakMinutes });
+report(
+  `soak of mixed operations on Chromium (${soakMinutes} min; growth first to last quarter within ${JSON.stringify(SOAK_BOUNDS)}, renderers at most)`,
+  soak,
+  soak.notFlat.length === 0 && soak.hangs === 0,
+);
 
 process.exitCode = failed ? 1 : 0;

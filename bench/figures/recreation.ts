@@ -69,14 +69,14 @@ export async function recreationFigures(options: BenchOptions): Promise<Figure[]
       return elapsed;
     };
     for (const page of plain.pages()) await page.close();
-    let spare = await plain.newPage();
+    let madeAhead = await plain.newPage();
     const recreatePlain = async () => {
       const start = performance.now();
-      const page = spare;
+      const page = madeAhead;
       await page.goto(PAGE_URL, { waitUntil: 'load' });
       const elapsed = since(start);
       await page.close();
-      spare = await plain.newPage();
+      madeAhead = await plain.newPage();
       return elapsed;
     };
     const recreateFreshPage = async () => {

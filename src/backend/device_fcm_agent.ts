@@ -1,6 +1,6 @@
 import http2 from 'node:http2';
 import { Agent, type AgentOptions } from 'node:https';
-import { connect as netConnect } from 'node:net';
+import { connect as netConnect, type Socket } from 'node:net';
 import { Duplex } from 'node:stream';
 import { type TLSSocket, connect as tlsConnect } from 'node:tls';
 import { GOOGLE_HOSTS } from '../device/notifications/fcm_v1/google_host_names.ts';
@@ -49,12 +49,26 @@ export class DeviceFcmAgent extends Agent {
         `The Torvane device agent reaches only ${GOOGLE_HOSTS.join(', ')}, not ${host}`,
       );
     }
-    return tlsConnect({
-      socket: proxyTunnel(this.#proxy, host),
+    const connection = netConnect(this.#proxy.port, this.#proxy.host);
+    const socket = tlsConnect({
+      socket: proxyTunnel(connection, host),
       servername: host,
       ca: this.#ca,
       ALPNProtocols: alpn,
     });
+    // TLS over a stream has no handle of its own, so its ref() and unref() would not reach the
+    // connection to the proxy: the agent unrefs an idle keep-alive socket (and an HTTP/2 session
+    // its socket) so that it keeps no process alive, and must do so here too.
+    const { ref, unref } = socket;
+    socket.ref = () => {
+      connection.ref();
+      return ref.call(socket);
+    };
+    socket.unref = () => {
+      connection.unref();
+      return unref.call(socket);
+    };
+    return socket;
   }
 
   override createConnection(options: { host?: string; servername?: string }): Duplex {
@@ -87,11 +101,10 @@ export async function deviceFcmAgent(options: DeviceFcmAgentOptions = {}): Promi
 }
 
 /**
- * A stream through the proxy to `host:443`, usable at once: what is written before the proxy has
+ * A stream through the proxy connection `socket` to `host:443`, usable at once: what is written before the proxy has
  * answered waits, and its answer never reaches the reader.
  */
-function proxyTunnel(proxy: { host: string; port: number }, host: string): Duplex {
-  const socket = netConnect(proxy.port, proxy.host);
+function proxyTunnel(socket: Socket, host: string): Duplex {
   socket.write(`CONNECT ${host}:443 HTTP/1.1\r\nHost: ${host}:443\r\n\r\n`);
   let head: Buffer | null = Buffer.alloc(0);
   const waiting: [Buffer, (error?: Error | null) => void][] = [];

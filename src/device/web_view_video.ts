@@ -98,7 +98,10 @@ export async function recordWebView(
       ([width, height]) => (window as unknown as Recorder).begin(width, height),
       [size.width, size.height] as const,
     );
-    return new Recording(device, browser, recorder, size, webView);
+    const recording = new Recording(device, browser, recorder, size, webView);
+    // From the first picture on: a test that ends at once still leaves a video.
+    await recording.firstPicture;
+    return recording;
   } catch (error) {
     await browser.close();
     throw error;
@@ -119,6 +122,11 @@ class Recording implements WebViewRecording {
   #frames = 0;
   #ended: Promise<string | null> | null = null;
   readonly #stopFollowing: () => void;
+  #pictured!: () => void;
+  /** Settles once a picture was drawn, or the first web view gave none (its page went). */
+  readonly firstPicture = new Promise<void>((resolve) => {
+    this.#pictured = resolve;
+  });
 
   constructor(
     private readonly device: Device,
@@ -156,6 +164,9 @@ class Recording implements WebViewRecording {
       });
       return cdp;
     })().catch(() => null);
+    void session.then((cdp) => {
+      if (!cdp) this.#pictured();
+    });
     this.#cast = { webView, session };
   }
 
@@ -177,7 +188,10 @@ class Recording implements WebViewRecording {
       this.#waiting = null;
       await this.recorder
         .evaluate((frame) => (window as unknown as Recorder).draw(frame), latest)
-        .then(() => this.#frames++)
+        .then(() => {
+          this.#frames++;
+          this.#pictured();
+        })
         .catch(() => {});
     });
   }

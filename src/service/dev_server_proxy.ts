@@ -21,8 +21,16 @@ export interface DevServerProxy {
  */
 export const DEV_SERVER_ANSWER_TIMEOUT_MS = 30_000;
 
-/** What a page loads outside the base when its dev server has no base set (Vite: /@vite/client). */
+/**
+ * What a page loads outside the base when it was made for another (a dev server's /@vite/client,
+ * a build's /assets/index-….js).
+ */
 const PAGE_PARTS = new Set(['script', 'style']);
+
+/** Whether `request` is the page asking for one of its scripts or styles. */
+export function isPagePart(request: IncomingMessage): boolean {
+  return PAGE_PARTS.has(String(request.headers['sec-fetch-dest']));
+}
 
 /**
  * A proxy to the web team's running dev server at `url` (its origin; paths go unchanged, so
@@ -92,7 +100,7 @@ export function devServerProxy(
     },
     upgrade: (request, socket, head) => proxy.ws(request, socket, head),
     notFoundOutsideBase: (request, path) => {
-      if (PAGE_PARTS.has(String(request.headers['sec-fetch-dest']))) {
+      if (isPagePart(request)) {
         tellBase(`The web app's page asked for ${path}, outside ${base}/`);
       }
     },

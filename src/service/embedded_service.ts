@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { SERVICE_HOST } from '../app/build_config.ts';
 import type { CertificateAuthority, CertificateWithKey } from '../certificates.ts';
-import { type DevServerProxy, devServerProxy } from './dev_server_proxy.ts';
+import { type DevServerProxy, devServerProxy, isPagePart } from './dev_server_proxy.ts';
 import { type DownloadableFile, downloadHeaders, SAMPLE_FILES } from './downloadable_files.ts';
 import { type PublishedVersion, type PublishOptions, VersionState } from './version_state.ts';
 import { buildReferenceWebApp } from './web_app/build_web_app.ts';
@@ -42,7 +42,7 @@ export interface EmbeddedServiceOptions {
    * address instead; it serves the web app under the same base.
    */
   webAppUrl?: string;
-  /** What goes wrong on the way to a dev server. */
+  /** What the device log should say: what goes wrong on the way to a dev server, a build made for another base. */
   note?: (message: string) => void;
   /** How long the dev server may take to begin an answer before the page gets a 504. */
   devServerAnswerTimeoutMs?: number;
@@ -112,6 +112,20 @@ export async function startEmbeddedService(
       : folder === undefined
         ? referenceWebAppFiles(await buildReferenceWebApp(), deployedVersion)
         : await folderWebAppFiles(folder, deployedVersion);
+  // A build made for another base (Vite's default is '/') asks for its scripts and styles
+  // outside it: a blank web view and 404 lines only. Said once a build, with how to build it.
+  let servedFolder = folder;
+  let toldFolder: string | undefined;
+  const notFoundOutsideBase = (request: IncomingMessage, path: string) => {
+    if (proxy !== null) return proxy.notFoundOutsideBase(request, path);
+    if (servedFolder === undefined || toldFolder === servedFolder || !isPagePart(request)) return;
+    toldFolder = servedFolder;
+    options.note?.(
+      `The web app's page asked for ${path}, outside ${WEB_APP_BASE}/: the build in ` +
+        `${servedFolder} was made for another base. Build it with the base '${WEB_APP_BASE}/' ` +
+        `(Vite: vite build --base ${WEB_APP_BASE}/)`,
+    );
+  };
   const deploy = async ({
     version,
     folder: nextFolder,
@@ -128,6 +142,7 @@ export async function startEmbeddedService(
     const nextFiles =
       nextFolder === undefined ? webApp : await folderWebAppFiles(nextFolder, deployedVersion);
     webApp = nextFiles;
+    if (nextFolder !== undefined) servedFolder = nextFolder;
     versions.set(nextVersion, publish);
     return versions.current;
   };
@@ -176,7 +191,7 @@ export async function startEmbeddedService(
       if (file === undefined) return notFound(response);
       send(response, 200, downloadHeaders(name!, file), file.body);
     } else {
-      proxy?.notFoundOutsideBase(request, path);
+      notFoundOutsideBase(request, path);
       notFound(response);
     }
   };

@@ -118,6 +118,8 @@ describe('commandFrom', () => {
   it.each([
     [['--help'], 'help'],
     [['-h', '--port', 'x'], 'help'],
+    [['deploy', '--help'], 'help'],
+    [['cert', '127.0.0.1', '-h'], 'help'],
     [['--version'], 'version'],
   ])('answers %j with the %s', (args, kind) => {
     expect(commandFrom(args, {})).toEqual({ kind });

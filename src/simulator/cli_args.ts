@@ -41,8 +41,9 @@ export const USAGE = `torvane-device [options]   (in this repository: npm start 
 torvane-device deploy [<version>] [--web-app <folder>] [--force-update] [--message <text>]
                [--update-url <url>] [--port N] [--host <address>] [--token <t>]
   deploy on the running simulator: its service serves the build (the one served now, or
-  <folder>) with the version (default: the one the build's index.html names) and its version
-  endpoint answers the same version from the same moment on
+  <folder>) with the version (default: the one the build's index.html names; a build naming none
+  keeps the version deployed before) and its version endpoint answers the same version from the
+  same moment on
 
 torvane-device ca [--data-dir <folder>]
   print the certificate of the device's authority (PEM), which only the device trusts
@@ -68,6 +69,7 @@ export type Command =
 
 /** The command from the simulator's command line and environment; mistakes are UsageErrors. */
 export function commandFrom(args: string[], env: NodeJS.ProcessEnv): Command {
+  if (args.includes('--help') || args.includes('-h')) return { kind: 'help' };
   if (args[0] === 'ca' || args[0] === 'cert' || args[0] === 'service-account')
     return certificateCommand(args[0], args.slice(1), env);
   if (args[0] === 'deploy') return deployCommand(args.slice(1), env);

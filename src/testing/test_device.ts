@@ -6,6 +6,7 @@ import { DEVICE_PROFILES, type DeviceProfileId } from '../screen/device_profiles
 import {
   announceWebApp,
   fromWorkingFolder,
+  readFromEnvironment,
   type WebAppOptions,
   webAppChoice,
 } from './web_app_choice.ts';
@@ -48,7 +49,7 @@ export interface TestDeviceOptions extends WebAppOptions, TestDeviceFacts {
    * Default: 'own'.
    */
   browser?: TestBrowser;
-  /** How long the app may take to load its web app at launch, in ms. Default: 30 s. */
+  /** How long the app may take to load its web app at launch, in ms. Default: 20 s. */
   launchTimeoutMs?: number;
   /**
    * How long the fixture's `page` waits for a web view while none stands (a relaunch, the
@@ -73,7 +74,7 @@ export function testDeviceOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): 
   if (browser && !TEST_BROWSERS.includes(browser)) {
     throw new Error(`TORVANE_BROWSER is 'own' or 'shared', not "${browser}"`);
   }
-  return {
+  return readFromEnvironment({
     ...(browser ? { browser: browser as TestBrowser } : {}),
     ...(env.TORVANE_WEB_APP ? { webApp: fromWorkingFolder(env.TORVANE_WEB_APP) } : {}),
     ...(env.TORVANE_WEB_APP_URL ? { webAppUrl: env.TORVANE_WEB_APP_URL } : {}),
@@ -83,7 +84,7 @@ export function testDeviceOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): 
     ...(env.TORVANE_BROWSER_WS_ENDPOINT
       ? { browserWsEndpoint: env.TORVANE_BROWSER_WS_ENDPOINT }
       : {}),
-  };
+  });
 }
 
 /** What the runners' fixtures give a test. */
@@ -98,6 +99,13 @@ export interface DeviceFixtures {
 }
 
 const FULLY_LOADED = `✅ Fully loaded: https://${SERVICE_HOST}/customer`;
+/**
+ * The launch's own time-out, below the runners' usual test time-out (30 s) so that its error,
+ * which says what the app logged, is the one the test reports.
+ */
+const LAUNCH_TIMEOUT_MS = 20_000;
+/** The app's last error lines a failed launch repeats. */
+const LOGGED_ERRORS = 3;
 
 /**
  * A fresh device on Chromium (its own data folder, profile, service and network) with the app
@@ -131,7 +139,7 @@ export async function launchTestDevice(
     if (entry.source === 'device') console.warn(`[device] ${entry.text}`);
   });
   try {
-    await webAppLoaded(device, options.launchTimeoutMs ?? 30_000);
+    await webAppLoaded(device, options.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS);
     return device;
   } catch (error) {
     await device.close();
@@ -141,8 +149,9 @@ export async function launchTestDevice(
 
 /**
  * Launches the app and resolves once its web app has loaded. The error page in its place fails
- * at once (the app waits there for the user's retry), and so does a time-out; both say what the
- * device noted, e.g. a dev server that does not serve the web app under its base.
+ * at once (the app waits there for the user's retry), and so does a time-out; both say the app's
+ * last error lines (a 404 for a script) and what the device noted, e.g. a dev server that does
+ * not serve the web app under its base.
  */
 async function webAppLoaded(device: Device, timeoutMs: number): Promise<void> {
   let stopWatching = () => {};
@@ -158,6 +167,10 @@ async function webAppLoaded(device: Device, timeoutMs: number): Promise<void> {
     });
     stopWatching = off;
   });
+  const errors: string[] = [];
+  const stopListening = device.log.subscribe((entry) => {
+    if (entry.source === 'app' && entry.level === 'error') errors.push(entry.text);
+  });
   try {
     const loaded = device.log.waitForNext(FULLY_LOADED, timeoutMs);
     // Whichever loses the race below may still settle later.
@@ -166,13 +179,15 @@ async function webAppLoaded(device: Device, timeoutMs: number): Promise<void> {
     await device.app.launch();
     await Promise.race([loaded, errorPage]);
   } catch (error) {
+    const said = [(error as Error).message];
+    if (errors.length > 0) said.push(`The app logged: ${errors.slice(-LOGGED_ERRORS).join(' / ')}`);
     const notes = device.log.notes();
-    if (notes.length === 0) throw error;
-    throw new Error(`${(error as Error).message}. The device noted: ${notes.join(' / ')}`, {
-      cause: error,
-    });
+    if (notes.length > 0) said.push(`The device noted: ${notes.join(' / ')}`);
+    if (said.length === 1) throw error;
+    throw new Error(said.join('. '), { cause: error });
   } finally {
     stopWatching();
+    stopListening();
   }
 }
 

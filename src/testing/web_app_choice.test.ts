@@ -55,4 +55,16 @@ describe('testDeviceOptionsFromEnv', () => {
       referenceWebApp: true,
     });
   });
+
+  it.each<[NodeJS.ProcessEnv, string]>([
+    [{ TORVANE_WEB_APP: 'nope' }, `TORVANE_WEB_APP ${join(process.cwd(), 'nope')} does not exist`],
+    [{ TORVANE_WEB_APP_URL: 'localhost:5173' }, "TORVANE_WEB_APP_URL must be a dev server's"],
+    [{ TORVANE_ORIGIN: 'https://example.com' }, 'TORVANE_ORIGIN must be https://torvane.test'],
+    [
+      { TORVANE_REFERENCE_WEB_APP: '1', TORVANE_ORIGIN: 'https://torvane.test' },
+      'TORVANE_REFERENCE_WEB_APP and TORVANE_ORIGIN exclude each other',
+    ],
+  ])('refuses %j, naming the variable', (env, error) => {
+    expect(() => webAppChoice(testDeviceOptionsFromEnv(env), base)).toThrow(error);
+  });
 });

@@ -23,6 +23,31 @@ const NO_CHOICE =
   'dev server) or origin, or set TORVANE_WEB_APP, TORVANE_WEB_APP_URL or TORVANE_ORIGIN; ' +
   'referenceWebApp: true (TORVANE_REFERENCE_WEB_APP=1) runs the reference web app';
 
+type ChoiceNames = Record<keyof Required<WebAppOptions>, string>;
+
+const OPTION_NAMES: ChoiceNames = {
+  webApp: 'webApp',
+  webAppUrl: 'webAppUrl',
+  origin: 'origin',
+  referenceWebApp: 'referenceWebApp',
+};
+
+const VARIABLE_NAMES: ChoiceNames = {
+  webApp: 'TORVANE_WEB_APP',
+  webAppUrl: 'TORVANE_WEB_APP_URL',
+  origin: 'TORVANE_ORIGIN',
+  referenceWebApp: 'TORVANE_REFERENCE_WEB_APP',
+};
+
+/** Options read from environment variables: their errors name the variables. */
+const fromEnvironment = new WeakSet<WebAppOptions>();
+
+/** Marks `options` as read from the environment, so that what is wrong in them names the variable. */
+export function readFromEnvironment<T extends WebAppOptions>(options: T): T {
+  fromEnvironment.add(options);
+  return options;
+}
+
 /**
  * The device's service for the options, with a relative `webApp` taken from `baseDir` (the
  * folder of the runner's config file), and a line that says what it runs.
@@ -31,11 +56,14 @@ export function webAppChoice(
   options: WebAppOptions,
   baseDir: string,
 ): { service: DeviceServiceChoice; runs: string } {
+  const names = fromEnvironment.has(options) ? VARIABLE_NAMES : OPTION_NAMES;
   const given = (['webApp', 'webAppUrl', 'origin'] as const).filter(
     (name) => options[name] !== undefined,
   );
   if (options.referenceWebApp && given.length > 0) {
-    throw new Error(`referenceWebApp and ${given.join(' and ')} exclude each other`);
+    throw new Error(
+      `${names.referenceWebApp} and ${given.map((name) => names[name]).join(' and ')} exclude each other`,
+    );
   }
   if (options.referenceWebApp) return { service: 'embedded', runs: 'the reference web app' };
   if (given.length === 0) throw new Error(NO_CHOICE);
@@ -46,7 +74,7 @@ export function webAppChoice(
       ...(options.webAppUrl === undefined ? {} : { webAppUrl: options.webAppUrl }),
       ...(options.origin === undefined ? {} : { origin: options.origin }),
     },
-    { webAppFolder: 'webApp', webAppUrl: 'webAppUrl', origin: 'origin' },
+    { webAppFolder: names.webApp, webAppUrl: names.webAppUrl, origin: names.origin },
   );
   const runs =
     folder !== undefined

@@ -336,6 +336,43 @@ describe('a dev server without the base /customer/', () => {
   });
 });
 
+describe('a build folder made for another base than /customer/', () => {
+  it("is named once its page's scripts are asked for outside /customer, again after a deploy", async () => {
+    const builds = await Promise.all(
+      ['root', 'again'].map(async (name) => {
+        const build = join(folder, `build-${name}`);
+        await mkdir(join(build, 'assets'), { recursive: true });
+        await writeFile(join(build, 'index.html'), '<script src="/assets/index.js"></script>');
+        return build;
+      }),
+    );
+    const notes: string[] = [];
+    const service = await startEmbeddedService({
+      tls: authority,
+      webAppFolder: builds[0],
+      note: (text) => notes.push(text),
+    });
+    const request = (path: string, dest: string) =>
+      fetchFromService(service, authority.certPem, path, { headers: { 'sec-fetch-dest': dest } });
+    const told = (build: string) =>
+      `The web app's page asked for /assets/index.js, outside /customer/: the build in ${build} ` +
+      "was made for another base. Build it with the base '/customer/' (Vite: vite build --base /customer/)";
+    try {
+      expect((await request('/customer', 'document')).status).toBe(200);
+      expect((await request('/favicon.ico', 'image')).status).toBe(404);
+      expect(notes).toEqual([]);
+      expect((await request('/assets/index.js', 'script')).status).toBe(404);
+      await request('/assets/index.css', 'style');
+      expect(notes).toEqual([told(builds[0]!)]);
+      await service.deploy({ folder: builds[1] });
+      await request('/assets/index.js', 'script');
+      expect(notes).toEqual([told(builds[0]!), told(builds[1]!)]);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe('a dev server that never answers', () => {
   it('costs the page a 504, and the device log names the dev server', async () => {
     const held: (() => void)[] = [];

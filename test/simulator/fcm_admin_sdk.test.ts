@@ -197,6 +197,25 @@ describe('the Firebase Admin SDK for Node as a backend runs it', () => {
   });
 });
 
+describe('a backend script sending through the device agent', () => {
+  it('ends by itself once its messages are sent, as against FCM itself', async () => {
+    await device.app.kill();
+    const { stdout } = await run(process.execPath, [
+      '--import',
+      'tsx',
+      fixture('admin_sdk_through_agent.ts'),
+      simulator.url,
+      join(folder, 'device.json'),
+      device.push.token!,
+    ]);
+    expect(JSON.parse(stdout)).toMatchObject({
+      name: expect.stringMatching(/\/messages\/0:/),
+      successCount: 1,
+    });
+    sent += 2;
+  }, 60_000);
+});
+
 describe('the simulator as an HTTPS proxy for FCM', () => {
   const caFile = () => join(folder, 'ca.pem');
   beforeAll(async () => {

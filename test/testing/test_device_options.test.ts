@@ -67,12 +67,35 @@ describe('a test device', () => {
       await expect(
         launchTestDevice({ webAppUrl: origin, launchTimeoutMs: 60_000 }),
       ).rejects.toThrow(
-        `The app shows its error page (notFound) in place of the web app. The device noted: ${note}`,
+        'The app shows its error page (notFound) in place of the web app. ' +
+          `The app logged: ❌ HTTP Error 404 for https://torvane.test/customer. The device noted: ${note}`,
       );
       expect(warned.mock.calls).toContainEqual([`[device] ${note}`]);
     } finally {
       info.mockRestore();
       warned.mockRestore();
+      await new Promise((resolve) => devServer.close(resolve));
+    }
+  }, 40_000);
+
+  it('times out with the last errors the app logged, a page that never finishes loading', async () => {
+    // The page's script is missing and the rest of the page never comes.
+    const devServer = createServer((request, response) => {
+      if (request.url === '/customer/missing.js') return response.writeHead(404).end();
+      response
+        .writeHead(200, { 'content-type': 'text/html' })
+        .write('<script src="/customer/missing.js"></script>');
+    });
+    await new Promise<void>((resolve) => devServer.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(devServer.address() as AddressInfo).port}`;
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    try {
+      await expect(launchTestDevice({ webAppUrl: origin, launchTimeoutMs: 5_000 })).rejects.toThrow(
+        /^No log line matching .* within 5000 ms\. The app logged: ❌ HTTP Error 404 for https:\/\/torvane\.test\/customer\/missing\.js$/,
+      );
+    } finally {
+      info.mockRestore();
+      devServer.closeAllConnections();
       await new Promise((resolve) => devServer.close(resolve));
     }
   }, 40_000);
