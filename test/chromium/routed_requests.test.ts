@@ -1,10 +1,12 @@
 // On a shared Chromium or a browser server the device's requests are fetched by this process in
-// the browser's place: they must carry the cookies and fetch metadata the browser would have
+// the browser's place: they must carry the cookies and fetch metadata a web view would have
 // sent, which a Chromium of the device's own shows.
 import type { IncomingHttpHeaders } from 'node:http';
+import { dirname } from 'node:path';
 import { type BrowserServer, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../src/device/chromium/find_chromium.ts';
+import { packagedChromium } from '../../src/device/chromium/packaged_chromium.ts';
 import {
   closeProcessSharedChromium,
   type LaunchDeviceOptions,
@@ -115,12 +117,61 @@ async function observe(browser: LaunchDeviceOptions['browser']): Promise<Seen> {
   }
 }
 
+const ALL = 'strict=1; lax=1; none=1';
+const CROSS_SITE = { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors' };
+/** What an Android web view sends: no third-party cookies, SameSite kept, the fetch metadata. */
+const ANDROID: Seen = {
+  'same-origin-img': {
+    cookie: ALL,
+    'sec-fetch-site': 'same-origin',
+    'sec-fetch-mode': 'no-cors',
+    'sec-fetch-dest': 'image',
+  },
+  'same-origin-fetch': {
+    cookie: ALL,
+    'sec-fetch-site': 'same-origin',
+    'sec-fetch-mode': 'cors',
+    'sec-fetch-dest': 'empty',
+  },
+  'same-origin-omit': {
+    'sec-fetch-site': 'same-origin',
+    'sec-fetch-mode': 'cors',
+    'sec-fetch-dest': 'empty',
+  },
+  img: { ...CROSS_SITE, 'sec-fetch-dest': 'image' },
+  'no-cors': { ...CROSS_SITE, 'sec-fetch-dest': 'empty' },
+  omit: { ...CROSS_SITE, 'sec-fetch-dest': 'empty' },
+  include: { ...CROSS_SITE, 'sec-fetch-dest': 'empty' },
+  cors: { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' },
+  navigation: {
+    cookie: 'lax=1; none=1',
+    'sec-fetch-site': 'cross-site',
+    'sec-fetch-mode': 'navigate',
+    'sec-fetch-dest': 'document',
+  },
+};
+
+/**
+ * The packaged headless Chromium has no third-party cookie setting to turn on: it sends the
+ * SameSite=None cookie with the cross-site requests that ask for credentials, and only those.
+ */
+function withThirdPartyCookies(seen: Seen): Seen {
+  const sent = { ...seen };
+  for (const probe of ['img', 'include', 'cors'])
+    sent[probe] = { cookie: 'none=1', ...sent[probe] };
+  return sent;
+}
+
 let server: BrowserServer;
-let reference: Seen;
+let isPackagedChromium: boolean;
 
 beforeAll(async () => {
-  server = await chromium.launchServer({ executablePath: await findChromium(), host: '127.0.0.1' });
-  reference = await observe(undefined);
+  const executablePath = await findChromium();
+  const packaged = await packagedChromium();
+  // The packaged folder holds the browser and the launcher the device starts it through.
+  isPackagedChromium =
+    'executablePath' in packaged && dirname(packaged.executablePath) === dirname(executablePath);
+  server = await chromium.launchServer({ executablePath, host: '127.0.0.1' });
 }, 120_000);
 
 afterAll(async () => {
@@ -128,47 +179,18 @@ afterAll(async () => {
 });
 
 describe('requests to the web app on a Chromium of the device its own', () => {
-  it('carry its cookies to its own origin and by a navigation from elsewhere, not from another site', () => {
-    const all = 'strict=1; lax=1; none=1';
-    const crossSite = { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors' };
-    expect(reference).toEqual({
-      'same-origin-img': {
-        cookie: all,
-        'sec-fetch-site': 'same-origin',
-        'sec-fetch-mode': 'no-cors',
-        'sec-fetch-dest': 'image',
-      },
-      'same-origin-fetch': {
-        cookie: all,
-        'sec-fetch-site': 'same-origin',
-        'sec-fetch-mode': 'cors',
-        'sec-fetch-dest': 'empty',
-      },
-      'same-origin-omit': {
-        'sec-fetch-site': 'same-origin',
-        'sec-fetch-mode': 'cors',
-        'sec-fetch-dest': 'empty',
-      },
-      img: { ...crossSite, 'sec-fetch-dest': 'image' },
-      'no-cors': { ...crossSite, 'sec-fetch-dest': 'empty' },
-      omit: { ...crossSite, 'sec-fetch-dest': 'empty' },
-      include: { ...crossSite, 'sec-fetch-dest': 'empty' },
-      cors: { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' },
-      navigation: {
-        cookie: 'lax=1; none=1',
-        'sec-fetch-site': 'cross-site',
-        'sec-fetch-mode': 'navigate',
-        'sec-fetch-dest': 'document',
-      },
-    });
-  });
+  it('carry its cookies to its own origin and by a navigation from elsewhere, not from another site', async () => {
+    const seen = await observe(undefined);
+    expect(seen).toEqual(isPackagedChromium ? withThirdPartyCookies(ANDROID) : ANDROID);
+  }, 120_000);
 });
 
+// The device routes these requests itself, so they carry what a web view sends on any Chromium.
 describe.each<[string, () => LaunchDeviceOptions['browser']]>([
   ['the Chromium this process shares', () => 'shared'],
   ['a Playwright browser server', () => ({ wsEndpoint: server.wsEndpoint() })],
 ])('requests to the web app on %s', (_name, browser) => {
-  it('carry the cookies and fetch metadata a Chromium of its own sends', async () => {
-    expect(await observe(browser())).toEqual(reference);
+  it('carry the cookies and fetch metadata an Android web view sends', async () => {
+    expect(await observe(browser())).toEqual(ANDROID);
   }, 120_000);
 });
