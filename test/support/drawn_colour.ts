@@ -1,4 +1,4 @@
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /**
  * The share (0–1) of strongly coloured pixels where the first `text` inside `element` is drawn,
@@ -21,22 +21,13 @@ export async function drawnColourShare(element: Locator, text: string): Promise<
     }
     throw new Error(`"${text}" is not in the element`);
   }, text);
-  const png = await page.screenshot({ clip });
-  return page.evaluate(async (base64) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${base64}`;
-    await image.decode();
-    const canvas = new OffscreenCanvas(image.width, image.height);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const pixels = context.getImageData(0, 0, image.width, image.height).data;
-    let coloured = 0;
-    for (let index = 0; index < pixels.length; index += 4) {
-      const [r, g, b] = [pixels[index]!, pixels[index + 1]!, pixels[index + 2]!];
-      if (Math.max(r, g, b) - Math.min(r, g, b) > 80) coloured++;
-    }
-    return coloured / (pixels.length / 4);
-  }, png.toString('base64'));
+  const pixels = await screenshotPixels(page, await page.screenshot({ clip }));
+  let coloured = 0;
+  for (let index = 0; index < pixels.length; index += 4) {
+    const [r, g, b] = [pixels[index]!, pixels[index + 1]!, pixels[index + 2]!];
+    if (Math.max(r, g, b) - Math.min(r, g, b) > 80) coloured++;
+  }
+  return coloured / (pixels.length / 4);
 }
 
 /**
@@ -45,23 +36,27 @@ export async function drawnColourShare(element: Locator, text: string): Promise<
  * part it covers; a picture drawn as it is, with its shades, scores low.
  */
 export async function mainColour(element: Locator): Promise<{ colour: string; share: number }> {
-  const png = await element.screenshot();
-  return element.page().evaluate(async (base64) => {
+  const pixels = await screenshotPixels(element.page(), await element.screenshot());
+  const counts = new Map<string, number>();
+  for (let index = 0; index < pixels.length; index += 4) {
+    const colour = `#${[pixels[index]!, pixels[index + 1]!, pixels[index + 2]!]
+      .map((part) => part.toString(16).padStart(2, '0'))
+      .join('')}`;
+    counts.set(colour, (counts.get(colour) ?? 0) + 1);
+  }
+  const [colour, count] = [...counts].sort((a, b) => b[1] - a[1])[0]!;
+  return { colour, share: count / (pixels.length / 4) };
+}
+
+/** A screenshot's RGBA pixels, decoded by the page's own image decoder. */
+async function screenshotPixels(page: Page, png: Buffer): Promise<number[]> {
+  return page.evaluate(async (base64) => {
     const image = new Image();
     image.src = `data:image/png;base64,${base64}`;
     await image.decode();
     const canvas = new OffscreenCanvas(image.width, image.height);
     const context = canvas.getContext('2d')!;
     context.drawImage(image, 0, 0);
-    const pixels = context.getImageData(0, 0, image.width, image.height).data;
-    const counts = new Map<string, number>();
-    for (let index = 0; index < pixels.length; index += 4) {
-      const colour = `#${[pixels[index]!, pixels[index + 1]!, pixels[index + 2]!]
-        .map((part) => part.toString(16).padStart(2, '0'))
-        .join('')}`;
-      counts.set(colour, (counts.get(colour) ?? 0) + 1);
-    }
-    const [colour, count] = [...counts].sort((a, b) => b[1] - a[1])[0]!;
-    return { colour, share: count / (pixels.length / 4) };
+    return Array.from(context.getImageData(0, 0, image.width, image.height).data);
   }, png.toString('base64'));
 }
