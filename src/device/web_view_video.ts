@@ -1,6 +1,7 @@
 import { writeFile } from 'node:fs/promises';
-import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
-import { findChromium, QUIET_CHROMIUM_FLAGS } from './chromium/find_chromium.ts';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { launchChromium } from './chromium/chromium_temp_folder.ts';
+import { QUIET_CHROMIUM_FLAGS } from './chromium/find_chromium.ts';
 import type { Device } from './device.ts';
 import type { DeviceWebView } from './web_view_engine.ts';
 
@@ -87,10 +88,7 @@ export async function recordWebView(
   }
   const first = await webView.page();
   const size = options.size ?? first.viewportSize() ?? { width: 412, height: 843 };
-  const browser: Browser = await chromium.launch({
-    executablePath: await findChromium(),
-    args: QUIET_CHROMIUM_FLAGS,
-  });
+  const browser: Browser = await launchChromium({ args: QUIET_CHROMIUM_FLAGS });
   try {
     const recorder = await browser.newPage();
     await recorder.setContent(RECORDER_HTML);

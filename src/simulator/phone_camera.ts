@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { findChromium, launchChromium, QUIET_CHROMIUM_FLAGS } from '../device/index.ts';
+import { launchChromium, QUIET_CHROMIUM_FLAGS } from '../device/index.ts';
 import type { DeviceProfileChoice } from './device_profile_choice.ts';
 
 /** The simulator page's query that shows the phone alone, drawn for a screenshot. */
@@ -78,9 +78,7 @@ export class PhoneCamera {
   }
 
   #started(): Promise<Browser> {
-    this.#browser ??= findChromium().then((executablePath) =>
-      launchChromium({ executablePath, args: QUIET_CHROMIUM_FLAGS }),
-    );
+    this.#browser ??= launchChromium({ args: QUIET_CHROMIUM_FLAGS });
     // A start that failed is tried again with the next screenshot.
     this.#browser.catch(() => {
       this.#browser = null;

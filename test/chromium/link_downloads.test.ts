@@ -2,9 +2,9 @@
 // started it, also when devices share one browser.
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type BrowserServer, chromium } from 'playwright-core';
+import type { BrowserServer } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../src/device/chromium/find_chromium.ts';
+import { launchChromiumServer } from '../../src/device/chromium/chromium_temp_folder.ts';
 import {
   closeProcessSharedChromium,
   type Device,
@@ -18,7 +18,7 @@ const FULLY_LOADED = '✅ Fully loaded: https://torvane.test/customer';
 let server: BrowserServer;
 
 beforeAll(async () => {
-  server = await chromium.launchServer({ executablePath: await findChromium(), host: '127.0.0.1' });
+  server = await launchChromiumServer({ host: '127.0.0.1' });
 }, 120_000);
 
 afterAll(async () => {

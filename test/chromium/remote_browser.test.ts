@@ -4,11 +4,12 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { type BrowserServer, chromium } from 'playwright-core';
+import type { BrowserServer } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PACKAGE_NAME } from '../../src/app/build_config.ts';
 import {
   type ChromiumTempFolder,
+  launchChromiumServer,
   makeChromiumTempFolder,
 } from '../../src/device/chromium/chromium_temp_folder.ts';
 import { findChromium } from '../../src/device/chromium/find_chromium.ts';
@@ -93,9 +94,7 @@ async function startCdpChromium(): Promise<string> {
 
 beforeAll(async () => {
   [server, cdpEndpoint] = await Promise.all([
-    findChromium().then((executablePath) =>
-      chromium.launchServer({ executablePath, host: '127.0.0.1' }),
-    ),
+    launchChromiumServer({ host: '127.0.0.1' }),
     startCdpChromium(),
   ]);
 }, 180_000);

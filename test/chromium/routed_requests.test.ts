@@ -3,8 +3,9 @@
 // sent, which a Chromium of the device's own shows.
 import type { IncomingHttpHeaders } from 'node:http';
 import { dirname } from 'node:path';
-import { type BrowserServer, chromium } from 'playwright-core';
+import type { BrowserServer } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromiumServer } from '../../src/device/chromium/chromium_temp_folder.ts';
 import { findChromium } from '../../src/device/chromium/find_chromium.ts';
 import { packagedChromium } from '../../src/device/chromium/packaged_chromium.ts';
 import {
@@ -171,7 +172,7 @@ beforeAll(async () => {
   // The packaged folder holds the browser and the launcher the device starts it through.
   isPackagedChromium =
     'executablePath' in packaged && dirname(packaged.executablePath) === dirname(executablePath);
-  server = await chromium.launchServer({ executablePath, host: '127.0.0.1' });
+  server = await launchChromiumServer({ executablePath, host: '127.0.0.1' });
 }, 120_000);
 
 afterAll(async () => {

@@ -1,8 +1,9 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../src/device/chromium/find_chromium.ts';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../../src/device/chromium/chromium_temp_folder.ts';
+import { QUIET_CHROMIUM_FLAGS } from '../../src/device/chromium/find_chromium.ts';
 import { buildScreenPage } from '../../src/screen/build.ts';
 import type { HarnessMessageBar, HarnessView, ScreenHarness } from '../../src/screen/harness.ts';
 import { SCREEN_SIZE } from '../../src/screen/screen_size.ts';
@@ -24,8 +25,7 @@ export async function launchScreenBrowser(): Promise<ScreenBrowser> {
   await buildScreenPage(outDir);
   let browser: Browser;
   try {
-    browser = await chromium.launch({
-      executablePath: await findChromium(),
+    browser = await launchChromium({
       args: QUIET_CHROMIUM_FLAGS,
     });
   } catch (error) {

@@ -1,7 +1,7 @@
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIREBASE_OPTIONS } from '../../src/app/build_config.ts';
-import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../src/device/chromium/find_chromium.ts';
+import { launchChromium } from '../../src/device/chromium/chromium_temp_folder.ts';
+import { QUIET_CHROMIUM_FLAGS } from '../../src/device/chromium/find_chromium.ts';
 import { type Simulator, startSimulator } from '../../src/simulator/start_simulator.ts';
 import { NOTIFICATIONS_ALLOWED } from '../support/launch_app.ts';
 
@@ -26,8 +26,7 @@ function sendV1(body: unknown): Promise<Response> {
 
 describe("the simulator panel's FCM token", () => {
   it('shows the token the device holds and copies it', async () => {
-    const browser = await chromium.launch({
-      executablePath: await findChromium(),
+    const browser = await launchChromium({
       args: QUIET_CHROMIUM_FLAGS,
     });
     try {

@@ -1,10 +1,11 @@
 import { createServer, type IncomingHttpHeaders, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { FIREBASE_OPTIONS } from '../../src/app/build_config.ts';
-import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../src/device/chromium/find_chromium.ts';
+import { launchChromium } from '../../src/device/chromium/chromium_temp_folder.ts';
+import { QUIET_CHROMIUM_FLAGS } from '../../src/device/chromium/find_chromium.ts';
 import type { Simulator } from '../../src/simulator/start_simulator.ts';
 import { startSimulator } from '../../src/simulator/start_simulator.ts';
 import { startFakeSimulator } from './simulator_client.ts';
@@ -220,8 +221,7 @@ describe('a page of another origin in Chromium', () => {
     });
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
     otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
-    browser = await chromium.launch({
-      executablePath: await findChromium(),
+    browser = await launchChromium({
       args: [...QUIET_CHROMIUM_FLAGS, '--host-resolver-rules=MAP rebound.test 127.0.0.1'],
     });
   }, 60_000);

@@ -1,5 +1,6 @@
-import { type Browser, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
-import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../src/device/chromium/find_chromium.ts';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { launchChromium } from '../../src/device/chromium/chromium_temp_folder.ts';
+import { QUIET_CHROMIUM_FLAGS } from '../../src/device/chromium/find_chromium.ts';
 import {
   type Simulator,
   type SimulatorOptions,
@@ -21,8 +22,7 @@ export async function openSimulatorPage(
   const simulator = await startSimulator({ port: 0, ...simulatorOptions });
   let browser: Browser | undefined;
   try {
-    browser = await chromium.launch({
-      executablePath: await findChromium(),
+    browser = await launchChromium({
       args: QUIET_CHROMIUM_FLAGS,
     });
     const page = await browser.newPage(pageOptions);

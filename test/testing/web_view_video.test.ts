@@ -2,10 +2,9 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
-  findChromium,
+  launchChromium,
   launchDevice,
   QUIET_CHROMIUM_FLAGS,
   recordWebView,
@@ -18,8 +17,7 @@ afterAll(() => rm(folder, { recursive: true, force: true }));
 
 /** The video's size and length as Chromium's own player reads the file. */
 async function played(path: string): Promise<{ width: number; height: number }> {
-  const browser = await chromium.launch({
-    executablePath: await findChromium(),
+  const browser = await launchChromium({
     args: QUIET_CHROMIUM_FLAGS,
   });
   try {

@@ -1,7 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type LaunchOptions } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserServer,
+  type BrowserType,
+  chromium,
+  type LaunchOptions,
+} from 'playwright-core';
+import { findChromium } from './find_chromium.ts';
+
+type LaunchServerOptions = Parameters<BrowserType['launchServer']>[0] & {};
 
 /**
  * Where Chromium puts its single-instance socket in its temporary folder, at the longest of the
@@ -71,15 +80,38 @@ export function makeChromiumTempFolder(): ChromiumTempFolder {
 
 /**
  * `chromium.launch` with a temporary folder of the run's own (see `makeChromiumTempFolder`),
- * removed by the time the browser's `close()` resolves.
+ * removed by the time the browser's `close()` resolves. Without an `executablePath` it runs the
+ * Chromium `findChromium` finds.
  */
-export async function launchChromium(options: LaunchOptions): Promise<Browser> {
+export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  return withTempFolder(
+    options,
+    (withFolder) => chromium.launch(withFolder),
+    // Playwright resolves `close()` on this event, after these listeners ran.
+    (browser, remove) => browser.on('disconnected', remove),
+  );
+}
+
+/** `chromium.launchServer` as `launchChromium` launches: the folder goes when the server closes. */
+export function launchChromiumServer(options: LaunchServerOptions = {}): Promise<BrowserServer> {
+  return withTempFolder(
+    options,
+    (withFolder) => chromium.launchServer(withFolder),
+    (server, remove) => server.on('close', remove),
+  );
+}
+
+async function withTempFolder<Options extends LaunchOptions | LaunchServerOptions, Launched>(
+  options: Options,
+  launch: (options: Options) => Promise<Launched>,
+  onEnd: (launched: Launched, remove: () => void) => void,
+): Promise<Launched> {
+  const executablePath = options.executablePath ?? (await findChromium());
   const folder = makeChromiumTempFolder();
   try {
-    const browser = await chromium.launch({ ...options, env: folder.env });
-    // Playwright resolves `close()` on this event, after these listeners ran.
-    browser.on('disconnected', folder.remove);
-    return browser;
+    const launched = await launch({ ...options, executablePath, env: folder.env });
+    onEnd(launched, folder.remove);
+    return launched;
   } catch (error) {
     folder.remove();
     throw error;

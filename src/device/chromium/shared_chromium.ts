@@ -1,7 +1,6 @@
 import type { Browser, BrowserContextOptions } from 'playwright-core';
 import type { DeviceNetwork } from '../network/device_network.ts';
 import { launchChromium } from './chromium_temp_folder.ts';
-import { findChromium } from './find_chromium.ts';
 import { APP_CHROMIUM_FLAGS, APP_CHROMIUM_LAUNCH } from './launch_flags.ts';
 import { openDeviceContext, type RemoteContext } from './remote_browser.ts';
 
@@ -119,13 +118,11 @@ export class SharedChromium {
   }
 
   #launch(): SharedBrowser {
-    const browser = (async () =>
-      launchChromium({
-        ...APP_CHROMIUM_LAUNCH,
-        executablePath: await findChromium(),
-        headless: this.options.headless,
-        args: APP_CHROMIUM_FLAGS,
-      }))();
+    const browser = launchChromium({
+      ...APP_CHROMIUM_LAUNCH,
+      headless: this.options.headless,
+      args: APP_CHROMIUM_FLAGS,
+    });
     const shared: SharedBrowser = { browser, users: 0, idleTimer: null };
     browser.then(
       // A browser that ended by itself takes no more devices; the next ones get another.
