@@ -72,8 +72,11 @@ export class ChromiumWebView implements DeviceWebView {
     this.controller = this.makeController();
     const { opened, setUp } = this.openPage(element);
     this.setUp = setUp;
+    const session = opened.then(({ cdp }) => cdp);
+    // A page that never opens fails the scripts added to it; unasked, it is no failure.
+    session.catch(() => {});
     this.firstDocumentScripts = new FirstDocumentScripts(
-      opened.then(({ cdp }) => cdp),
+      session,
       element.initialUrlRequest.url,
       async (source) => {
         if (!this.isDiscarded && !this.isGone) await this.runInPage(source, false);
