@@ -1,6 +1,6 @@
 import { type BrowserContext, type CDPSession, chromium } from 'playwright-core';
 import type { DeviceNetwork } from '../network/device_network.ts';
-import { chromiumProcesses, processesLeft } from './chromium_processes.ts';
+import { ChromiumProcessGroup, chromiumProcesses } from './chromium_processes.ts';
 import { type ChromiumTempFolder, makeChromiumTempFolder } from './chromium_temp_folder.ts';
 import { chromiumVersion } from './chromium_version.ts';
 import { ClosingPages } from './closing_pages.ts';
@@ -62,6 +62,8 @@ export class ChromiumBrowser {
   private readonly crashed = new Set<string>();
   /** The run's pages on their way out. */
   readonly leaving: ClosingPages;
+  /** The processes of a browser launched here. */
+  private readonly processes: ChromiumProcessGroup | null;
 
   private constructor(
     readonly context: BrowserContext,
@@ -76,7 +78,11 @@ export class ChromiumBrowser {
     /** The temporary folder of a browser launched here, removed once its processes ended. */
     private readonly tempFolder: ChromiumTempFolder | null,
   ) {
-    this.leaving = new ClosingPages(context, pid);
+    this.processes = pid === null ? null : new ChromiumProcessGroup(pid);
+    this.leaving = new ClosingPages(
+      context,
+      browserSession && pid !== null ? () => rendererIds(browserSession) : null,
+    );
   }
 
   static async launch(options: ChromiumBrowserOptions): Promise<ChromiumBrowser> {
@@ -207,7 +213,7 @@ export class ChromiumBrowser {
   /** Whether every process of the browser has ended by `deadline`. */
   private async processesEnded(deadline: number): Promise<boolean> {
     for (;;) {
-      if (this.pid === null || !processesLeft(this.pid)) return true;
+      if (!(await this.processes?.anyRunning())) return true;
       if (Date.now() >= deadline) return false;
       await new Promise((resolve) => setTimeout(resolve, PROCESS_POLL_MS));
     }
@@ -226,6 +232,12 @@ export class ChromiumBrowser {
       }
     }
   }
+}
+
+/** The browser's renderer processes, as the browser lists them. */
+async function rendererIds(session: CDPSession): Promise<number[]> {
+  const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+  return processInfo.filter((info) => info.type === 'renderer').map((info) => info.id);
 }
 
 /**
@@ -268,7 +280,7 @@ async function openContext(options: ChromiumBrowserOptions): Promise<{
     };
   }
   const executablePath = await findChromium();
-  const userAgent = options.userAgentFor(chromiumVersion(executablePath));
+  const userAgent = options.userAgentFor(await chromiumVersion(executablePath));
   const tempFolder = makeChromiumTempFolder();
   try {
     const context = await chromium.launchPersistentContext(options.profileFolder, {
