@@ -154,4 +154,21 @@ describe('closing the engine', () => {
       }
     },
   );
+
+  it('leaves no failure behind for a web view whose page was never made', async () => {
+    const world = await startWebViewWorld(serve);
+    const failures: unknown[] = [];
+    const keep = (reason: unknown) => failures.push(reason);
+    process.on('unhandledRejection', keep);
+    try {
+      world.open(`${SERVICE}/page`);
+      await world.engine.close();
+      // A rejection nobody handles is reported once the microtasks of its turn have run.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(failures).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', keep);
+      await world.close();
+    }
+  });
 });
