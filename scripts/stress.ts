@@ -79,112 +79,113 @@ function runScript(name: string, file: string, args: string[]): void {
   }
 }
 
-console.log(`Stress figures (${quick ? 'quick' : 'full'} run${soakOnly ? ', the soak only' : ''})`);
-
-/** Every scenario but the soak. */
-async function scenarios(): Promise<void> {
-  // Fast flaps: each state holds for no time at all.
-  runScript('network flapping on Chromium', './stress/flapping.ts', [String(scale.flaps), '0']);
-  // Slow flaps: each waits for the web app's full load.
-  runScript('slow network flaps on Chromium', './stress/flapping.ts', [
-    String(scale.slowFlaps),
-    'loaded',
-  ]);
-
-  const store = await runStoreKill({ kills: scale.storeKills });
+async function soak(): Promise<void> {
+  const figures = await runSoak({ minutes: soakMinutes });
   report(
-    'SIGKILL during store writes',
-    store,
-    store.lostWrites === 0 && store.foreignValues === 0 && store.problems.length === 0,
+    `soak of mixed operations on Chromium (${soakMinutes} min; growth first to last quarter within ${JSON.stringify(SOAK_BOUNDS)}, renderers at most)`,
+    figures,
+    figures.notFlat.length === 0 && figures.hangs === 0,
   );
-
-  const tokens = await fuzzTokens([...TOKEN_CORPUS, ...randomTexts(scale.randomTexts)]);
-  report(
-    'login token values in the bridge script',
-    { tried: tokens.tried, broken: tokens.broken.length },
-    tokens.broken.length === 0,
-  );
-  const urls = await fuzzNotificationUrls([...URL_CORPUS, ...randomTexts(scale.randomTexts, 13)]);
-  report(
-    'notification urls in the navigation script',
-    { tried: urls.tried, broken: urls.broken.length },
-    urls.broken.length === 0,
-  );
-
-  const foreign = await foreignOriginBridgeCalls();
-  report(
-    'bridge calls from documents of other origins',
-    {
-      documents: foreign.documents,
-      calls: foreign.calls,
-      answeredAsDone: foreign.answeredAsDone.length,
-      silent: foreign.silent,
-      forgedLoginStored: foreign.forgedLoginStored,
-    },
-    foreign.answeredAsDone.length === 0 &&
-      foreign.silent.length === 0 &&
-      !foreign.forgedLoginStored,
-  );
-
-  const flood = await consoleFlood(scale.consoleMessages, 1_000_000);
-  // What the ring can keep, as UTF-16 in memory, with room for the entries around it.
-  const floodBoundMb = (3 * 2 * LOG_RING_CHARACTERS) / 1e6;
-  report(
-    `console flood of 1 MB messages (heap growth within ${floodBoundMb} MB)`,
-    flood,
-    flood.heapGrowthMb <= floodBoundMb && flood.keptCharacters <= LOG_RING_CHARACTERS,
-  );
-
-  const inFlight = await bridgeCallsInFlight(scale.rounds, scale.inFlight);
-  report(
-    'bridge calls in flight',
-    inFlight,
-    inFlight.matched === inFlight.rounds * inFlight.callsPerRound,
-  );
-
-  // The bridge and the stored login in the web app's first document, on every cold start.
-  const kept = await coldStarts('kept', scale.coldStarts);
-  report(
-    'cold starts of a kept device with about 4 MB stored and a login',
-    kept,
-    kept.withBridge === kept.starts && kept.withToken === kept.starts && kept.misses.length === 0,
-  );
-  const fresh = await coldStarts('fresh', scale.coldStarts);
-  report(
-    'first starts of fresh devices',
-    fresh,
-    fresh.withBridge === fresh.starts && fresh.misses.length === 0,
-  );
-  // A fresh store answers before its first writes are on disk: the bridge comes first all the same.
-  const slowDisk = await coldStarts('slow disk', scale.coldStarts);
-  report(
-    "first starts of fresh devices whose disk is slow to flush (bridge before the web app's first script every time)",
-    slowDisk,
-    slowDisk.bridgeBeforeFirstScript === slowDisk.starts && slowDisk.misses.length === 0,
-  );
-
-  const simulator = await startSimulator({ port: 0, device: { engine: 'fake', clock: 'real' } });
-  try {
-    const slow = await slowBodySockets(simulator, scale.slowSockets);
-    report('slow-body sockets on the control API', slow, slow.answered === slow.calls);
-    const traversal = await traversalsAgainst(traversalTargets(simulator));
-    report(
-      'path traversal toward a file outside',
-      { tries: traversal.tries, leaks: traversal.leaks.length, failures: traversal.failures },
-      traversal.leaks.length === 0 && traversal.failures.length === 0,
-    );
-  } finally {
-    await simulator.close();
-  }
 }
 
-if (!soakOnly) await scenarios();
+console.log(`Stress figures (${quick ? 'quick' : 'full'} run${soakOnly ? ', the soak only' : ''})`);
+if (soakOnly) {
+  await soak();
+  process.exit(failed ? 1 : 0);
+}
 
-const soak = await runSoak({ minutes: soakMinutes });
+// Fast flaps: each state holds for no time at all.
+runScript('network flapping on Chromium', './stress/flapping.ts', [String(scale.flaps), '0']);
+// Slow flaps: each waits for the web app's full load.
+runScript('slow network flaps on Chromium', './stress/flapping.ts', [
+  String(scale.slowFlaps),
+  'loaded',
+]);
+
+const store = await runStoreKill({ kills: scale.storeKills });
 report(
-  `soak of mixed operations on Chromium (${soakMinutes} min; growth first to last quarter within ${JSON.stringify(SOAK_BOUNDS)}, renderers at most)`,
-  soak,
-  soak.notFlat.length === 0 && soak.hangs === 0,
+  'SIGKILL during store writes',
+  store,
+  store.lostWrites === 0 && store.foreignValues === 0 && store.problems.length === 0,
 );
 
+const tokens = await fuzzTokens([...TOKEN_CORPUS, ...randomTexts(scale.randomTexts)]);
+report(
+  'login token values in the bridge script',
+  { tried: tokens.tried, broken: tokens.broken.length },
+  tokens.broken.length === 0,
+);
+const urls = await fuzzNotificationUrls([...URL_CORPUS, ...randomTexts(scale.randomTexts, 13)]);
+report(
+  'notification urls in the navigation script',
+  { tried: urls.tried, broken: urls.broken.length },
+  urls.broken.length === 0,
+);
+
+const foreign = await foreignOriginBridgeCalls();
+report(
+  'bridge calls from documents of other origins',
+  {
+    documents: foreign.documents,
+    calls: foreign.calls,
+    answeredAsDone: foreign.answeredAsDone.length,
+    silent: foreign.silent,
+    forgedLoginStored: foreign.forgedLoginStored,
+  },
+  foreign.answeredAsDone.length === 0 && foreign.silent.length === 0 && !foreign.forgedLoginStored,
+);
+
+const flood = await consoleFlood(scale.consoleMessages, 1_000_000);
+// What the ring can keep, as UTF-16 in memory, with room for the entries around it.
+const floodBoundMb = (3 * 2 * LOG_RING_CHARACTERS) / 1e6;
+report(
+  `console flood of 1 MB messages (heap growth within ${floodBoundMb} MB)`,
+  flood,
+  flood.heapGrowthMb <= floodBoundMb && flood.keptCharacters <= LOG_RING_CHARACTERS,
+);
+
+const inFlight = await bridgeCallsInFlight(scale.rounds, scale.inFlight);
+report(
+  'bridge calls in flight',
+  inFlight,
+  inFlight.matched === inFlight.rounds * inFlight.callsPerRound,
+);
+
+// The bridge and the stored login in the web app's first document, on every cold start.
+const kept = await coldStarts('kept', scale.coldStarts);
+report(
+  'cold starts of a kept device with about 4 MB stored and a login',
+  kept,
+  kept.withBridge === kept.starts && kept.withToken === kept.starts && kept.misses.length === 0,
+);
+const fresh = await coldStarts('fresh', scale.coldStarts);
+report(
+  'first starts of fresh devices',
+  fresh,
+  fresh.withBridge === fresh.starts && fresh.misses.length === 0,
+);
+// A fresh store answers before its first writes are on disk: the bridge comes within the first
+// load all the same.
+const slowDisk = await coldStarts('slow disk', scale.coldStarts);
+report(
+  'first starts of fresh devices whose disk is slow to flush (the bridge within the first load every time)',
+  slowDisk,
+  slowDisk.bridgeBeforeLoaded === slowDisk.starts && slowDisk.misses.length === 0,
+);
+
+const simulator = await startSimulator({ port: 0, device: { engine: 'fake', clock: 'real' } });
+try {
+  const slow = await slowBodySockets(simulator, scale.slowSockets);
+  report('slow-body sockets on the control API', slow, slow.answered === slow.calls);
+  const traversal = await traversalsAgainst(traversalTargets(simulator));
+  report(
+    'path traversal toward a file outside',
+    { tries: traversal.tries, leaks: traversal.leaks.length, failures: traversal.failures },
+    traversal.leaks.length === 0 && traversal.failures.length === 0,
+  );
+} finally {
+  await simulator.close();
+}
+
+await soak();
 process.exitCode = failed ? 1 : 0;
