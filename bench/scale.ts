@@ -9,7 +9,7 @@
  * thread's use, and memory per device (proportional set size: shared pages counted once).
  *
  *   npm run bench:scale -- [--levels 1,4,8,12] [--rounds 3] [--shared-per-browser 4]
- *                          [--sides device,plain,device-shared,plain-shared,server]
+ *                          [--sides device,plain,plain-ahead,device-shared,plain-shared,server]
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -121,10 +121,19 @@ const PHONE = {
   hasTouch: true,
 };
 
-/** The page work of the device's scenario, done the plain Playwright way. */
-async function plainPageWork(context: BrowserContext, loaded: () => void): Promise<void> {
+/**
+ * The page work of the device's scenario, done the plain Playwright way; `pageAhead`: with a
+ * blank page opened once the first load is in, as the engine makes the next web view's page
+ * ahead then (its renderer is memory the device holds and plain Playwright does not).
+ */
+async function plainPageWork(
+  context: BrowserContext,
+  loaded: () => void,
+  pageAhead = false,
+): Promise<void> {
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(START_URL, { waitUntil: 'load' });
+  if (pageAhead) await context.newPage();
   loaded();
   for (let call = 0; call < BRIDGE_CALLS; call++) {
     const answer = await page.evaluate(
@@ -136,9 +145,9 @@ async function plainPageWork(context: BrowserContext, loaded: () => void): Promi
   await page.goto(`${START_URL}${TAPPED_PAGE}`, { waitUntil: 'load' });
 }
 
-function plainSide(flags: string[], executablePath: string): Side {
+function plainSide(flags: string[], executablePath: string, pageAhead = false): Side {
   return {
-    name: 'plain, a Chromium each',
+    name: pageAhead ? 'plain, a Chromium each, a page ahead' : 'plain, a Chromium each',
     async scenario(loaded) {
       const profile = await mkdtemp(join(tmpdir(), 'torvane-bench-scale-plain-'));
       try {
@@ -150,7 +159,7 @@ function plainSide(flags: string[], executablePath: string): Side {
           args: flags,
         });
         try {
-          await plainPageWork(context, loaded);
+          await plainPageWork(context, loaded, pageAhead);
         } finally {
           await context.close();
         }
@@ -252,6 +261,7 @@ function row(result: LevelResult, plain: LevelResult | undefined): string {
 /** Which plain side a device side is held against. */
 const BASELINE_OF: Record<string, string> = {
   device: 'plain',
+  'plain-ahead': 'plain',
   'device-shared': 'plain-shared',
   server: 'plain-shared',
 };
@@ -269,7 +279,7 @@ async function main(): Promise<void> {
   const rounds = Number(values.rounds ?? 3);
   const perBrowser = Number(values['shared-per-browser'] ?? DEVICES_PER_SHARED_BROWSER);
   const wanted = (values.sides ?? 'device,plain,device-shared,plain-shared').split(',');
-  const known = ['device', 'plain', 'device-shared', 'plain-shared', 'server'];
+  const known = ['device', 'plain', 'plain-ahead', 'device-shared', 'plain-shared', 'server'];
   if (
     [...levels, perBrowser].some((level) => !Number.isInteger(level) || level < 1) ||
     !(rounds >= 1) ||
@@ -295,8 +305,8 @@ async function main(): Promise<void> {
         name,
         name === 'device'
           ? deviceSide('device, a Chromium each')
-          : name === 'plain'
-            ? plainSide(webApp.flags, executablePath)
+          : name === 'plain' || name === 'plain-ahead'
+            ? plainSide(webApp.flags, executablePath, name === 'plain-ahead')
             : name === 'device-shared'
               ? deviceSide(`device, shared ≤ ${perBrowser} per Chromium`, shared)
               : name === 'plain-shared'

@@ -2,16 +2,23 @@
 // every one, the web app's first document must get the bridge, hear "flutterTokenReady" once
 // and, on a device that keeps a login, find the stored token in its local storage, however long
 // the device's store takes to read. The app asks for the bridge once it has read its store: a
-// read that outlasts the whole first load (a fresh store's first write waits for the disk) brings
-// the bridge into that document after its load, which the web app hears through the event.
+// read that outlasts the whole first load brings the bridge into that document after its load,
+// which the web app hears through the event. A fresh store answers before its first writes are
+// on disk, so a disk slow to flush does not delay the bridge.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { START_URL } from '../../src/app/build_config.ts';
+import { storeFolder } from '../../src/device/app_folders.ts';
 import { type Device, launchDevice } from '../../src/device/index.ts';
+import { holdFlushes } from '../../test/support/held_flushes.ts';
 
-/** A fresh device each time, or one device kept between starts, with a large store and a login. */
-export type ColdStartDevice = 'fresh' | 'kept';
+/**
+ * A fresh device each time; one on a disk slow to flush (a fresh device whose store's flushes are
+ * held until its first document has loaded, as when other programs keep the disk busy); or one
+ * device kept between starts, with a large store and a login.
+ */
+export type ColdStartDevice = 'fresh' | 'slow disk' | 'kept';
 
 export interface ColdStartFigures {
   device: ColdStartDevice;
@@ -92,26 +99,29 @@ export async function coldStarts(
   try {
     await mkdir(webApp);
     await writeFile(join(webApp, 'index.html'), WEB_APP_INDEX);
-    const launch = (): Promise<Device> =>
+    const launch = (dataDir?: string): Promise<Device> =>
       launchDevice({
         engine: 'chromium',
         service: { folder: webApp },
-        ...(device === 'kept' ? { dataDir } : {}),
+        ...(dataDir && { dataDir }),
       });
-    if (device === 'kept') await keepLargeStoreAndLogin(await launch());
+    if (device === 'kept') await keepLargeStoreAndLogin(await launch(dataDir));
     for (let start = 0; start < starts; start++) {
-      const started = await launch();
+      const ownDataDir = device === 'slow disk' ? join(folder, `device-${start}`) : undefined;
+      const flushes = ownDataDir ? await holdFlushes(storeFolder(ownDataDir)) : null;
+      const started = await launch(device === 'kept' ? dataDir : ownDataDir);
       try {
         const loaded = started.log.waitForNext(FULLY_LOADED, 30_000);
         await started.app.launch();
         await loaded;
+        flushes?.release();
         await started.log.waitFor(BRIDGE_LINE, BRIDGE_WAIT_MS).catch(() => {});
         const seen = (await started
           .webView()!
           .evaluate(FIRST_DOCUMENT)) as unknown as FirstDocument;
         const bridge =
           seen.documents === 1 && seen.bridge && started.log.lines().includes(BRIDGE_LINE);
-        const token = device === 'fresh' || seen.token === STORED_TOKEN;
+        const token = device !== 'kept' || seen.token === STORED_TOKEN;
         const expectedToken = device === 'kept' ? STORED_TOKEN : null;
         const eventOnce = seen.tokenEvents.length === 1 && seen.tokenEvents[0] === expectedToken;
         if (bridge) figures.withBridge++;
@@ -122,6 +132,8 @@ export async function coldStarts(
           figures.misses.push(`start ${start + 1}: ${JSON.stringify({ ...seen, bridge })}`);
         }
       } finally {
+        // The device's close waits for its store's writes.
+        flushes?.end();
         await started.close();
       }
     }

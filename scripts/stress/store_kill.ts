@@ -50,6 +50,12 @@ const WRITER = fileURLToPath(new URL('./store_kill_writer.ts', import.meta.url))
 const TYPESCRIPT_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 /**
+ * Every this many rounds the store starts afresh, its folder cleared as "Clear app data" does: the
+ * kill may then land while a new store's first files are written.
+ */
+const ROUNDS_PER_FRESH_STORE = 5;
+
+/**
  * Kills a child process that writes through the real encrypted store, `kills` times at random
  * moments (some while it still opens the store), and after each kill opens the store afresh to
  * check that every write the child saw acknowledged is there.
@@ -69,6 +75,10 @@ export async function runStoreKill(options: StoreKillOptions): Promise<StoreKill
   };
   try {
     for (let round = 0; round < options.kills; round++) {
+      if (round % ROUNDS_PER_FRESH_STORE === 0) {
+        await rm(storeFolder, { recursive: true, force: true });
+        acknowledgedBefore.clear();
+      }
       const first = round * 10_000_000;
       const acknowledgements = join(folder, `acknowledged-${round}.txt`);
       await writeUntilKilled(
@@ -156,11 +166,15 @@ async function readBack(
   end: number,
   figures: StoreKillFigures,
 ): Promise<Map<string, number>> {
-  const store = await new EncryptedFileKeyValueStore({
+  const provider = new EncryptedFileKeyValueStore({
     folder,
     note: (text) => figures.problems.push(text),
     onLoss: (text) => figures.problems.push(text),
-  }).getInstance();
+  });
+  const store = await provider.getInstance();
+  // What the open writes (a store read back from half-moved files is written anew) is done
+  // before the next child opens the folder.
+  await provider.close();
   const numbers = new Map<string, number>();
   for (const key of KILL_RUN_KEYS) {
     const stored = store.getString(key);

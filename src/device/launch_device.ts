@@ -185,6 +185,8 @@ export async function launchDevice(options: LaunchDeviceOptions = {}): Promise<D
         endProcess();
         await engines.close();
         await device.keyValueStore.close();
+        // A registration write under way would put the file back into the removed folder.
+        await device.notifications.push.registrationKept();
         await rm(appFolder(dataDir), { recursive: true, force: true, maxRetries: 5 });
         await services.storage.clearAppData();
         device.keyValueStore = createStore(storeKind, dataDir, log);

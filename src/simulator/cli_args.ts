@@ -1,6 +1,7 @@
 import { type Stats, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { SERVICE_HOST } from '../app/build_config.ts';
 import { canonicalLocale } from '../device/browser_safe.ts';
 import { PERMISSION_GROUPS } from '../device/index.ts';
 import { UsageError } from '../errors.ts';
@@ -53,9 +54,10 @@ torvane-device service-account [--data-dir <folder>]
   its token exchange and FCM calls reach only this device
 
 torvane-device cert <host name> [--data-dir <folder>] [--out-dir <folder>]
-  issue a key and certificate for the host name (e.g. 127.0.0.1) from the device's authority,
-  as <host name>.pem (the chain) and <host name>-key.pem, for the team's own HTTPS server
-  to use with --origin https://127.0.0.1:PORT`;
+  issue a key and certificate for the host name from the device's authority, as
+  <host name>.pem (the chain) and <host name>-key.pem, for the team's own HTTPS server: with
+  --origin https://127.0.0.1:PORT the device reaches that server as ${SERVICE_HOST} and checks
+  the name, so issue it for ${SERVICE_HOST}`;
 
 /** What the command line asks for: the simulator, the authority's files, or a quick answer. */
 export type Command =
@@ -303,7 +305,7 @@ function certificateCommand(
   const [hostName, ...rest] = positionals;
   if (hostName === undefined || rest.length > 0 || !HOST_NAME.test(hostName)) {
     throw new UsageError(
-      `cert takes one host name, such as 127.0.0.1 or dev.torvane.test, not ${positionals.join(' ') || 'none'}`,
+      `cert takes one host name, such as ${SERVICE_HOST}, not ${positionals.join(' ') || 'none'}`,
     );
   }
   return { kind: 'cert', hostName, dataFolder, outFolder: resolve(values['out-dir'] ?? '.') };

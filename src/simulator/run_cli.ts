@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { SERVICE_HOST } from '../app/build_config.ts';
 import { UsageError } from '../errors.ts';
 import {
   authorityCertificate,
@@ -59,6 +61,12 @@ export async function runCli(args: string[], env: NodeJS.ProcessEnv): Promise<vo
       console.log(`Certificate (the chain, leaf first): ${certPath}`);
       console.log(`Key: ${keyPath}`);
       console.log(`Only the device in ${command.dataFolder} trusts it.`);
+      if (isIP(command.hostName)) {
+        // The usual mistake: the address in --origin is not the name the web view checks.
+        console.log(
+          `For --origin https://${command.hostName}:PORT, issue it for ${SERVICE_HOST}: the device reaches that server as ${SERVICE_HOST} and checks the name (net::ERR_CERT_COMMON_NAME_INVALID otherwise).`,
+        );
+      }
       return;
     }
     for (const signal of Object.keys(SIGNAL_NUMBERS) as (keyof typeof SIGNAL_NUMBERS)[]) {

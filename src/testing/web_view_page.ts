@@ -24,7 +24,8 @@ export async function webViewPage(device: Device, options: WebViewPageOptions = 
 }
 
 /**
- * Follows the device's web views: the page of the one that stands, once Chromium has it ready.
+ * Follows the device's web views: the page of the one that stands, once the app's first load has
+ * committed in it.
  * The app makes a new web view on every relaunch and after its offline and error pages.
  */
 export class WebViewPages {
@@ -92,17 +93,31 @@ export class WebViewPages {
     if (!webView.page) return;
     const standing: { webView: DeviceWebView; page: Page | null } = { webView, page: null };
     this.#standing = standing;
-    webView.page().then(
-      (page) => {
+    webView
+      .page()
+      .then(async (page) => {
+        if (this.#standing !== standing) return;
+        this.context = page.context();
+        // A new web view's page starts on about:blank, where a call would run in that blank
+        // document or lose its context to the app's first load.
+        if (isBlank(page.url())) await firstDocument(page);
         if (this.#standing !== standing) return;
         standing.page = page;
-        this.context = page.context();
         for (const check of [...this.#waiting]) check();
-      },
+      })
       // A web view discarded before its page was ready has none; the next one will.
-      () => {},
-    );
+      .catch(() => {});
   }
+}
+
+const isBlank = (url: string) => url === '' || url === 'about:blank';
+
+/** Resolves once the main frame has committed a document other than the blank one. */
+function firstDocument(page: Page): Promise<unknown> {
+  return page.waitForEvent('framenavigated', {
+    predicate: (frame) => frame === page.mainFrame() && !isBlank(frame.url()),
+    timeout: 0,
+  });
 }
 
 const LOCATOR_MAKERS = [

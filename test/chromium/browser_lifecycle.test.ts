@@ -3,11 +3,7 @@ import { readdir, rm } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  chromiumProcesses,
-  findBrowserPid,
-  rendererIds,
-} from '../../src/device/chromium/chromium_processes.ts';
+import { chromiumProcesses, findBrowserPid } from '../../src/device/chromium/chromium_processes.ts';
 import type { DeviceWebView } from '../../src/device/web_view_engine.ts';
 import { useOwnTemporaryFolder } from '../support/own_temporary_folder.ts';
 import type { RecordedEvent } from './recording_events.ts';
@@ -60,7 +56,12 @@ describe('renderers and the browser that end', () => {
     const { view } = await openLoaded(world);
     const pid = browserPidOf(world);
     // The web view's page and the one made ahead.
-    await expect.poll(() => [world.engine.openPages?.(), rendererIds(pid).length]).toEqual([2, 2]);
+    await expect
+      .poll(() => [
+        world.engine.openPages?.(),
+        chromiumProcesses(pid).filter((found) => found.type === 'renderer').length,
+      ])
+      .toEqual([2, 2]);
     // Chromium reads the last of these only: it holds every feature Playwright turns off.
     const disabled = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
       .split('\0')
@@ -153,4 +154,21 @@ describe('closing the engine', () => {
       }
     },
   );
+
+  it('leaves no failure behind for a web view whose page was never made', async () => {
+    const world = await startWebViewWorld(serve);
+    const failures: unknown[] = [];
+    const keep = (reason: unknown) => failures.push(reason);
+    process.on('unhandledRejection', keep);
+    try {
+      world.open(`${SERVICE}/page`);
+      await world.engine.close();
+      // A rejection nobody handles is reported once the microtasks of its turn have run.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(failures).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', keep);
+      await world.close();
+    }
+  });
 });

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -43,9 +43,23 @@ describe("the device's FCM registration in a kept data folder", () => {
     expect(third.push.token).toBe(refreshed);
   });
 
+  it('has on disk what it acknowledged, and the last of a burst of changes', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'fcm-registration-'));
+    const first = await startDevice();
+    const token = await first.push.refreshToken();
+    const kept = JSON.parse(await readFile(fcmRegistrationFile(dataDir), 'utf8'));
+    expect(kept.token).toBe(token);
+    for (const topic of ['a', 'b', 'c']) first.push.subscribeToTopic(topic);
+    first.push.unsubscribeFromTopic('b');
+    const again = await startDevice();
+    expect(again.push.token).toBe(token);
+    expect(again.push.topics).toEqual(['a', 'c']);
+  });
+
   it('registers anew, with a note, over a damaged registration file', async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'fcm-registration-'));
-    await startDevice();
+    await (await startDevice()).close();
+    device = undefined;
     await writeFile(fcmRegistrationFile(dataDir), '{"token": 7');
     const restarted = await startDevice();
     expect(restarted.push.token).toMatch(/:APA91b/);

@@ -55,6 +55,12 @@ describe('cold starts on Chromium with a web app that asks the bridge nothing', 
     },
     120_000,
   );
+
+  it("has the bridge before the web app's first script on a fresh device whose disk is slow to flush", async () => {
+    // A fresh store answers its first read before its first writes are on disk.
+    const figures = await coldStarts('slow disk', 3);
+    expect(figures).toMatchObject({ withBridge: 3, bridgeBeforeFirstScript: 3, misses: [] });
+  }, 120_000);
 });
 
 describe('the simulator and the embedded service under hostile clients', () => {

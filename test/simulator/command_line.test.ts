@@ -130,6 +130,22 @@ describe('the command line', { timeout: 180_000 }, () => {
     expect(lines[0]).toMatch(firstLine);
   });
 
+  it.each([
+    ['the service host', 'torvane.test', false],
+    ['an address', '127.0.0.1', true],
+  ])(
+    'issues a certificate for %s, telling which name --origin needs',
+    async (_case, name, told) => {
+      const folder = join(scratch, `cert-${name}`);
+      const run = runCli(['cert', name, '--data-dir', folder, '--out-dir', folder]);
+      expect(await run.exited).toBe(0);
+      expect(run.stdout()).toContain(
+        `Certificate (the chain, leaf first): ${join(folder, name)}.pem`,
+      );
+      expect(run.stdout().includes('issue it for torvane.test')).toBe(told);
+    },
+  );
+
   it('prints its version', async () => {
     const run = runCli(['--version']);
     expect(await run.exited).toBe(0);

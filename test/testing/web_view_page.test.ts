@@ -53,6 +53,19 @@ describe("the fixture's page", () => {
     expect(page.url()).toBe('https://torvane.test/customer');
   }, 60_000);
 
+  // A new web view's page starts on about:blank; the app's first load commits a moment later.
+  test('runs a call made at once after a launch in the web app, not in the blank page before it', async ({
+    device,
+    page,
+  }) => {
+    for (let launch = 0; launch < 3; launch++) {
+      await device.app.kill();
+      await device.app.launch();
+      expect(await page.evaluate(() => location.href)).toBe('https://torvane.test/customer');
+      expect((await webViewPage(device)).url()).toBe('https://torvane.test/customer');
+    }
+  }, 60_000);
+
   test('waits through the offline page, and what answers at once says why it cannot', async ({
     device,
     page,

@@ -1,6 +1,6 @@
 import { type BrowserContext, type CDPSession, chromium } from 'playwright-core';
 import type { DeviceNetwork } from '../network/device_network.ts';
-import { chromiumProcesses, processesLeft } from './chromium_processes.ts';
+import { ChromiumProcessGroup, chromiumProcesses } from './chromium_processes.ts';
 import { type ChromiumTempFolder, makeChromiumTempFolder } from './chromium_temp_folder.ts';
 import { chromiumVersion } from './chromium_version.ts';
 import { ClosingPages } from './closing_pages.ts';
@@ -63,6 +63,8 @@ export class ChromiumBrowser {
   private readonly crashed = new Set<string>();
   /** The run's pages on their way out. */
   readonly leaving: ClosingPages;
+  /** The processes of a browser launched here. */
+  private readonly processes: ChromiumProcessGroup | null;
 
   private constructor(
     readonly context: BrowserContext,
@@ -79,7 +81,11 @@ export class ChromiumBrowser {
     /** Where the device network is carried by request routing: what carries what it misses. */
     private readonly carryUnseen: CarryUnseen | null,
   ) {
-    this.leaving = new ClosingPages(context, pid);
+    this.processes = pid === null ? null : new ChromiumProcessGroup(pid);
+    this.leaving = new ClosingPages(
+      context,
+      browserSession && pid !== null ? () => rendererIds(browserSession) : null,
+    );
   }
 
   static async launch(options: ChromiumBrowserOptions): Promise<ChromiumBrowser> {
@@ -213,7 +219,7 @@ export class ChromiumBrowser {
   /** Whether every process of the browser has ended by `deadline`. */
   private async processesEnded(deadline: number): Promise<boolean> {
     for (;;) {
-      if (this.pid === null || !processesLeft(this.pid)) return true;
+      if (!(await this.processes?.anyRunning())) return true;
       if (Date.now() >= deadline) return false;
       await new Promise((resolve) => setTimeout(resolve, PROCESS_POLL_MS));
     }
@@ -232,6 +238,12 @@ export class ChromiumBrowser {
       }
     }
   }
+}
+
+/** The browser's renderer processes, as the browser lists them. */
+async function rendererIds(session: CDPSession): Promise<number[]> {
+  const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+  return processInfo.filter((info) => info.type === 'renderer').map((info) => info.id);
 }
 
 /**
@@ -276,7 +288,7 @@ async function openContext(options: ChromiumBrowserOptions): Promise<{
     };
   }
   const executablePath = await findChromium();
-  const userAgent = options.userAgentFor(chromiumVersion(executablePath));
+  const userAgent = options.userAgentFor(await chromiumVersion(executablePath));
   const tempFolder = makeChromiumTempFolder();
   try {
     const context = await chromium.launchPersistentContext(options.profileFolder, {

@@ -71,9 +71,16 @@ export class ChromiumWebView implements DeviceWebView {
     this.currentUrl = element.initialUrlRequest.url;
     this.controller = this.makeController();
     const { opened, setUp } = this.openPage(element);
+    // The first document's request waits for the check of its server's certificate (checks are
+    // kept per server): begun now, beside the page's set-up, it is done by then.
+    const firstUrl = element.initialUrlRequest.url;
+    if (URL.canParse(firstUrl)) void deps.certificateFault?.(firstUrl);
     this.setUp = setUp;
+    const session = opened.then(({ cdp }) => cdp);
+    // A page that never opens fails the scripts added to it; unasked, it is no failure.
+    session.catch(() => {});
     this.firstDocumentScripts = new FirstDocumentScripts(
-      opened.then(({ cdp }) => cdp),
+      session,
       element.initialUrlRequest.url,
       async (source) => {
         if (!this.isDiscarded && !this.isGone) await this.runInPage(source, false);

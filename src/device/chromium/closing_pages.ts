@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { oneEnded, rendererIds } from './chromium_processes.ts';
+import { oneEnded } from './chromium_processes.ts';
 import { OneTimeEvent } from './one_time_event.ts';
 
 /** How long a closed page's renderer may take to end before the next page is made anyway. */
@@ -21,10 +21,10 @@ export class ClosingPages {
   /** The context closed (the browser ended, say): every page of it is gone with it. */
   private readonly contextGone = new OneTimeEvent();
 
-  /** `browserPid`: the browser process, when its renderers are this machine's to watch. */
+  /** `rendererIds`: the browser's renderer processes, when they are this machine's to watch. */
   constructor(
     private readonly context: BrowserContext,
-    private readonly browserPid: number | null,
+    private readonly rendererIds: (() => Promise<number[]>) | null,
   ) {
     context.once('close', () => this.contextGone.happen());
     for (const page of context.pages()) this.watch(page);
@@ -51,8 +51,11 @@ export class ClosingPages {
    * that the next page made does not stand beside a renderer still on its way out.
    */
   async close(page: Page, targetId: string): Promise<void> {
+    // Asked of the browser, which answers at once unless it is stuck: then none is waited for.
     const renderers =
-      this.browserPid === null || this.crashed.has(page) ? [] : rendererIds(this.browserPid);
+      this.rendererIds === null || this.crashed.has(page)
+        ? []
+        : await answerWithin(this.rendererIds(), CLOSE_AGAIN_AFTER_MS, []);
     const closed = this.contextGone.race(this.markLeaving(page), () => {});
     void page.close().catch(() => {});
     // Chromium may acknowledge a close that meets a navigation's commit and drop it: the page
@@ -100,11 +103,20 @@ export class ClosingPages {
 
 /** Whether `promise` settles within `ms`. */
 function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  return answerWithin(
+    promise.then(() => true),
+    ms,
+    false,
+  );
+}
+
+/** What `promise` resolves to within `ms`; `otherwise` when it rejects or takes longer. */
+function answerWithin<T>(promise: Promise<T>, ms: number, otherwise: T): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   return Promise.race([
-    promise.then(() => true),
-    new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(false), ms);
+    promise.catch(() => otherwise),
+    new Promise<T>((resolve) => {
+      timer = setTimeout(() => resolve(otherwise), ms);
     }),
   ]).finally(() => clearTimeout(timer));
 }

@@ -14,6 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { holdFlushes } from '../../../test/support/held_flushes.ts';
 import { EncryptedFileKeyValueStore } from './encrypted_file_store.ts';
 import { decodeJournal } from './journal_file.ts';
 import { encodeStoreFile } from './store_file.ts';
@@ -100,6 +101,64 @@ describe('the encrypted file store across restarts', () => {
     const [first, second] = await Promise.all([provider.getInstance(), provider.getInstance()]);
     expect(first).toBe(second);
     expect(await provider.getInstance()).toBe(first);
+  });
+});
+
+describe('a fresh store on a disk slow to flush', () => {
+  it('answers reads at once, and acknowledges a save only once it and the key are on disk', async () => {
+    const flushes = await holdFlushes(folder);
+    try {
+      const provider = launch();
+      const opened = await Promise.race([
+        provider.getInstance().then(() => 'answered'),
+        flushes.firstHeld().then(() => 'waited for the disk'),
+      ]);
+      expect(opened).toBe('answered');
+      const store = await provider.getInstance();
+      expect(store.get('token')).toBeNull();
+
+      let acknowledged = false;
+      const saved = store.setString('token', 't').then(() => {
+        acknowledged = true;
+      });
+      await flushes.firstHeld();
+      // Nothing is sealed with a key that may not be on disk yet.
+      expect((await readdir(folder)).map((name) => name.replace(/tmp-\w+$/, 'tmp-…'))).toEqual([
+        `${KEY_FILE_NAME}.tmp-…`,
+      ]);
+      expect(acknowledged).toBe(false);
+      flushes.release();
+      await saved;
+    } finally {
+      flushes.end();
+    }
+    // The key, then the folder that names it, are flushed before anything sealed with it.
+    expect(flushes.asked.slice(0, 2)).toEqual([expect.stringMatching(/\.key\.tmp-/), '.']);
+    expect((await launch().getInstance()).getString('token')).toBe('t');
+    expect([problems, losses]).toEqual([[], []]);
+  });
+
+  it('opens even when its first files cannot be flushed; its saves fail until they can', async () => {
+    const flushes = await holdFlushes(folder);
+    try {
+      flushes.fail('EIO');
+      const store = await launch().getInstance();
+      await expect(store.setString('token', 't')).rejects.toThrow(
+        "The value could not be saved: the app's storage failed (EIO)",
+      );
+      expect(store.get('token')).toBeNull();
+      // Neither the key nor anything sealed with it was left behind.
+      expect(await readdir(folder)).toEqual([]);
+      flushes.release();
+      await store.setString('token', 't2');
+    } finally {
+      flushes.end();
+    }
+    expect((await launch().getInstance()).getString('token')).toBe('t2');
+    expect(problems).toEqual([
+      expect.stringMatching(/writing the store afresh failed \(EIO.*the next save tries again/),
+      expect.stringMatching(/saving "token" failed \(EIO.*keep the values they had before/),
+    ]);
   });
 });
 
@@ -546,7 +605,10 @@ describe('a damaged store', () => {
   it('falls back again when the current snapshot is damaged right after a recovery', async () => {
     await storeWithTwoGenerations();
     await flipLastByte(DATA_FILE_NAME)();
-    await launch().getInstance();
+    const recovering = launch();
+    await recovering.getInstance();
+    // Once the writes under way are done, the recovered contents stand as both generations.
+    await recovering.close();
     await flipLastByte(DATA_FILE_NAME)();
     const store = await launch().getInstance();
     expect([store.getString('token'), store.getString('note')]).toEqual(['t2', 'n']);
@@ -583,8 +645,8 @@ describe('a damaged store', () => {
     const names = await readdir(folder);
     const aside = names.find((name) => name.startsWith(`${JOURNAL_FILE_NAME}.corrupt-`));
     expect((await readFile(join(folder, aside!))).equals(original)).toBe(true);
-    expect(await readFile(keyPath)).toHaveLength(32);
     await fresh.setBool('ok', true);
+    expect(await readFile(keyPath)).toHaveLength(32);
     expect((await launch().getInstance()).getBool('ok')).toBe(true);
   });
 

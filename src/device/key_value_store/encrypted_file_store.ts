@@ -7,7 +7,7 @@ import type {
   KeyValueStoreProvider,
   TypedValue,
 } from '../../platform/key_value_store.ts';
-import { temporaryFilePrefix, writeFileAtomically } from '../atomic_file.ts';
+import { temporaryFilePrefix } from '../atomic_file.ts';
 import { errorText, GenerationWriter } from './generation_writer.ts';
 import type { StoreChanges } from './journal_file.ts';
 import { KEY_LENGTH } from './sealed_bytes.ts';
@@ -78,19 +78,22 @@ export class EncryptedFileKeyValueStore implements KeyValueStoreProvider {
     await mkdir(this.options.folder, { recursive: true, mode: OWNER_ONLY_FOLDER });
     await chmod(this.options.folder, OWNER_ONLY_FOLDER);
     await this.removeTemporaryFiles();
-    const key = await this.readOrCreateKey();
+    const { key, isNew } = await this.readOrMakeKey();
     const recovery = await recoverContents(key, this.paths);
     for (const { path, problem } of recovery.setAside) {
       const aside = await setAside(path);
       this.report(`${path} ${problem}; set aside as ${aside}`);
     }
     if (recovery.loss !== null) this.reportLoss(recovery.loss);
-    const writer = new GenerationWriter(key, this.paths, recovery, (problem) =>
+    const writer = new GenerationWriter(key, isNew, this.paths, recovery, (problem) =>
       this.report(problem),
     );
     this.writer = writer;
     if (recovery.current === null) {
-      await writer.rewrite(recovery.entries).catch((error: unknown) => {
+      // The contents are known now; reads need not wait for them to be on disk (a first start
+      // would wait for several flushes). Saves queue behind this rewrite, which writes the
+      // contents as they are now: the store changes its map before a save succeeds.
+      void writer.rewrite(new Map(recovery.entries)).catch((error: unknown) => {
         this.report(
           `writing the store afresh failed (${errorText(error)}); the next save tries again`,
         );
@@ -119,11 +122,15 @@ export class EncryptedFileKeyValueStore implements KeyValueStoreProvider {
     }
   }
 
-  private async readOrCreateKey(): Promise<Buffer> {
+  /**
+   * The key on disk, or a new one when there is none; a new key is written by the writer, before
+   * the first file sealed with it.
+   */
+  private async readOrMakeKey(): Promise<{ key: Buffer; isNew: boolean }> {
     const existing = await readIfExists(this.paths.key);
     if (existing?.length === KEY_LENGTH) {
       await chmod(this.paths.key, OWNER_ONLY_FILE);
-      return existing;
+      return { key: existing, isNew: false };
     }
     if (existing !== null) {
       const aside = await setAside(this.paths.key);
@@ -141,9 +148,7 @@ export class EncryptedFileKeyValueStore implements KeyValueStoreProvider {
       lostValues = true;
     }
     if (lostValues) this.reportLoss({ kind: 'everything' });
-    const key = randomBytes(KEY_LENGTH);
-    await writeFileAtomically(this.paths.key, key, OWNER_ONLY_FILE);
-    return key;
+    return { key: randomBytes(KEY_LENGTH), isNew: true };
   }
 
   /** Leftovers of writes a crash cut short; the files they were meant to replace are intact. */

@@ -37,6 +37,8 @@ export class GenerationWriter {
 
   constructor(
     private readonly key: Buffer,
+    /** The key is not in its file yet: it goes there, durably, before any file sealed with it. */
+    private keyUnwritten: boolean,
     private readonly paths: StorePaths,
     recovery: Recovery,
     private readonly note: (problem: string) => void,
@@ -60,8 +62,9 @@ export class GenerationWriter {
   }
 
   /**
-   * Writes `entries` as both the previous and the current generation, with no journals: how a
-   * new store begins, and how one read back from damaged or half-moved files goes on.
+   * Writes `entries` as both the previous and the current generation, with no journals (and a new
+   * key first): how a new store begins, and how one read back from damaged or half-moved files
+   * goes on.
    */
   rewrite(entries: ReadonlyMap<string, TypedValue>): Promise<void> {
     return this.inTurn(() => this.rewriteNow(entries));
@@ -97,6 +100,10 @@ export class GenerationWriter {
 
   private async rewriteNow(entries: ReadonlyMap<string, TypedValue>): Promise<void> {
     this.needsRewrite = true;
+    if (this.keyUnwritten) {
+      await writeFileAtomically(this.paths.key, this.key, OWNER_ONLY_FILE);
+      this.keyUnwritten = false;
+    }
     await this.closeJournal();
     const previous = this.highest + 1;
     const current = this.highest + 2;

@@ -229,6 +229,8 @@ export class DeviceNotifications {
 
   async close(): Promise<void> {
     await this.#runner.close();
+    // The app's data may go once this resolves.
+    await this.push.registrationKept();
   }
 
   async #launchWith(app: NotificationAppControl, cause: LaunchCause): Promise<void> {

@@ -92,6 +92,7 @@ export function notificationControls(
       },
       refreshToken: async () => {
         const token = push.refreshToken();
+        await push.registrationKept();
         await settle();
         return token;
       },

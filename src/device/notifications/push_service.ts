@@ -93,7 +93,12 @@ export class ProcessPushMessaging implements PushMessaging {
   messaging(): MessagingClient {
     this.#app.require();
     this.#client ??= {
-      getToken: async () => this.service.token(),
+      getToken: async () => {
+        const token = this.service.token();
+        // The app hands the token to its backend: it is the device's for good from here on.
+        await this.service.registrationKept();
+        return token;
+      },
       onTokenRefresh: (listener) => this.tokenRefreshes.add(listener),
       onMessage: (listener) => this.foregroundMessages.add(listener),
       onMessageOpenedApp: (listener) => this.openedMessages.add(listener),
@@ -163,7 +168,8 @@ interface Outgoing {
 export class DevicePushService implements RegistrationHolder {
   #token: string | null = null;
   #topics = new Set<string>();
-  readonly #registrationListeners = new Set<() => void>();
+  readonly #registrationListeners = new Set<() => Promise<void>>();
+  #registrationKept: Promise<void> = Promise.resolve();
   #backgroundEntry: BackgroundHandlerEntry | null = null;
   #process: ProcessPushMessaging | null = null;
   #lastDisplayTagTime = 0;
@@ -226,12 +232,18 @@ export class DevicePushService implements RegistrationHolder {
     this.#topics = new Set(registration.topics.filter(isTopicName));
   }
 
-  onRegistrationChange(listener: () => void): void {
+  onRegistrationChange(listener: () => Promise<void>): void {
     this.#registrationListeners.add(listener);
   }
 
+  /** Resolves once the registration as it is now is kept in the app's data. */
+  registrationKept(): Promise<void> {
+    return this.#registrationKept;
+  }
+
   #registrationChanged(): void {
-    for (const listener of this.#registrationListeners) listener();
+    const keeping = [...this.#registrationListeners].map((listener) => listener());
+    this.#registrationKept = Promise.all(keeping).then(() => {});
   }
 
   get topics(): string[] {

@@ -89,8 +89,13 @@ export class FcmEndpoint {
    * `:batchRemove`, with the body `{"to": "/topics/<name>", "registration_tokens": [...]}`: one
    * result per token, `{}` or `{"error": "NOT_FOUND" | "INVALID_ARGUMENT" | "TOO_MANY_TOPICS"}`
    * (https://developers.google.com/instance-id/reference/server#manage_relationship_maps_for_multiple_app_instances).
+   * Both answer once the subscriptions are kept in the app's data.
    */
-  topicBatch(call: { authorization?: string | null; add: boolean; body: unknown }): TopicAnswer {
+  async topicBatch(call: {
+    authorization?: string | null;
+    add: boolean;
+    body: unknown;
+  }): Promise<TopicAnswer> {
     const refusal = this.#authorize(call.authorization);
     if (refusal) return refusal;
     const { body } = call;
@@ -118,6 +123,7 @@ export class FcmEndpoint {
       const error = this.#subscribe(token, topic, call.add);
       return error === null ? {} : { error };
     });
+    await this.push.registrationKept();
     return { status: 200, body: { results } };
   }
 
@@ -126,13 +132,13 @@ export class FcmEndpoint {
    * /v1/projects/{projectId}/registrations/{token}/topicSubscriptions?topic_name=<name>` and
    * `DELETE …/topicSubscriptions/<name>`, answering `{}`.
    */
-  topicSubscription(call: {
+  async topicSubscription(call: {
     authorization?: string | null;
     projectId: string;
     token: string;
     topic: string;
     subscribe: boolean;
-  }): TopicAnswer {
+  }): Promise<TopicAnswer> {
     const refusal = this.#authorize(call.authorization);
     if (refusal) return refusal;
     if (call.projectId !== this.options.projectId) {
@@ -143,6 +149,7 @@ export class FcmEndpoint {
     }
     switch (this.#subscribe(call.token, call.topic, call.subscribe)) {
       case null:
+        await this.push.registrationKept();
         return { status: 200, body: {} };
       case 'NOT_FOUND':
         return googleError(404, 'NOT_FOUND', 'Requested entity was not found.');

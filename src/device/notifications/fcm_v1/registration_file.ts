@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import * as v from 'valibot';
 
@@ -19,14 +18,17 @@ const registrationSchema = v.object({
 export interface RegistrationHolder {
   readonly registration: FcmRegistration | null;
   restoreRegistration(registration: FcmRegistration): void;
-  onRegistrationChange(listener: () => void): void;
+  /** `listener` resolves once the registration as it is then is kept. */
+  onRegistrationChange(listener: () => Promise<void>): void;
 }
 
 /**
  * Keeps the registration in `path`, as FCM's client keeps it in the app's data on a phone: it
  * survives the app's and the device's restarts and goes with the app's data. Read once now,
- * written at once after every change (atomically); a file that cannot be read is reported and the
- * app registers anew.
+ * written after every change (atomically, flushed to the disk); a file that cannot be read is
+ * reported and the app registers anew. Writes go one after another, each of the registration as
+ * it is when the write begins, so changes in a burst make one write and the last change is the
+ * one kept.
  */
 export async function keepRegistration(
   holder: RegistrationHolder,
@@ -35,14 +37,23 @@ export async function keepRegistration(
 ): Promise<void> {
   const stored = await readRegistration(path, onProblem);
   if (stored) holder.restoreRegistration(stored);
+  let writing: Promise<void> = Promise.resolve();
+  /** The write not yet begun: it takes every change made until it begins. */
+  let next: Promise<void> | null = null;
   holder.onRegistrationChange(() => {
-    const registration = holder.registration;
-    try {
-      if (registration === null) rmSync(path, { force: true });
-      else writeAtomically(path, JSON.stringify(registration));
-    } catch (error) {
-      onProblem(`cannot keep the FCM registration: ${String(error)}`);
-    }
+    if (next) return next;
+    next = writing.then(async () => {
+      next = null;
+      const registration = holder.registration;
+      try {
+        if (registration === null) await rm(path, { force: true });
+        else await writeAtomically(path, JSON.stringify(registration));
+      } catch (error) {
+        onProblem(`cannot keep the FCM registration: ${String(error)}`);
+      }
+    });
+    writing = next;
+    return next;
   });
 }
 
@@ -67,9 +78,9 @@ async function readRegistration(
   return null;
 }
 
-function writeAtomically(path: string, text: string): void {
-  mkdirSync(dirname(path), { recursive: true });
+async function writeAtomically(path: string, text: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
   const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  writeFileSync(temporary, text, { flush: true, mode: 0o600 });
-  renameSync(temporary, path);
+  await writeFile(temporary, text, { flush: true, mode: 0o600 });
+  await rename(temporary, path);
 }

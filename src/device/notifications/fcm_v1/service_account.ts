@@ -1,12 +1,13 @@
 import {
   createHash,
   createPublicKey,
-  generateKeyPairSync,
+  generateKeyPair,
   type KeyObject,
   randomBytes,
 } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import * as v from 'valibot';
 
 /** Google's token endpoint, where a service account trades a signed JWT for an access token. */
@@ -82,7 +83,7 @@ export class DeviceServiceAccount {
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT' && !(error instanceof SyntaxError)) throw error;
     }
-    const file = newServiceAccount(this.projectId);
+    const file = await newServiceAccount(this.projectId);
     await mkdir(dirname(this.path), { recursive: true });
     const temporary = `${this.path}.${randomBytes(6).toString('hex')}.tmp`;
     await writeFile(temporary, `${JSON.stringify(file, null, 2)}\n`, { mode: 0o600, flush: true });
@@ -92,8 +93,9 @@ export class DeviceServiceAccount {
   }
 }
 
-function newServiceAccount(projectId: string): ServiceAccountFile {
-  const { privateKey } = generateKeyPairSync('rsa', {
+/** A new account; its RSA key is made on the thread pool (tens of ms), not on the event loop. */
+async function newServiceAccount(projectId: string): Promise<ServiceAccountFile> {
+  const { privateKey } = await promisify(generateKeyPair)('rsa', {
     modulusLength: 2048,
     publicKeyEncoding: { type: 'spki', format: 'pem' },
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
