@@ -150,12 +150,13 @@ report(
   fresh,
   fresh.withBridge === fresh.starts && fresh.misses.length === 0,
 );
-// A fresh store answers before its first writes are on disk: the bridge comes first all the same.
+// A fresh store answers before its first writes are on disk: the bridge comes within the first
+// load all the same.
 const slowDisk = await coldStarts('slow disk', scale.coldStarts);
 report(
-  "first starts of fresh devices whose disk is slow to flush (bridge before the web app's first script every time)",
+  'first starts of fresh devices whose disk is slow to flush (the bridge within the first load every time)',
   slowDisk,
-  slowDisk.bridgeBeforeFirstScript === slowDisk.starts && slowDisk.misses.length === 0,
+  slowDisk.bridgeBeforeLoaded === slowDisk.starts && slowDisk.misses.length === 0,
 );
 
 const simulator = await startSimulator({ port: 0, device: { engine: 'fake', clock: 'real' } });

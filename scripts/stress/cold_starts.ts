@@ -31,6 +31,12 @@ export interface ColdStartFigures {
   tokenEventOnce: number;
   /** Starts whose bridge stood already when the web app's first script ran (the usual case). */
   bridgeBeforeFirstScript: number;
+  /**
+   * Starts whose bridge had told its console line by the time the first document had fully
+   * loaded: the app read its store and asked for the bridge within the first load. Unlike the
+   * first script's view, this does not hang on how the machine's load orders the two.
+   */
+  bridgeBeforeLoaded: number;
   /** What each start that missed something saw. */
   misses: string[];
 }
@@ -94,6 +100,7 @@ export async function coldStarts(
     withToken: 0,
     tokenEventOnce: 0,
     bridgeBeforeFirstScript: 0,
+    bridgeBeforeLoaded: 0,
     misses: [],
   };
   try {
@@ -114,6 +121,8 @@ export async function coldStarts(
         const loaded = started.log.waitForNext(FULLY_LOADED, 30_000);
         await started.app.launch();
         await loaded;
+        // Read before the held flushes go: a store read that waits for them cannot be in time.
+        const bridgeBeforeLoaded = started.log.lines().includes(BRIDGE_LINE);
         flushes?.release();
         await started.log.waitFor(BRIDGE_LINE, BRIDGE_WAIT_MS).catch(() => {});
         const seen = (await started
@@ -128,6 +137,7 @@ export async function coldStarts(
         if (token && device === 'kept') figures.withToken++;
         if (eventOnce) figures.tokenEventOnce++;
         if (bridge && seen.bridgeBeforeFirstScript) figures.bridgeBeforeFirstScript++;
+        if (bridge && bridgeBeforeLoaded) figures.bridgeBeforeLoaded++;
         if (!bridge || !token || !eventOnce) {
           figures.misses.push(`start ${start + 1}: ${JSON.stringify({ ...seen, bridge })}`);
         }
