@@ -1,6 +1,6 @@
 // `npm run stress`: the reliability figures, each scenario bounded and on loopback only.
 // `--quick` runs the small versions the test suite also runs. `--soak-minutes <n>`: how long the
-// soak runs (default 60, quick 2).
+// soak runs (default 60, quick 2); `--soak-only`: the soak and nothing else.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +23,7 @@ import { runSoak, SOAK_BOUNDS } from './stress/soak.ts';
 import { runStoreKill } from './stress/store_kill.ts';
 
 const quick = process.argv.includes('--quick');
+const soakOnly = process.argv.includes('--soak-only');
 const soakFlag = process.argv.indexOf('--soak-minutes');
 const soakMinutes = soakFlag === -1 ? (quick ? 2 : 60) : Number(process.argv[soakFlag + 1]);
 if (!(soakMinutes > 0)) {
@@ -78,7 +79,20 @@ function runScript(name: string, file: string, args: string[]): void {
   }
 }
 
-console.log(`Stress figures (${quick ? 'quick' : 'full'} run)`);
+async function soak(): Promise<void> {
+  const figures = await runSoak({ minutes: soakMinutes });
+  report(
+    `soak of mixed operations on Chromium (${soakMinutes} min; growth first to last quarter within ${JSON.stringify(SOAK_BOUNDS)}, renderers at most)`,
+    figures,
+    figures.notFlat.length === 0 && figures.hangs === 0,
+  );
+}
+
+console.log(`Stress figures (${quick ? 'quick' : 'full'} run${soakOnly ? ', the soak only' : ''})`);
+if (soakOnly) {
+  await soak();
+  process.exit(failed ? 1 : 0);
+}
 
 // Fast flaps: each state holds for no time at all.
 runScript('network flapping on Chromium', './stress/flapping.ts', [String(scale.flaps), '0']);
@@ -173,11 +187,5 @@ try {
   await simulator.close();
 }
 
-const soak = await runSoak({ minutes: soakMinutes });
-report(
-  `soak of mixed operations on Chromium (${soakMinutes} min; growth first to last quarter within ${JSON.stringify(SOAK_BOUNDS)}, renderers at most)`,
-  soak,
-  soak.notFlat.length === 0 && soak.hangs === 0,
-);
-
+await soak();
 process.exitCode = failed ? 1 : 0;

@@ -8,7 +8,11 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { PACKAGE_NAME, START_URL } from '../../src/app/build_config.ts';
-import { chromiumProcesses, findBrowserPid } from '../../src/device/chromium/chromium_processes.ts';
+import {
+  type ChromiumProcess,
+  chromiumProcesses,
+  findBrowserPid,
+} from '../../src/device/chromium/chromium_processes.ts';
 import { type Device, launchDevice } from '../../src/device/index.ts';
 
 const FULLY_LOADED = `✅ Fully loaded: ${START_URL}`;
@@ -25,8 +29,14 @@ interface Sample {
   at: number;
   /** This process's heap after a full collection, MiB. */
   heapMb: number;
-  /** Proportional set size of all of Chromium's processes, MiB (shared pages split). */
+  /**
+   * Proportional set size of all of Chromium's processes, MiB (shared pages split). Its pages
+   * mapped from files (the binary, its libraries) are shared with every other Chromium of the
+   * machine, so that part moves with them: shown, not judged.
+   */
   chromiumPssMb: number;
+  /** The part of that PSS in memory Chromium allocated itself (anonymous and shared), MiB. */
+  chromiumOwnMb: number;
   renderers: number;
   /** Open file descriptors of this process. */
   fds: number;
@@ -34,14 +44,29 @@ interface Sample {
   logMb: number;
   /** The device's data folder without its log, MiB. */
   dataMb: number;
+  /** `chromiumOwnMb` per kind of process (renderer, gpu-process, NetworkService, ...). */
+  ownByProcess: Record<string, number>;
 }
 
-type Figure = Exclude<keyof Sample, 'at'>;
+type Figure = Exclude<keyof Sample, 'at' | 'ownByProcess'>;
 
-/** How much each figure may grow from the first quarter to the last (renderers: at any time). */
-export const SOAK_BOUNDS: Record<Figure, number> = {
+const FIGURES: Figure[] = [
+  'heapMb',
+  'chromiumPssMb',
+  'chromiumOwnMb',
+  'renderers',
+  'fds',
+  'logMb',
+  'dataMb',
+];
+
+/**
+ * How much each figure may grow from the first quarter to the last (renderers: at any time).
+ * A figure without a bound is shown only.
+ */
+export const SOAK_BOUNDS: Partial<Record<Figure, number>> = {
   heapMb: 5,
-  chromiumPssMb: 100,
+  chromiumOwnMb: 100,
   renderers: 3,
   fds: 20,
   // The log file's own bound: 16 MB before it rotates, twice that on disk.
@@ -59,7 +84,9 @@ export interface SoakFigures {
   hung: string[];
   samples: number;
   /** Per figure: the first quarter's mean, the last quarter's mean, the highest seen. */
-  figures: Record<Figure, { first: number; last: number; highest: number; bound: number }>;
+  figures: Record<Figure, { first: number; last: number; highest: number; bound: number | null }>;
+  /** `chromiumOwnMb` per kind of process: the first quarter's mean and the last quarter's. */
+  chromiumOwnByProcess: Record<string, { first: number; last: number }>;
   /** The figures that grew past their bound. */
   notFlat: Figure[];
   /** The largest folders of the data folder at the end, MiB, two levels below the app's. */
@@ -158,13 +185,31 @@ function subfolders(folder: string, depth: number): string[] {
     );
 }
 
-function pssBytes(pid: number): number {
+/** A process's PSS, and the part of it in anonymous and shared memory, in bytes. */
+function pssOf(pid: number): { pss: number; own: number } {
+  let rollup: string;
   try {
-    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+    rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
   } catch {
-    return 0;
+    return { pss: 0, own: 0 };
   }
+  const bytes = (field: string) =>
+    Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
+  return { pss: bytes('Pss'), own: bytes('Pss_Anon') + bytes('Pss_Shmem') };
+}
+
+/** A process's kind as Chromium names it; a utility process by the service it runs. */
+function kindOf(found: ChromiumProcess): string {
+  if (found.type !== 'utility') return found.type;
+  let args: string[];
+  try {
+    args = readFileSync(`/proc/${found.pid}/cmdline`, 'utf8').split(/[\0 ]/);
+  } catch {
+    return found.type;
+  }
+  const service = args.find((arg) => arg.startsWith('--utility-sub-type='));
+  // network.mojom.NetworkService → NetworkService
+  return service?.split('.').pop() ?? found.type;
 }
 
 function openFds(): number {
@@ -175,9 +220,9 @@ function openFds(): number {
   }
 }
 
-/** The mean of a quarter's samples of `figure`. */
-function meanOf(samples: Sample[], figure: Figure): number {
-  return Math.round((samples.reduce((sum, s) => sum + s[figure], 0) / samples.length) * 10) / 10;
+/** The mean of a quarter's samples of one figure. */
+function meanOf(samples: Sample[], figure: (sample: Sample) => number): number {
+  return Math.round((samples.reduce((sum, s) => sum + figure(s), 0) / samples.length) * 10) / 10;
 }
 
 export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
@@ -195,10 +240,25 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     gc();
     const browser = findBrowserPid(profile);
     const processes = browser === null ? [] : chromiumProcesses(browser);
+    let pss = 0;
+    let own = 0;
+    const ownByProcess: Record<string, number> = {};
+    for (const found of processes) {
+      const memory = pssOf(found.pid);
+      pss += memory.pss;
+      own += memory.own;
+      const kind = kindOf(found);
+      ownByProcess[kind] = (ownByProcess[kind] ?? 0) + memory.own;
+    }
+    for (const kind of Object.keys(ownByProcess)) {
+      ownByProcess[kind] = megabytes(ownByProcess[kind]!);
+    }
     samples.push({
       at: Math.round((performance.now() - started) / 600) / 100,
       heapMb: megabytes(process.memoryUsage().heapUsed),
-      chromiumPssMb: megabytes(processes.reduce((sum, found) => sum + pssBytes(found.pid), 0)),
+      chromiumPssMb: megabytes(pss),
+      chromiumOwnMb: megabytes(own),
+      ownByProcess,
       renderers: processes.filter((found) => found.type === 'renderer').length,
       fds: openFds(),
       logMb: megabytes(folderBytes(dataDir, (name) => !name.startsWith('device.log'))),
@@ -249,17 +309,23 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   const last = settled.slice(-quarter);
   const figures = {} as SoakFigures['figures'];
   const notFlat: Figure[] = [];
-  for (const figure of Object.keys(SOAK_BOUNDS) as Figure[]) {
+  for (const figure of FIGURES) {
     const entry = {
-      first: meanOf(first, figure),
-      last: meanOf(last, figure),
+      first: meanOf(first, (s) => s[figure]),
+      last: meanOf(last, (s) => s[figure]),
       highest: Math.max(...samples.map((s) => s[figure])),
-      bound: SOAK_BOUNDS[figure],
+      bound: SOAK_BOUNDS[figure] ?? null,
     };
     figures[figure] = entry;
+    if (entry.bound === null) continue;
     const grew =
       figure === 'renderers' ? entry.highest > entry.bound : entry.last - entry.first > entry.bound;
     if (grew) notFlat.push(figure);
+  }
+  const chromiumOwnByProcess: SoakFigures['chromiumOwnByProcess'] = {};
+  for (const kind of new Set(samples.flatMap((s) => Object.keys(s.ownByProcess)))) {
+    const of = (s: Sample) => s.ownByProcess[kind] ?? 0;
+    chromiumOwnByProcess[kind] = { first: meanOf(first, of), last: meanOf(last, of) };
   }
   return {
     minutes: options.minutes,
@@ -268,6 +334,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     hung,
     samples: samples.length,
     figures,
+    chromiumOwnByProcess,
     notFlat,
     largestFolders,
   };

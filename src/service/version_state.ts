@@ -13,9 +13,12 @@ export interface PublishOptions {
   updateUrl?: string;
 }
 
+/** How many of the latest version checks are kept: a long-running device gets one per app load. */
+export const VERSION_CHECKS_KEPT = 100;
+
 /**
  * The version the service has deployed, as its endpoint answers it and its build's index names
- * it, and the version checks it has answered.
+ * it, and the latest version checks it has answered.
  */
 export class VersionState {
   #published: PublishedVersion;
@@ -39,7 +42,7 @@ export class VersionState {
     return { ...this.#published };
   }
 
-  /** The "X-App-Type" of every check so far, in order (null when a check sent none). */
+  /** The "X-App-Type" of the latest checks, oldest first (null when a check sent none). */
   checks(): (string | null)[] {
     return [...this.#checks];
   }
@@ -47,6 +50,7 @@ export class VersionState {
   /** Answers one check: the endpoint's JSON body. */
   answer(appType: string | null): Record<string, string | boolean> {
     this.#checks.push(appType);
+    if (this.#checks.length > VERSION_CHECKS_KEPT) this.#checks.shift();
     const { version, forceUpdate, message, updateUrl } = this.#published;
     return {
       version,

@@ -173,6 +173,35 @@ describe('screenshots of the phone', { timeout: 60_000 }, () => {
     await answer;
   });
 
+  it("shows the launcher in front with its own bars, not the app's", async () => {
+    const { height, statusBarHeight, navigationBarHeight } = DEVICE_PROFILES.pixel7;
+    const bars = () =>
+      page.evaluate(() =>
+        ['.status-bar', '.navigation-bar'].map((bar) => {
+          const style = getComputedStyle(document.querySelector(`.phone ${bar}`)!);
+          return [style.backgroundColor, style.color];
+        }),
+      );
+    const appBars = await bars();
+    await api(simulator, 'POST /api/app/home');
+    await page.locator('.phone .home-screen').waitFor(SOON);
+    // See-through, with light icons, whatever the app set (a white navigation bar, dark icons).
+    await expect.poll(bars, SOON).toEqual([
+      ['rgba(0, 0, 0, 0)', 'rgb(255, 255, 255)'],
+      ['rgba(0, 0, 0, 0)', 'rgb(255, 255, 255)'],
+    ]);
+    const picture = await screenshot('screenshot-home');
+    // The wallpaper's blue under both bars, beside the clock and the back button.
+    for (const y of [statusBarHeight / 2, height - navigationBarHeight / 2]) {
+      const [r, g, b] = await colourAt(picture, 0.65, y / height);
+      expect(b).toBeGreaterThan(r! + 60);
+      expect(b).toBeGreaterThan(g!);
+    }
+    await api(simulator, 'POST /api/app/resume');
+    await page.locator('.phone .home-screen').waitFor({ state: 'detached', ...SOON });
+    await expect.poll(bars, SOON).toEqual(appBars);
+  });
+
   it('follows the phone chosen, and downloads from the panel', async () => {
     await api(simulator, 'POST /api/device', { profile: 'small' });
     const { width, pixelRatio } = DEVICE_PROFILES.small;

@@ -23,11 +23,19 @@ const PLAYWRIGHT_DISABLED_FEATURES = [
   'msEdgeUpdateLaunchServicesPreferredVersion',
 ];
 
-/**
- * The address bar's suggestion popups: Chromium keeps them loaded in a renderer of their own,
- * headless too, and a web view has no address bar.
- */
-const WEB_VIEW_DISABLED_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+/** What Chrome has and a web view does not. */
+const WEB_VIEW_DISABLED_FEATURES = [
+  // The address bar's suggestion popups: Chromium keeps them loaded in a renderer of their own,
+  // headless too, and a web view has no address bar.
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+  // Chrome's segmentation platform, which ranks Chrome's own features by how they are used: it
+  // logs every page load into `segmentation_platform/ukm_db` (a 4 MB write-ahead log, and a
+  // database growing by the load). Android WebView builds none of it.
+  // https://source.chromium.org/chromium/chromium/src/+/main:components/segmentation_platform/public/features.cc
+  // (kSegmentationPlatformFeature)
+  'SegmentationPlatform',
+];
 
 /** The one `--disable-features` flag of the web view's Chromium. */
 export const DISABLED_FEATURES_FLAG = `--disable-features=${[

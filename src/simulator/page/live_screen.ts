@@ -1,6 +1,6 @@
 import type { DeviceProfile } from '../../screen/device_profiles.ts';
 import { mountScreen } from '../../screen/device_screen.tsx';
-import type { ScreenView } from '../../screen/screen_state.ts';
+import type { ScreenView, SystemUi } from '../../screen/screen_state.ts';
 import type { StatusBarState } from '../../screen/status_bar_state.ts';
 import type { ClientMessage, WebViewPicture, WireFrame, WireView } from '../protocol.ts';
 import { mountWebViewCanvas, type WebViewCanvas } from './web_view_canvas.ts';
@@ -21,6 +21,7 @@ export class LiveScreen {
   #lastPicture: WebViewPicture | null = null;
   #lastFrame: WireFrame | null = null;
   #statusBar: StatusBarState | undefined;
+  #systemScreen: SystemUi | null = null;
   #shownBar = 0;
 
   constructor(
@@ -43,6 +44,15 @@ export class LiveScreen {
     if (this.#lastFrame) this.#paint(this.#lastFrame);
   }
 
+  /**
+   * A screen of the system stands in front of the app (the launcher), with the bars' style of its
+   * own, or none does any more (null): the app's style is back.
+   */
+  systemScreen(systemUi: SystemUi | null): void {
+    this.#systemScreen = systemUi;
+    if (this.#lastFrame) this.#paint(this.#lastFrame);
+  }
+
   render(frame: WireFrame): void {
     this.#lastFrame = frame;
     this.#paint(frame);
@@ -52,7 +62,7 @@ export class LiveScreen {
   #paint(frame: WireFrame): void {
     this.#screen.render({
       view: frame.view && this.#screenView(frame.view),
-      systemUi: frame.systemUi,
+      systemUi: this.#systemScreen ?? frame.systemUi,
       ...(this.#statusBar ? { statusBar: this.#statusBar } : {}),
       ...(frame.theme ? { theme: frame.theme } : {}),
       onSystemAction: (action) => this.send({ type: 'system', action }),

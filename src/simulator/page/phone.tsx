@@ -4,7 +4,7 @@ import { drawableImage } from '../../screen/app_drawables.ts';
 import { DEVICE_PROFILES } from '../../screen/device_profiles.ts';
 import type { DeviceStatus } from '../protocol.ts';
 import { HeadsUp } from './heads_up.tsx';
-import { HomeScreen } from './home_screen.tsx';
+import { HomeScreen, LAUNCHER_SYSTEM_UI } from './home_screen.tsx';
 import { type LatestScreen, LiveScreen } from './live_screen.ts';
 import { shadeEntries } from './notification_card.tsx';
 import { OtherAppScreen } from './other_app_screen.tsx';
@@ -67,6 +67,12 @@ export function Phone({
   }, [status, socket, connection, profile]);
 
   const inFront = status?.app.lifecycleState === 'resumed';
+  const launcherInFront = status !== null && !inFront && status.otherApp === null;
+
+  useLayoutEffect(() => {
+    screen.current?.systemScreen(launcherInFront ? LAUNCHER_SYSTEM_UI : null);
+  }, [launcherInFront, socket, connection, profile]);
+
   const headsUp = status?.tray.find((item) => item.key === status.headsUp) ?? null;
   return (
     <div
@@ -83,7 +89,13 @@ export function Phone({
         }}
       >
         <div
-          class="phone__screen"
+          class={[
+            'phone__screen',
+            launcherInFront && 'phone__screen--launcher',
+            status?.recents.open && 'phone__screen--recents',
+          ]
+            .filter(Boolean)
+            .join(' ')}
           data-theme={status?.darkTheme ? 'dark' : 'light'}
           style={{
             width: profile.width,
@@ -97,7 +109,7 @@ export function Phone({
           {status?.otherApp ? (
             <OtherAppScreen app={status.otherApp} />
           ) : (
-            status && !inFront && <HomeScreen />
+            launcherInFront && <HomeScreen />
           )}
           {status?.recents.open && (
             <RecentsScreen task={status.recents.task} picture={latest.picture} scale={scale} />
