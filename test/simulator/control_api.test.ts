@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -223,8 +223,9 @@ describe('the control API', () => {
       });
       expect([refused.status, refused.answer.error]).toEqual([
         400,
-        `${join(build, 'assets')} has no index.html: name the web app's build folder`,
+        `${join(build, 'assets')} does not exist: name the web app's build folder`,
       ]);
+      await mkdir(join(build, 'assets'));
       // What the command line's deploy sends, from another process.
       const address = { url: simulator.url, accessToken: null };
       expect(await deployToSimulator(address, { version: '2.2.0', message: 'تازه' })).toEqual({
