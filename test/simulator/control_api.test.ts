@@ -13,7 +13,8 @@ import { api, fakeWebView, startFakeSimulator } from './simulator_client.ts';
 let simulator: Simulator;
 
 beforeAll(async () => {
-  simulator = await startFakeSimulator(NOTIFICATIONS_ALLOWED);
+  // A heads-up stands until the test moves the device clock, however slow the machine is.
+  simulator = await startFakeSimulator({ ...NOTIFICATIONS_ALLOWED, clock: 'manual' });
 });
 
 afterAll(async () => {
