@@ -42,3 +42,29 @@ export const DISABLED_FEATURES_FLAG = `--disable-features=${[
   ...PLAYWRIGHT_DISABLED_FEATURES,
   ...WEB_VIEW_DISABLED_FEATURES,
 ].join(',')}`;
+
+/**
+ * Blink features of desktop Chromium that Android WebView does not expose to pages (MDN's
+ * browser-compat data, "WebView Android" column). Names from
+ * https://source.chromium.org/chromium/chromium/src/+/main:third_party/blink/renderer/platform/runtime_enabled_features.json5
+ */
+const WEB_VIEW_DISABLED_BLINK_FEATURES = [
+  // `navigator.webdriver`: Playwright starts Chromium with `--enable-automation`, which turns
+  // it on; a phone's web view answers false. The flag's other effects stay (Playwright's MCP
+  // server does the same).
+  'AutomationControlled',
+  // `Notification`: a web view posts nothing itself, the app does.
+  'Notifications',
+  // `PushManager`, `registration.pushManager`.
+  'PushMessaging',
+  // `navigator.usb`, `navigator.serial`, `navigator.hid`.
+  'WebUSB',
+  'Serial',
+  'WebHID',
+  // `showOpenFilePicker`, `showSaveFilePicker`, `showDirectoryPicker` (the origin-private file
+  // system stays: a web view has it).
+  'FileSystemAccessLocal',
+];
+
+/** The one `--disable-blink-features` flag of the web view's Chromium (Playwright adds none). */
+export const DISABLED_BLINK_FEATURES_FLAG = `--disable-blink-features=${WEB_VIEW_DISABLED_BLINK_FEATURES.join(',')}`;

@@ -1,4 +1,4 @@
-import { DISABLED_FEATURES_FLAG } from './chromium_features.ts';
+import { DISABLED_BLINK_FEATURES_FLAG, DISABLED_FEATURES_FLAG } from './chromium_features.ts';
 import { QUIET_CHROMIUM_FLAGS } from './find_chromium.ts';
 
 /** The flags every Chromium the app's web views run on is started with. */
@@ -9,6 +9,7 @@ export const APP_CHROMIUM_FLAGS = [
   // The app lets media start without a gesture.
   '--autoplay-policy=no-user-gesture-required',
   DISABLED_FEATURES_FLAG,
+  DISABLED_BLINK_FEATURES_FLAG,
 ];
 
 /** Launch settings of every Chromium the app's web views run on, besides path, mode and flags. */
