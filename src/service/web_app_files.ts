@@ -62,9 +62,12 @@ const INDEX = 'index.html';
 /** The version a build folder's index.html names, or null; throws when it has no index.html. */
 export async function folderVersion(folder: string): Promise<string | null> {
   const index = await readFile(join(folder, INDEX), 'utf8').catch(
-    (error: NodeJS.ErrnoException) => {
+    async (error: NodeJS.ErrnoException) => {
       if (error.code !== 'ENOENT' && error.code !== 'ENOTDIR') throw error;
-      throw new Error(`${folder} has no ${INDEX}: name the web app's build folder`);
+      const found = await stat(folder).catch(() => null);
+      throw new Error(
+        `${folder} ${found ? `has no ${INDEX}` : 'does not exist'}: name the web app's build folder`,
+      );
     },
   );
   return versionInPage(index);

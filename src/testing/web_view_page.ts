@@ -24,8 +24,8 @@ export async function webViewPage(device: Device, options: WebViewPageOptions = 
 }
 
 /**
- * Follows the device's web views: the page of the one that stands, once the app's first load has
- * committed in it.
+ * Follows the device's web views: the page of the one that stands, once the document of the app's
+ * first load has come and run its scripts.
  * The app makes a new web view on every relaunch and after its offline and error pages.
  */
 export class WebViewPages {
@@ -99,7 +99,8 @@ export class WebViewPages {
         if (this.#standing !== standing) return;
         this.context = page.context();
         // A new web view's page starts on about:blank, where a call would run in that blank
-        // document or lose its context to the app's first load.
+        // document or lose its context to the app's first load, or find the web app's scripts
+        // not run yet: it stands once that load's document is parsed and its scripts have run.
         if (isBlank(page.url())) await firstDocument(page);
         if (this.#standing !== standing) return;
         standing.page = page;
@@ -112,12 +113,13 @@ export class WebViewPages {
 
 const isBlank = (url: string) => url === '' || url === 'about:blank';
 
-/** Resolves once the main frame has committed a document other than the blank one. */
-function firstDocument(page: Page): Promise<unknown> {
-  return page.waitForEvent('framenavigated', {
+/** Resolves once a document other than the blank one has come and run its scripts. */
+async function firstDocument(page: Page): Promise<void> {
+  await page.waitForEvent('framenavigated', {
     predicate: (frame) => frame === page.mainFrame() && !isBlank(frame.url()),
     timeout: 0,
   });
+  await page.waitForLoadState('domcontentloaded', { timeout: 0 });
 }
 
 const LOCATOR_MAKERS = [

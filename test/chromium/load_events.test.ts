@@ -26,6 +26,14 @@ function serve(request: IncomingMessage, response: ServerResponse): void {
     '/plain': html('<p>plain</p><script>console.log("hello from " + location.pathname)</script>'),
     '/failing-api': html('<script>fetch("/status/500")</script>'),
     '/foreign-image': html(`<img src="${UNKNOWN}/logo.png">`),
+    // A router's steps after the load, as SvelteKit takes them while it starts.
+    '/router': html(`<script>
+      addEventListener('load', () => setTimeout(() => {
+        history.replaceState({ step: 1 }, '', location.pathname);
+        history.pushState({ step: 2 }, '', '/router/orders');
+        console.log('routed');
+      }));
+    </script>`),
   };
   response
     .writeHead(200, { 'content-type': 'text/html' })
@@ -61,6 +69,18 @@ describe('load events of the Chromium web view', () => {
     );
     expect(log).toContainEqual({ event: 'console', message: 'hello from /plain' });
     expect(view.url).toBe(`${SERVICE}/plain`);
+    await view.discard();
+  });
+
+  it("reports no load and keeps the progress at 100 for a router's steps in the page", async () => {
+    const { view, log } = world.open(`${SERVICE}/router`);
+    await until(log, (e) => e.event === 'console' && e.message === 'routed');
+    // The steps reach the web view as Chromium's loading events, after the load stop.
+    await expect.poll(() => view.url, { timeout: 10_000 }).toBe(`${SERVICE}/router/orders`);
+    const afterStop = log.slice(log.findIndex((e) => e.event === 'loadStop'));
+    expect(afterStop.filter((e) => e.event !== 'console')).toEqual([
+      { event: 'loadStop', url: `${SERVICE}/router` },
+    ]);
     await view.discard();
   });
 

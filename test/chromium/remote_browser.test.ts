@@ -337,27 +337,34 @@ describe.each(SHARED_BROWSERS)('two devices on %s', (_name, browser, env, sameBr
   });
 
   it('each reach only the hosts their own device maps', async () => {
-    const host = await startHttpsTestHost(
-      { 'own.test': first.network.certificateAuthority.issueServerCertificate('own.test') },
-      (_request, response) =>
-        response.writeHead(200, { 'access-control-allow-origin': '*' }).end('own answer'),
+    // One name, a server for each device: no device can reach the other's, and no answer waits
+    // on the machine's name server (as one for a name neither maps would).
+    const hosts = await Promise.all(
+      [first, second].map((device, index) =>
+        startHttpsTestHost(
+          { 'own.test': device.network.certificateAuthority.issueServerCertificate('own.test') },
+          (_request, response) =>
+            response
+              .writeHead(200, { 'access-control-allow-origin': '*' })
+              .end(`answer of device ${index + 1}`),
+        ),
+      ),
     );
     try {
-      first.network.mapHost('own.test', { host: '127.0.0.1', port: host.port });
+      first.network.mapHost('own.test', { host: '127.0.0.1', port: hosts[0]!.port });
+      second.network.mapHost('own.test', { host: '127.0.0.1', port: hosts[1]!.port });
       const fetched = async (device: Device) => {
         const webView = device.webView()!;
         await webView.evaluate(
           "window.__own = undefined; fetch('https://own.test/').then((r) => r.text()).then((t) => window.__own = t, () => window.__own = 'failed')",
         );
-        await expect
-          .poll(() => webView.evaluate('window.__own'), { timeout: 20_000 })
-          .toBeDefined();
+        await expect.poll(() => webView.evaluate('window.__own')).toBeDefined();
         return webView.evaluate('window.__own');
       };
-      expect(await fetched(first)).toBe('own answer');
-      expect(await fetched(second)).toBe('failed');
+      expect(await fetched(first)).toBe('answer of device 1');
+      expect(await fetched(second)).toBe('answer of device 2');
     } finally {
-      await host.close();
+      await Promise.all(hosts.map((host) => host.close()));
     }
   });
 

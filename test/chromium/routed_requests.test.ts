@@ -20,12 +20,14 @@ import { startHttpsTestHost } from '../support/https_test_hosts.ts';
 type Seen = Record<string, Partial<Record<(typeof ADDED)[number], string>>>;
 const ADDED = ['cookie', 'sec-fetch-site', 'sec-fetch-mode', 'sec-fetch-dest'] as const;
 
-/** Requests of the web app to its own origin. */
+/** Requests of the web app to its own origin, a download among them. */
 const APP_PAGE = `<p>app</p>
 <img src="/probe/same-origin-img">
+<a href="/probe/download" download>invoice</a>
 <script>
   fetch('/probe/same-origin-fetch');
   fetch('/probe/same-origin-omit', { credentials: 'omit' });
+  document.querySelector('a').click();
 </script>`;
 
 /** Requests of a page of another site to the web app's, then a navigation to it. */
@@ -50,19 +52,27 @@ const PROBES = [
   'include',
   'cors',
   'navigation',
+  'download',
 ];
+
+/** What the probes' requests carried; `identities`: their user agents and languages. */
+interface Observed {
+  seen: Seen;
+  identities: Set<string>;
+}
 
 /**
  * Launches the app on `browser` with the web app's site and another on a host of this test, and
  * yields what the probes' requests carried.
  */
-async function observe(browser: LaunchDeviceOptions['browser']): Promise<Seen> {
+async function observe(browser: LaunchDeviceOptions['browser']): Promise<Observed> {
   const device = await launchDevice({
     engine: 'chromium',
     service: 'none',
     ...(browser ? { browser } : {}),
   });
   const seen: Seen = {};
+  const identities = new Set<string>();
   let allSeen = () => {};
   const probed = new Promise<void>((resolve) => {
     allSeen = resolve;
@@ -80,6 +90,7 @@ async function observe(browser: LaunchDeviceOptions['browser']): Promise<Seen> {
         seen[url.slice('/probe/'.length)] = Object.fromEntries(
           ADDED.flatMap((name) => (headers[name] === undefined ? [] : [[name, headers[name]]])),
         );
+        identities.add(`${headers['user-agent']} | ${headers['accept-language']}`);
         if (Object.keys(seen).length === PROBES.length) allSeen();
         response.writeHead(200, { 'content-type': 'text/plain' }).end();
         return;
@@ -111,7 +122,7 @@ async function observe(browser: LaunchDeviceOptions['browser']): Promise<Seen> {
     const other = await page.context().newPage();
     await other.goto('https://other.test/');
     await probed;
-    return seen;
+    return { seen, identities };
   } finally {
     await device.close();
     await host.close();
@@ -150,6 +161,12 @@ const ANDROID: Seen = {
     'sec-fetch-mode': 'navigate',
     'sec-fetch-dest': 'document',
   },
+  download: {
+    cookie: ALL,
+    'sec-fetch-site': 'same-origin',
+    'sec-fetch-mode': 'navigate',
+    'sec-fetch-dest': 'empty',
+  },
 };
 
 /**
@@ -181,17 +198,21 @@ afterAll(async () => {
 
 describe('requests to the web app on a Chromium of the device its own', () => {
   it('carry its cookies to its own origin and by a navigation from elsewhere, not from another site', async () => {
-    const seen = await observe(undefined);
+    const { seen, identities } = await observe(undefined);
     expect(seen).toEqual(isPackagedChromium ? withThirdPartyCookies(ANDROID) : ANDROID);
+    expect(identities.size).toBe(1);
   }, 120_000);
 });
 
-// The device routes these requests itself, so they carry what a web view sends on any Chromium.
+// The device routes these requests itself, so they carry what a web view sends on any Chromium;
+// the download too, which the browser's routing does not see (it would ask the name server).
 describe.each<[string, () => LaunchDeviceOptions['browser']]>([
   ['the Chromium this process shares', () => 'shared'],
   ['a Playwright browser server', () => ({ wsEndpoint: server.wsEndpoint() })],
 ])('requests to the web app on %s', (_name, browser) => {
   it('carry the cookies and fetch metadata an Android web view sends', async () => {
-    expect(await observe(browser())).toEqual(ANDROID);
+    const { seen, identities } = await observe(browser());
+    expect(seen).toEqual(ANDROID);
+    expect([...identities]).toEqual([expect.stringMatching(/; wv\).* \| en-US$/)]);
   }, 120_000);
 });

@@ -250,7 +250,7 @@ describe('deploys', () => {
 
   it.each([
     ['a folder without index.html', () => build('no-index', '9.0.0', false), /has no index\.html/],
-    ['a folder that does not exist', async () => join(folder, 'missing'), /has no index\.html/],
+    ['a folder that does not exist', async () => join(folder, 'missing'), /missing does not exist/],
   ])('refuse %s and leave the deploy as it was', async (_case, badFolder, failure) => {
     service ??= await startEmbeddedService({
       tls: authority,

@@ -96,7 +96,9 @@ describe('the command line', { timeout: 180_000 }, () => {
     [
       'a host name that resolves nowhere',
       () => ['--port', '0', '--ephemeral', '--host', 'bogus.invalid'],
-      {},
+      // This machine's name server leaves such a name unanswered for 10 s and more; one try of
+      // one second (glibc's resolver options) keeps the case off that clock.
+      { RES_OPTIONS: 'timeout:1 attempts:1' },
       2,
       // ENOTFOUND where a name server answers, EAI_AGAIN where none does (no network).
       /^--host bogus\.invalid (is no address of this machine \(ENOTFOUND\)|could not be looked up \(EAI_AGAIN\))/,

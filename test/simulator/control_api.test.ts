@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +13,8 @@ import { api, fakeWebView, startFakeSimulator } from './simulator_client.ts';
 let simulator: Simulator;
 
 beforeAll(async () => {
-  simulator = await startFakeSimulator(NOTIFICATIONS_ALLOWED);
+  // A heads-up stands until the test moves the device clock, however slow the machine is.
+  simulator = await startFakeSimulator({ ...NOTIFICATIONS_ALLOWED, clock: 'manual' });
 });
 
 afterAll(async () => {
@@ -222,8 +223,9 @@ describe('the control API', () => {
       });
       expect([refused.status, refused.answer.error]).toEqual([
         400,
-        `${join(build, 'assets')} has no index.html: name the web app's build folder`,
+        `${join(build, 'assets')} does not exist: name the web app's build folder`,
       ]);
+      await mkdir(join(build, 'assets'));
       // What the command line's deploy sends, from another process.
       const address = { url: simulator.url, accessToken: null };
       expect(await deployToSimulator(address, { version: '2.2.0', message: 'تازه' })).toEqual({

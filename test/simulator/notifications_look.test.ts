@@ -18,13 +18,28 @@ const ARTIFACTS = 'test-artifacts/notifications';
 /** Waits that a loaded machine may stretch. */
 const SOON = { timeout: 15_000 };
 
+/** How far the device clock moves at a time while the app starts. */
+const START_STEP_MS = 50;
+
 beforeAll(async () => {
+  // A heads-up hides after 5 s of the device clock: on a clock of the test's, it stands until
+  // the test moves time on, however long the page takes to show it on a busy machine.
   ({ simulator, browser, page } = await openSimulatorPage(
     { viewport: { width: 1280, height: 720 }, deviceScaleFactor: 2 },
-    { device: NOTIFICATIONS_ALLOWED },
+    { device: { ...NOTIFICATIONS_ALLOWED, clock: 'manual' } },
   ));
   await mkdir(ARTIFACTS, { recursive: true });
-  await simulator.device.log.waitFor('Fully loaded', 30_000);
+  // The app waits a moment of its clock after the load stops: time moves on until it is done.
+  const loaded = simulator.device.log.waitFor('Fully loaded', 60_000);
+  let done = false;
+  void loaded.finally(() => {
+    done = true;
+  });
+  while (!done) {
+    await Promise.race([loaded, new Promise((resolve) => setTimeout(resolve, START_STEP_MS))]);
+    await simulator.device.clock.advance(START_STEP_MS);
+  }
+  await loaded;
 }, 90_000);
 
 afterAll(() => closeSimulatorPage({ simulator, browser }));
@@ -62,7 +77,9 @@ const tapLinesSince = (from: number) =>
     .filter((line) => /notification tapped|launched from/.test(line));
 
 async function openShade(): Promise<void> {
-  // A heads-up sliding in or out passes over the status bar and would take the click.
+  // A heads-up sliding in or out passes over the status bar and would take the click: it is put
+  // away first (the clock stands, so it would not hide by itself).
+  await api(simulator, 'POST /api/tray/heads-up/hide');
   await headsUp().waitFor({ state: 'detached', ...SOON });
   await page.getByLabel('Pull down the notification shade').click();
   await shade().waitFor(SOON);
@@ -75,6 +92,8 @@ async function closeShade(): Promise<void> {
 
 /** Drags a card by `dx`, `dy` (page pixels) with the mouse, in small steps as a finger moves. */
 async function drag(target: Locator, dx: number, dy: number): Promise<void> {
+  // Once it stands still and takes the pointer: a heads-up slides in first.
+  await target.hover();
   const box = (await target.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
@@ -93,17 +112,18 @@ const statusBarCount = () =>
 
 describe('notifications on the simulator page', { timeout: 60_000 }, () => {
   it('pops up a push as a heads-up while the app is away, which hides by itself after 5 s', async () => {
-    const sentAt = Date.now();
     const key = await push('h1', 'سفارش 42', 'قطعه شما ارسال شد');
-    await expect.poll(() => card(key).isVisible(), SOON).toBe(true);
+    await card(key).waitFor(SOON);
     // Drawn as given: Android substitutes no digits.
     expect(await headsUp().locator('.notification__title').textContent()).toBe('سفارش 42');
     expect(await headsUp().locator('.notification__time').textContent()).toBe('now');
     await snapshot('heads-up');
-    await headsUp().waitFor({ state: 'detached', timeout: HEADS_UP_MS + 10_000 });
-    // It stood for the device's heads-up time (less what reaching the page took), not less.
-    expect(Date.now() - sentAt).toBeGreaterThanOrEqual(HEADS_UP_MS - 1000);
+    // It stands for the device's heads-up time, and not longer.
+    await simulator.device.clock.advance(HEADS_UP_MS - 1);
+    expect(simulator.device.tray.headsUp).toBe(key);
+    await simulator.device.clock.advance(1);
     expect(simulator.device.tray.headsUp).toBeNull();
+    await headsUp().waitFor({ state: 'detached', ...SOON });
     expect(trayKeys()).toEqual([key]);
     await expect.poll(statusBarCount, SOON).toBe('1 notifications');
     await snapshot('heads-up-gone');
@@ -140,8 +160,10 @@ describe('notifications on the simulator page', { timeout: 60_000 }, () => {
       `🔔 Local notification tapped: ${JSON.stringify({ title: 'Reply', body: 'The seller answered', tag: 'h3', url: '/requests/h3' })}`,
       10_000,
     );
-    // Back in front, the app clears its notifications itself.
-    await headsUp().waitFor({ state: 'detached', ...SOON });
+    // Back in front, the app clears its notifications itself (the web app's unseen ones may
+    // pop up next).
+    await card(tapped).waitFor({ state: 'detached', ...SOON });
+    expect(trayKeys()).not.toContain(tapped);
   });
 
   it('draws cards with icon, app name, time, title and text; a swiped card leaves the tray', async () => {

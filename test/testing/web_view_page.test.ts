@@ -53,19 +53,6 @@ describe("the fixture's page", () => {
     expect(page.url()).toBe('https://torvane.test/customer');
   }, 60_000);
 
-  // A new web view's page starts on about:blank; the app's first load commits a moment later.
-  test('runs a call made at once after a launch in the web app, not in the blank page before it', async ({
-    device,
-    page,
-  }) => {
-    for (let launch = 0; launch < 3; launch++) {
-      await device.app.kill();
-      await device.app.launch();
-      expect(await page.evaluate(() => location.href)).toBe('https://torvane.test/customer');
-      expect((await webViewPage(device)).url()).toBe('https://torvane.test/customer');
-    }
-  }, 60_000);
-
   test('waits through the offline page, and what answers at once says why it cannot', async ({
     device,
     page,
@@ -78,4 +65,25 @@ describe("the fixture's page", () => {
     await device.network.set(['wifi']);
     expect(await text).toBe('/customer');
   }, 60_000);
+});
+
+// A new web view's page starts on about:blank; the app's first load commits a moment later, and
+// the web app's own script runs after the document has come.
+const scripted = deviceTest({ webApp: join(import.meta.dirname, 'script_web_app') });
+
+describe("the fixture's page after a launch", () => {
+  scripted(
+    'runs a call made at once in the web app, once its document has run its scripts',
+    async ({ device, page }) => {
+      for (let launch = 0; launch < 3; launch++) {
+        await device.app.kill();
+        await device.app.launch();
+        expect(await page.evaluate(() => (window as { started?: string }).started)).toBe(
+          '/customer',
+        );
+        expect((await webViewPage(device)).url()).toBe('https://torvane.test/customer');
+      }
+    },
+    60_000,
+  );
 });

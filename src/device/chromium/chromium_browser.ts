@@ -4,6 +4,7 @@ import { ChromiumProcessGroup, chromiumProcesses } from './chromium_processes.ts
 import { type ChromiumTempFolder, makeChromiumTempFolder } from './chromium_temp_folder.ts';
 import { chromiumVersion } from './chromium_version.ts';
 import { ClosingPages } from './closing_pages.ts';
+import type { CarryUnseen } from './document_requests.ts';
 import { findChromium } from './find_chromium.ts';
 import { APP_CHROMIUM_FLAGS, APP_CHROMIUM_LAUNCH } from './launch_flags.ts';
 import { PageMadeAhead, type PageTurn, type PreparedPage } from './page_made_ahead.ts';
@@ -77,6 +78,8 @@ export class ChromiumBrowser {
     private readonly closeTimeoutMs: number,
     /** The temporary folder of a browser launched here, removed once its processes ended. */
     private readonly tempFolder: ChromiumTempFolder | null,
+    /** Where the device network is carried by request routing: what carries what it misses. */
+    private readonly carryUnseen: CarryUnseen | null,
   ) {
     this.processes = pid === null ? null : new ChromiumProcessGroup(pid);
     this.leaving = new ClosingPages(
@@ -118,6 +121,7 @@ export class ChromiumBrowser {
         madeAhead,
         options.closeTimeoutMs,
         opened.tempFolder,
+        opened.carryUnseen,
       );
       const running = browser;
       context.on('close', () => {
@@ -156,7 +160,9 @@ export class ChromiumBrowser {
       const taken = this.madeAhead.take();
       this.madeAhead.refill();
       const prepared = await taken;
-      if (!this.crashed.has(prepared.targetId) || attempt === NEW_PAGE_ATTEMPTS) return prepared;
+      if (!this.crashed.has(prepared.targetId) || attempt === NEW_PAGE_ATTEMPTS) {
+        return this.carryUnseen ? { ...prepared, carryUnseen: this.carryUnseen } : prepared;
+      }
       await prepared.page.close().catch(() => {});
     }
   }
@@ -249,6 +255,7 @@ async function openContext(options: ChromiumBrowserOptions): Promise<{
   close(): Promise<void>;
   userAgent: string;
   tempFolder: ChromiumTempFolder | null;
+  carryUnseen: CarryUnseen | null;
 }> {
   const { screen } = options;
   const { top = 0, bottom = 0 } = screen.insets ?? {};
@@ -277,6 +284,7 @@ async function openContext(options: ChromiumBrowserOptions): Promise<{
       close: remote.close,
       userAgent: options.userAgentFor(remote.version),
       tempFolder: null,
+      carryUnseen: remote.carryUnseen,
     };
   }
   const executablePath = await findChromium();
@@ -297,7 +305,8 @@ async function openContext(options: ChromiumBrowserOptions): Promise<{
       env: tempFolder.env,
       userAgent,
     });
-    return { context, close: () => context.close(), userAgent, tempFolder };
+    // Its host map and trust are the device's own: Chromium carries every request itself.
+    return { context, close: () => context.close(), userAgent, tempFolder, carryUnseen: null };
   } catch (error) {
     tempFolder.remove();
     throw error;

@@ -240,6 +240,7 @@ export class ChromiumWebView implements DeviceWebView {
       checkDocumentRequests(cdp, mainFrameId, {
         decide: (action) => this.decideNavigation(action),
         ...(this.deps.certificateFault ? { certificateFault: this.deps.certificateFault } : {}),
+        ...(opened.carryUnseen ? { carryUnseen: opened.carryUnseen } : {}),
         refusals,
       }),
     ]);

@@ -1,6 +1,21 @@
 import type { CDPSession } from 'playwright-core';
 import type { NavigationAction, NavigationActionPolicy } from '../../platform/web_view.ts';
 
+/** A document request paused at CDP's request stage, as far as carrying it needs. */
+export interface PausedRequest {
+  requestId: string;
+  request: {
+    url: string;
+    method: string;
+    headers: Record<string, string>;
+    postDataEntries?: { bytes?: string }[];
+  };
+  frameId: string;
+}
+
+/** Sends, fails or answers a paused request of the page whose session is `cdp`. */
+export type CarryUnseen = (cdp: CDPSession, paused: PausedRequest) => Promise<void>;
+
 /** What is asked of each document request before Chromium sends it. */
 export interface DocumentRequestChecks {
   /** The navigation override, offered the target of each main-frame server redirect. */
@@ -12,6 +27,11 @@ export interface DocumentRequestChecks {
   certificateFault?(url: string): Promise<string | null>;
   /** Requests refused for their certificate, by network request id, with the net error. */
   refusals: Map<string, string>;
+  /**
+   * Carries the requests that the browser's own request routing lets pass unseen (of no network
+   * id: downloads), when that routing carries the device network (a remote or shared browser).
+   */
+  carryUnseen?: CarryUnseen;
 }
 
 /**
@@ -24,6 +44,7 @@ export interface DocumentRequestChecks {
  * certificate is faulty is refused, with the certificate's net error reported for the load. The
  * page's own navigations never reach here first: the navigation guard holds them in the page.
  * Requests answered by a service worker pass unseen (CDP's interception does not see those).
+ * A request that the browser's own request routing does not see goes to `carryUnseen`.
  */
 export async function checkDocumentRequests(
   cdp: CDPSession,
@@ -47,10 +68,11 @@ export async function checkDocumentRequests(
         refusal = 'Failed';
       }
     }
-    await (refusal === null
-      ? cdp.send('Fetch.continueRequest', { requestId })
-      : cdp.send('Fetch.failRequest', { requestId, errorReason: refusal })
-    ).catch(() => {
+    let sent: Promise<unknown>;
+    if (refusal !== null) sent = cdp.send('Fetch.failRequest', { requestId, errorReason: refusal });
+    else if (networkId === undefined && checks.carryUnseen) sent = checks.carryUnseen(cdp, paused);
+    else sent = cdp.send('Fetch.continueRequest', { requestId });
+    await sent.catch(() => {
       // The page went meanwhile: nothing waits for the request any more.
     });
   });

@@ -25,6 +25,9 @@ const PROGRESS = { started: 10, committed: 30, domContentLoaded: 80, loaded: 100
 
 const START_PAGE = 'about:blank';
 
+/** Navigations that stay in the document. */
+const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
+
 /**
  * Turns the page's CDP events into the web view's load events. Needs `Page.enable` and
  * `Network.enable` on the session; `mainFrameId` stays the same for the page's life.
@@ -49,11 +52,16 @@ export function wireLoadEvents(
     listener.progress(percent);
   };
 
-  cdp.on('Page.frameStartedLoading', ({ frameId }) => {
-    if (frameId !== mainFrameId) return;
-    committedUrl = null;
+  // A load's progress starts with a navigation to another document. Chromium also brackets the
+  // page's own history steps (a router's pushState, replaceState) with frameStartedLoading and
+  // frameStoppedLoading, where Android's progress stays: a page standing at 100 does not drop.
+  cdp.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+    if (frameId !== mainFrameId || SAME_DOCUMENT.has(navigationType)) return;
     progress = 0;
     advance(PROGRESS.started);
+  });
+  cdp.on('Page.frameStartedLoading', ({ frameId }) => {
+    if (frameId === mainFrameId) committedUrl = null;
   });
   cdp.on('Page.frameNavigated', ({ frame, type }) => {
     if (frame.parentId !== undefined || type !== 'Navigation') return;

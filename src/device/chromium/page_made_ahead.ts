@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CarryUnseen } from './document_requests.ts';
 import { installEngineScripts } from './engine_scripts.ts';
 import { OneTimeEvent } from './one_time_event.ts';
 
@@ -12,6 +13,8 @@ export interface PreparedPage {
   mainFrameId: string;
   /** The page's target, as Chromium's browser-wide events name it. */
   targetId: string;
+  /** On a browser whose routing carries the device network: what carries what it lets pass. */
+  carryUnseen?: CarryUnseen;
 }
 
 /** Opens `page` (a new one when none is given) for a web view. */

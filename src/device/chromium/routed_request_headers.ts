@@ -38,6 +38,39 @@ export function asTheBrowserSends(
   };
 }
 
+/**
+ * The headers of a download the page starts (`<a download>`), fetched here in the browser's
+ * place. Its request comes with only what the page set (the `Referer`); the browser adds the
+ * rest as it sends it, as a Chromium of the device's own shows: the context's user agent and
+ * language, the cookies when the frames it starts in (`frames`, the one that starts it first)
+ * are of the target's site, and the fetch metadata of a download (mode navigate, no
+ * destination).
+ */
+export function asTheBrowserSendsDownload(
+  target: URL,
+  intercepted: Record<string, string>,
+  frames: string[],
+  cookie: string | undefined,
+  identity: { userAgent?: string; locale?: string },
+): Record<string, string> {
+  // Frames of no address of their own (about:blank, srcdoc) are their parent's.
+  const urls = frames.flatMap((address) => {
+    const url = webUrl(address);
+    return url ? [url] : [];
+  });
+  const targetSite = siteOf(target);
+  const sameSiteContext = urls.every((url) => siteOf(url) === targetSite);
+  return {
+    ...(identity.userAgent ? { 'user-agent': identity.userAgent } : {}),
+    ...(identity.locale ? { 'accept-language': identity.locale } : {}),
+    ...intercepted,
+    ...(cookie !== undefined && sameSiteContext ? { cookie } : {}),
+    'sec-fetch-site': fetchSite(urls[0] ?? null, target),
+    'sec-fetch-mode': 'navigate',
+    'sec-fetch-dest': 'empty',
+  };
+}
+
 /** The frame the request belongs to; null for a service worker's own requests. */
 function frameOf(request: Request): Frame | null {
   try {
@@ -66,6 +99,15 @@ function contextOf(request: Request, frame: Frame | null, navigation: boolean): 
 function urlOf(frame: Frame): URL | null {
   try {
     return new URL(frame.url());
+  } catch {
+    return null;
+  }
+}
+
+function webUrl(address: string): URL | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url : null;
   } catch {
     return null;
   }

@@ -1,0 +1,2 @@
+window.started = location.pathname;
+document.getElementById('where').textContent = location.pathname;
