@@ -82,7 +82,7 @@ function runScript(name: string, file: string, args: string[]): void {
 async function soak(): Promise<void> {
   const figures = await runSoak({ minutes: soakMinutes });
   report(
-    `soak of mixed operations on Chromium (${soakMinutes} min; growth first to last quarter within ${JSON.stringify(SOAK_BOUNDS)}, renderers at most)`,
+    `soak of mixed operations on Chromium (${soakMinutes} min; growth first to last quarter within ${JSON.stringify(SOAK_BOUNDS)}, renderers and log at most at any time)`,
     figures,
     figures.notFlat.length === 0 && figures.hangs === 0,
   );

@@ -13,6 +13,7 @@ import {
   chromiumProcesses,
   findBrowserPid,
 } from '../../src/device/chromium/chromium_processes.ts';
+import { LOG_FILE_ROTATE_BYTES } from '../../src/device/device_log_file.ts';
 import { type Device, launchDevice } from '../../src/device/index.ts';
 
 const FULLY_LOADED = `✅ Fully loaded: ${START_URL}`;
@@ -61,19 +62,24 @@ const FIGURES: Figure[] = [
 ];
 
 /**
- * How much each figure may grow from the first quarter to the last (renderers: at any time).
- * A figure without a bound is shown only.
+ * How much each figure may grow from the first quarter to the last in a run of an hour, or for
+ * those `AT_EVERY_SAMPLE`, what it may reach at any time. A figure without a bound is shown only.
  */
 export const SOAK_BOUNDS: Partial<Record<Figure, number>> = {
   heapMb: 5,
-  chromiumOwnMb: 100,
+  // Chromium's browser process grows by about 0.35 MiB a minute under operations (not at rest).
+  chromiumOwnMb: 30,
   renderers: 3,
-  fds: 20,
-  // The log file's own bound: 16 MB before it rotates, twice that on disk.
-  logMb: 32,
-  // The store's journal folds into a snapshot past 64 KB; Chromium's caches have limits of their own.
-  dataMb: 20,
+  fds: 10,
+  // The log file's own bound: it rotates before passing 16 MiB, so twice that on disk.
+  logMb: (2 * LOG_FILE_ROTATE_BYTES) / 2 ** 20,
+  // The store's journal folds into a snapshot past 64 KB; Chromium's caches have limits of their
+  // own. Chrome's History grows by the page load, about 530 bytes each.
+  dataMb: 8,
 };
+
+/** Figures bounded by design rather than flat: their bound holds at every sample. */
+const AT_EVERY_SAMPLE: Figure[] = ['renderers', 'logMb'];
 
 export interface SoakFigures {
   minutes: number;
@@ -318,8 +324,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     };
     figures[figure] = entry;
     if (entry.bound === null) continue;
-    const grew =
-      figure === 'renderers' ? entry.highest > entry.bound : entry.last - entry.first > entry.bound;
+    const grew = AT_EVERY_SAMPLE.includes(figure)
+      ? entry.highest > entry.bound
+      : entry.last - entry.first > entry.bound;
     if (grew) notFlat.push(figure);
   }
   const chromiumOwnByProcess: SoakFigures['chromiumOwnByProcess'] = {};

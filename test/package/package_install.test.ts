@@ -115,6 +115,14 @@ describe('the packed package, installed into a web team project', () => {
       (file) => /\.test\.|(^|\/)test\/|\.map$|\.tsx?$/.test(file) && !file.endsWith('.d.ts'),
     );
     expect(strays).toEqual([]);
+    // The README a team reads in node_modules links to the topic pages: they come along.
+    const readme = await readFile(
+      join(project, 'node_modules', 'torvane-customer-app', 'README.md'),
+      'utf8',
+    );
+    const pages = [...readme.matchAll(/\]\((docs\/[^)#]+)/g)].map(([, page]) => page!);
+    expect(pages.length).toBeGreaterThan(5);
+    expect(pages.filter((page) => !files.includes(page))).toEqual([]);
   });
 
   it('type-checks a web app that imports the SDK and the Playwright config, and bundles the app', async () => {
