@@ -1,5 +1,7 @@
 import { profileFolder } from './app_folders.ts';
+import { chromiumVersion } from './chromium/chromium_version.ts';
 import { createChromiumWebViewEngine } from './chromium/chromium_web_view_engine.ts';
+import { findChromium } from './chromium/find_chromium.ts';
 import type { RemoteBrowserOptions } from './chromium/remote_browser.ts';
 import { processSharedChromium, type SharedChromium } from './chromium/shared_chromium.ts';
 import type { DeviceState } from './device_platform.ts';
@@ -28,7 +30,17 @@ export class EngineStarter {
     /** The phone screen the next engine starts at. */
     public screen: DeviceScreen,
     private readonly browser: EngineBrowser,
-  ) {}
+  ) {
+    // The web view's user agent names Chromium's version, which costs a process start to ask:
+    // asked now, beside the device's own start, the app's first launch need not wait for it.
+    if (kind === 'chromium' && browser.remote === undefined) {
+      findChromium()
+        .then(chromiumVersion)
+        .catch(() => {
+          // The engine asks again when it starts, and reports what fails.
+        });
+    }
+  }
 
   /** The engine once it has started. */
   started: WebViewEngine | null = null;
