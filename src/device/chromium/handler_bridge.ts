@@ -1,6 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import type { JsonValue } from '../../platform/json.ts';
-import type { HandlerCallSource, JavaScriptHandler } from '../../platform/web_view.ts';
+import type { JavaScriptHandler } from '../../platform/web_view.ts';
 import { CALL_ANSWER, CALL_BINDING } from './page_scripts.ts';
 import { answerBinding, type ScriptContexts } from './script_contexts.ts';
 
@@ -27,22 +27,13 @@ export function serveHandlerCalls(
     let failure: string | null = null;
     let answer = 'null';
     try {
-      answer = await answerCall(call, contexts.sourceOf(contextId), handlers);
+      const handler = handlers.get(call.name);
+      // A handler that is not there answers null.
+      if (handler)
+        answer = JSON.stringify((await handler(call.args, contexts.sourceOf(contextId))) ?? null);
     } catch (error) {
       failure = error instanceof Error ? error.message : String(error);
     }
     return `${CALL_ANSWER}(${JSON.stringify(call.id)}, ${JSON.stringify(failure)}, ${JSON.stringify(answer)})`;
   });
-}
-
-/** The handler's answer as JSON text; `null` for a handler that is not there. */
-async function answerCall(
-  call: HandlerCall,
-  source: HandlerCallSource,
-  handlers: ReadonlyMap<string, JavaScriptHandler>,
-): Promise<string> {
-  const handler = handlers.get(call.name);
-  if (!handler) return 'null';
-  const answer: JsonValue | undefined = await handler(call.args, source);
-  return JSON.stringify(answer ?? null);
 }

@@ -61,22 +61,23 @@ export function answerBinding(
     }
     ready.clear();
   };
-  cdp.on('Runtime.bindingCalled', async (event) => {
-    if (event.name !== name) return;
-    let script: string;
-    try {
-      script = await answer(event.payload, event.executionContextId);
-    } catch {
-      // A call the engine's own script did not make (a page calling the binding with
-      // anything): there is nobody to answer.
-      return;
-    }
-    const scripts = ready.get(event.executionContextId);
+  const add = (contextId: number, script: string) => {
+    const scripts = ready.get(contextId);
     if (scripts) {
       scripts.push(script);
       return;
     }
     if (ready.size === 0) setImmediate(flush);
-    ready.set(event.executionContextId, [script]);
+    ready.set(contextId, [script]);
+  };
+  // Not an async function: every binding's listener hears every call, and most return at once.
+  cdp.on('Runtime.bindingCalled', ({ name: called, payload, executionContextId }) => {
+    if (called !== name) return;
+    answer(payload, executionContextId).then(
+      (script) => add(executionContextId, script),
+      // A call the engine's own script did not make (a page calling the binding with
+      // anything): there is nobody to answer.
+      () => {},
+    );
   });
 }

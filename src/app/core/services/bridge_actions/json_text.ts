@@ -17,10 +17,17 @@ export const MAX_JSON_DEPTH = 1000;
 /** Decodes JSON text as `JSON.parse` does, noting which numbers were written as reals. */
 export function decodeJsonText(text: string): JsonValue {
   const value = JSON.parse(text) as JsonValue;
-  if (jsonDepth(value) > MAX_JSON_DEPTH) throw new TooDeeplyNestedError();
-  new RealLiteralScan(text).value(value);
+  // Each level takes an opening and a closing bracket, so shorter text cannot nest too deep.
+  if (text.length > 2 * MAX_JSON_DEPTH && jsonDepth(value) > MAX_JSON_DEPTH) {
+    throw new TooDeeplyNestedError();
+  }
+  // A real is written as a digit followed by a fraction or an exponent; text without that pair
+  // anywhere (in its strings included) has none, and every message of the kind skips the walk.
+  if (MAYBE_REAL.test(text)) new RealLiteralScan(text).value(value);
   return value;
 }
+
+const MAYBE_REAL = /[0-9][.eE]/;
 
 export class TooDeeplyNestedError extends RangeError {
   constructor() {
