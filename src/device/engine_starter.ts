@@ -2,6 +2,7 @@ import { profileFolder } from './app_folders.ts';
 import { chromiumVersion } from './chromium/chromium_version.ts';
 import { createChromiumWebViewEngine } from './chromium/chromium_web_view_engine.ts';
 import { findChromium } from './chromium/find_chromium.ts';
+import { packagedChromium } from './chromium/packaged_chromium.ts';
 import type { RemoteBrowserOptions } from './chromium/remote_browser.ts';
 import { processSharedChromium, type SharedChromium } from './chromium/shared_chromium.ts';
 import type { DeviceState } from './device_platform.ts';
@@ -33,8 +34,10 @@ export class EngineStarter {
   ) {
     // The web view's user agent names Chromium's version, which costs a process start to ask:
     // asked now, beside the device's own start, the app's first launch need not wait for it.
+    // A packaged Chromium not unpacked yet is left for the engine: a device that never starts
+    // one would unpack it for nothing, and might end halfway.
     if (kind === 'chromium' && browser.remote === undefined) {
-      findChromium()
+      findChromium({ packaged: () => packagedChromium({ unpack: false }) })
         .then(chromiumVersion)
         .catch(() => {
           // The engine asks again when it starts, and reports what fails.

@@ -18,9 +18,11 @@ export type PackagedChromium = { executablePath: string } | { missing: string };
 /**
  * The packaged Chromium, unpacked once per package version into the user's cache folder. The
  * folder appears whole or not at all (unpacked beside it, then renamed), so parallel test workers
- * never start a half-written browser.
+ * never start a half-written browser. With `unpack: false`, a Chromium not unpacked yet is missing.
  */
-export async function packagedChromium(): Promise<PackagedChromium> {
+export async function packagedChromium(
+  options: { unpack?: boolean } = {},
+): Promise<PackagedChromium> {
   if (process.platform !== 'linux' || process.arch !== 'x64') {
     return { missing: `it has no build for ${process.platform}-${process.arch}` };
   }
@@ -40,7 +42,10 @@ export async function packagedChromium(): Promise<PackagedChromium> {
   };
   const folder = join(userCacheFolder(), `chromium-${version}`);
   const launcher = join(folder, 'chromium-launcher');
-  if (!existsSync(launcher)) await unpack(join(packageRoot, 'bin'), folder);
+  if (!existsSync(launcher)) {
+    if (options.unpack === false) return { missing: 'not unpacked yet' };
+    await unpack(join(packageRoot, 'bin'), folder);
+  }
   return { executablePath: launcher };
 }
 
