@@ -153,7 +153,10 @@ describe('the phone on the simulator page', { timeout: 60_000 }, () => {
   });
 
   it('chooses the phone in the panel, which the device status then reports', async () => {
+    // The app starts again on the other phone: on a busy machine that takes longer than a poll.
+    const loaded = simulator.device.log.waitForNext('✅ Fully loaded', 30_000);
     await page.getByLabel('Phone').selectOption('small');
+    await loaded;
     await expect
       .poll(async () => (await api(simulator, 'GET /api/status')).answer.profile, SOON)
       .toBe('small');
